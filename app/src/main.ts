@@ -1,0 +1,59 @@
+import './styles.css';
+import { ConfigError, resolveConfig } from './core/config';
+import { PersistentStore, SessionStore } from './core/stores';
+import { ScreenHost } from './platform/screen-host';
+import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
+import { webPlatform } from './platform/web/web-platform';
+import { appScreens } from './screens';
+
+/** config.json beside the app lets a deployment point at another service without a rebuild. */
+async function readConfigFile(): Promise<unknown> {
+  const response = await fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
+  if (!response || response.status === 404) return undefined;
+  if (!response.ok) throw new ConfigError(`config.json could not be read (${response.status} ${response.statusText}).`);
+  try {
+    return await response.json();
+  } catch {
+    throw new ConfigError('config.json is not valid JSON.');
+  }
+}
+
+function showStartFailure(container: HTMLElement, message: string): void {
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  const heading = document.createElement('h1');
+  heading.textContent = 'Kwel cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(heading, text);
+  container.replaceChildren(box);
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById('app')!;
+  const dialogLayer = document.getElementById('dialogs')!;
+  try {
+    const config = resolveConfig(window.location.origin, await readConfigFile());
+    const platform = webPlatform(dialogLayer);
+    const persistent = await PersistentStore.load(new LocalStoragePersistence(), (error) =>
+      console.error('a setting could not be saved', error),
+    );
+    const host = new ScreenHost(container, {
+      persistent,
+      session: new SessionStore(),
+      platform,
+      config,
+      ready: Promise.resolve(),
+    });
+    host.register(...appScreens());
+    host.onOpen((id) => {
+      document.body.dataset.screen = id;
+    });
+    host.open('index');
+  } catch (error) {
+    showStartFailure(container, error instanceof Error ? error.message : String(error));
+    if (!(error instanceof ConfigError)) console.error(error);
+  }
+}
+
+void start();

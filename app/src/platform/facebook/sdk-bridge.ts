@@ -1,0 +1,118 @@
+import {
+  graphErrorMessage,
+  isGraphRecord,
+  type FacebookBridge,
+  type FacebookLoginStatus,
+  type GraphRecord,
+} from './facebook-bridge';
+
+interface SdkAuthResponse {
+  userID?: string;
+  accessToken?: string;
+}
+
+interface SdkStatusResponse {
+  status?: string;
+  authResponse?: SdkAuthResponse | null;
+}
+
+/** The part of Facebook's JavaScript SDK (the `FB` global) that the bridge uses. */
+export interface FacebookSdk {
+  init(options: { appId: string; version: string; cookie?: boolean; xfbml?: boolean; status?: boolean }): void;
+  login(callback: (response: SdkStatusResponse) => void, options: { scope: string }): void;
+  logout(callback: (response: unknown) => void): void;
+  getLoginStatus(callback: (response: SdkStatusResponse) => void): void;
+  getAuthResponse(): SdkAuthResponse | null;
+  api(path: string, method: 'get', params: Record<string, string>, callback: (response: unknown) => void): void;
+}
+
+export const SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
+export const GRAPH_VERSION = 'v21.0';
+
+/** Adds Facebook's SDK script to the page once and gives its `FB` object. */
+export function loadSdkScript(doc: Document = document): Promise<FacebookSdk> {
+  const win = doc.defaultView as (Window & { FB?: FacebookSdk }) | null;
+  return new Promise((resolve, reject) => {
+    const script = doc.createElement('script');
+    script.src = SDK_URL;
+    script.async = true;
+    script.crossOrigin = 'anonymous';
+    script.addEventListener('load', () => {
+      if (win?.FB) resolve(win.FB);
+      else reject(new Error('The Facebook SDK loaded without its FB object.'));
+    });
+    script.addEventListener('error', () => {
+      script.remove();
+      reject(new Error('The Facebook SDK could not be loaded.'));
+    });
+    doc.head.append(script);
+  });
+}
+
+/**
+ * Facebook's JavaScript SDK for the web build. The SDK is fetched only when the sign-in first needs it,
+ * so the login screen loads nothing from Facebook until the button is pressed.
+ */
+export class FacebookSdkBridge implements FacebookBridge {
+  private sdkReady: Promise<FacebookSdk> | undefined;
+
+  constructor(
+    private readonly appId: string,
+    private readonly loadSdk: () => Promise<FacebookSdk> = () => loadSdkScript(),
+  ) {}
+
+  async logout(): Promise<void> {
+    const FB = await this.sdk();
+    // The SDK never answers a logout without a session.
+    if (!FB.getAuthResponse()) return;
+    await new Promise<void>((resolve) => FB.logout(() => resolve()));
+  }
+
+  async login(permissions: readonly string[]): Promise<void> {
+    const FB = await this.sdk();
+    const response = await new Promise<SdkStatusResponse>((resolve) =>
+      FB.login(resolve, { scope: permissions.join(',') }),
+    );
+    if (!response?.authResponse) throw new Error('The Facebook login was cancelled or not allowed.');
+  }
+
+  async loginStatus(): Promise<FacebookLoginStatus> {
+    const FB = await this.sdk();
+    const response = await new Promise<SdkStatusResponse>((resolve) => FB.getLoginStatus(resolve));
+    const status: FacebookLoginStatus = { status: response?.status ?? '' };
+    const auth = response?.authResponse;
+    if (auth?.userID) status.userID = String(auth.userID);
+    if (auth?.accessToken) status.accessToken = auth.accessToken;
+    return status;
+  }
+
+  async graph(path: string): Promise<GraphRecord> {
+    const FB = await this.sdk();
+    // The web SDK grants permissions at login; it takes the path from the root.
+    const answer = await new Promise<unknown>((resolve) =>
+      FB.api(path.startsWith('/') ? path : `/${path}`, 'get', {}, resolve),
+    );
+    const message = graphErrorMessage(answer);
+    if (message !== undefined) throw new Error(message);
+    if (!isGraphRecord(answer)) throw new Error('The Graph request gave no record.');
+    return answer;
+  }
+
+  returnedLogin(): undefined {
+    return undefined;
+  }
+
+  private sdk(): Promise<FacebookSdk> {
+    if (!this.sdkReady) {
+      this.sdkReady = this.loadSdk().then((FB) => {
+        FB.init({ appId: this.appId, version: GRAPH_VERSION, cookie: false, xfbml: false, status: false });
+        return FB;
+      });
+      // A failed load may be retried by the next press.
+      this.sdkReady.catch(() => {
+        this.sdkReady = undefined;
+      });
+    }
+    return this.sdkReady;
+  }
+}

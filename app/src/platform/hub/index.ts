@@ -1,0 +1,2 @@
+export * from './hub-connection';
+export { HubClient, createHubConnection, type HubClientOptions } from './hub-client';

@@ -1,0 +1,105 @@
+import type { AppConfig } from '../core/config';
+import { ServiceClient, type BusyIndicator } from '../core/service-client';
+import type { PersistentStore, SessionStore } from '../core/stores';
+import { canMove } from '../shell/moves';
+import type { ScreenId } from '../shell/screen-ids';
+import { Scope } from './scope';
+import type { PlatformServices } from './services';
+
+/** Everything one opening of a screen may touch. */
+export interface ScreenContext {
+  readonly id: ScreenId;
+  readonly root: HTMLElement;
+  readonly scope: Scope;
+  readonly persistent: PersistentStore;
+  readonly session: SessionStore;
+  readonly platform: PlatformServices;
+  readonly config: AppConfig;
+  /** Opens another screen; only the moves this screen may make are allowed. */
+  open(target: ScreenId): void;
+  /** A service client for this screen, showing the given busy indicator. */
+  serviceClient(spinner: BusyIndicator): ServiceClient;
+}
+
+export interface ScreenController {
+  /** Runs once the platform reports ready. */
+  onDeviceReady(): void;
+}
+
+export interface ScreenDefinition {
+  readonly id: ScreenId;
+  /** Builds the layout into ctx.root and creates the controller. */
+  mount(ctx: ScreenContext): ScreenController | void;
+}
+
+export interface ScreenHostDeps {
+  persistent: PersistentStore;
+  session: SessionStore;
+  platform: PlatformServices;
+  config: AppConfig;
+  /** Resolves when the platform is ready (device ready on phones, at once on the web). */
+  ready: Promise<void>;
+}
+
+export class MoveNotAllowedError extends Error {}
+
+/** Shows one screen at a time and gives each opening its own scope. */
+export class ScreenHost {
+  private scope: Scope | null = null;
+  private shown: ScreenId | null = null;
+  private readonly screens = new Map<ScreenId, ScreenDefinition>();
+  private readonly listeners = new Set<(id: ScreenId) => void>();
+
+  constructor(private readonly container: HTMLElement, private readonly deps: ScreenHostDeps) {}
+
+  register(...definitions: ScreenDefinition[]): this {
+    for (const definition of definitions) this.screens.set(definition.id, definition);
+    return this;
+  }
+
+  get current(): ScreenId | null {
+    return this.shown;
+  }
+
+  get currentScope(): Scope | null {
+    return this.scope;
+  }
+
+  onOpen(listener: (id: ScreenId) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  open(id: ScreenId): void {
+    const definition = this.screens.get(id);
+    if (!definition) throw new Error(`no screen is registered as "${id}"`);
+    this.scope?.dispose();
+    this.container.replaceChildren();
+    const root = this.container.ownerDocument.createElement('div');
+    root.className = 'screen';
+    root.dataset.screen = id;
+    this.container.append(root);
+    const scope = new Scope(this.deps.platform.clock);
+    this.scope = scope;
+    this.shown = id;
+    const ctx: ScreenContext = {
+      id,
+      root,
+      scope,
+      persistent: this.deps.persistent,
+      session: this.deps.session,
+      platform: this.deps.platform,
+      config: this.deps.config,
+      open: (target) => {
+        if (scope.disposed) return;
+        if (!canMove(id, target)) throw new MoveNotAllowedError(`${id} cannot open ${target}`);
+        this.open(target);
+      },
+      serviceClient: (spinner) =>
+        new ServiceClient(this.deps.config.baseurl, this.deps.platform.http, this.deps.platform.xml, spinner, scope),
+    };
+    const controller = definition.mount(ctx);
+    if (controller) scope.deliver(this.deps.ready, () => controller.onDeviceReady());
+    for (const listener of this.listeners) listener(id);
+  }
+}

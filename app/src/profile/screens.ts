@@ -1,0 +1,10 @@
+import type { ScreenDefinition } from '../platform/screen-host';
+import { editProfileScreen } from './edit-profile-screen';
+import type { PhotoDevices } from './photo-flow';
+import { shortProfileScreen } from './short-profile-screen';
+import { viewProfileScreen } from './view-profile-screen';
+
+/** The user's own profile: short form, editor, view. The photo flow's devices come from the platform. */
+export function profileScreens(devices: PhotoDevices): ScreenDefinition[] {
+  return [shortProfileScreen(devices), editProfileScreen(), viewProfileScreen(devices)];
+}

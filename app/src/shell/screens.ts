@@ -1,0 +1,7 @@
+import type { ScreenDefinition } from '../platform/screen-host';
+import { aboutUsScreen, contactUsScreen, noResultScreen } from './static-screens';
+
+/** The static screens. */
+export function shellScreens(): ScreenDefinition[] {
+  return [noResultScreen(), aboutUsScreen(), contactUsScreen()];
+}

@@ -1,0 +1,48 @@
+// The thirteen methods of the match-making service with their request fields in
+// the order the app sends them. Both the app and the service import this table,
+// so a field added or moved on one side cannot drift from the other.
+
+export const METHOD_FIELDS = {
+  LoginProcess: ['EmailID', 'Password', 'Latitude', 'Longitude', 'RememberMe'],
+  GetAutoLogin: ['UserID'],
+  MatchRegistration: ['FirstName', 'LastName', 'Phone', 'EmailID', 'Password', 'Latitude', 'Longitude'],
+  // AccessToken is our own trailing extension: the service verifies it with Facebook
+  // (or with its own development sign-in) before it trusts FBID.
+  MatchRegistrationFB: [
+    'FBID', 'FirstName', 'LastName', 'UserName', 'EmailID', 'Password', 'Latitude', 'Longitude', 'AccessToken',
+  ],
+  LoadProfile: ['UserID'],
+  UpdateProfile: [
+    'UserID', 'FirstName', 'LastName', 'EmailID', 'Password', 'Phone', 'Sex', 'MinimumAge', 'MaximumAge',
+    'RelationshipStatus', 'MinimumHeight', 'MinimumHeightValue', 'MaximumHeight', 'MaximumHeightValue',
+    'BodyType', 'Children', 'Ethnicity', 'Personalitytype', 'Profession', 'HighestEduLevel', 'Income',
+    'Interests', 'Smoker', 'Alcohol', 'RelationsWith',
+  ],
+  UpdateShortProfile: ['UserID', 'FirstName', 'LastName', 'Sex', 'Interests', 'Photo'],
+  UpdatePhoto: ['UserID', 'Photo'],
+  GetPeople: [
+    'UserID', 'CurrentLat', 'CurrentLong', 'LoginLat', 'LoginLong', 'Unit', 'Kilometer', 'SexValue',
+    'MinimumAgeValue', 'MaximumAgeValue', 'RelationshipStatusValue', 'MinimumHeightVal', 'MaximumHeightVal',
+    'BodyTypeValue', 'ChildrenValue', 'EthnicityValue', 'RelationsWithValue',
+  ],
+  PeopleLike: ['UserID', 'LikeUserID'],
+  LikePeopleList: ['UserID'],
+  DeleteLikePeople: ['PeopleLikeID'],
+  Logout: ['UserID', 'RememberMe'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type MethodName = keyof typeof METHOD_FIELDS;
+export type FieldName<M extends MethodName> = (typeof METHOD_FIELDS)[M][number];
+
+export const METHOD_NAMES = Object.keys(METHOD_FIELDS) as MethodName[];
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.prototype.hasOwnProperty.call(METHOD_FIELDS, name);
+}
+
+/** Path under which the service answers the methods. */
+export const SERVICE_PATH = '/webservices/MatchMaking.asmx/';
+
+/** Fixed texts both sides agree on. */
+export const REGISTRATION_SUCCESS = 'Registation Successfully';
+export const DEFAULT_PHOTO = 'images/default.png';

@@ -1,0 +1,58 @@
+// Runs every test (type check, unit and service tests, browser tests) and prints one closing line
+// "N passed, N failed" counting them all.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const results = 'test-results';
+mkdirSync(results, { recursive: true });
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (child.error) console.error(child.error.message);
+  return child.status ?? 1;
+}
+
+function readJson(path) {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let problems = [];
+
+if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) problems.push('the type check failed');
+
+rmSync(`${results}/unit-results.json`, { force: true });
+const unitStatus = run('unit and service tests', 'npx', [
+  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit-results.json`,
+]);
+const unit = readJson(`${results}/unit-results.json`);
+if (unit) {
+  passed += unit.numPassedTests;
+  failed += unit.numFailedTests;
+}
+if (unitStatus !== 0 && !(unit && unit.numFailedTests > 0)) problems.push(`vitest exited with ${unitStatus}`);
+
+if (run('app build', 'npx', ['vite', 'build']) !== 0) problems.push('the app build failed');
+
+rmSync(`${results}/e2e-results.json`, { force: true });
+rmSync('.e2e-data', { recursive: true, force: true });
+const e2eStatus = run('browser tests', 'npx', ['playwright', 'test']);
+const e2e = readJson(`${results}/e2e-results.json`);
+if (e2e?.stats) {
+  passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
+  failed += e2e.stats.unexpected;
+  if (e2e.stats.skipped) problems.push(`${e2e.stats.skipped} browser tests were skipped`);
+}
+if (e2eStatus !== 0 && !(e2e?.stats?.unexpected > 0)) problems.push(`the browser tests exited with ${e2eStatus}`);
+rmSync('.e2e-data', { recursive: true, force: true });
+
+for (const problem of problems) console.error(`\nProblem: ${problem}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || problems.length > 0 ? 1 : 0);

@@ -1,0 +1,69 @@
+import type { Logger } from 'pino';
+import { sign, verifySigned } from './tokens';
+
+/** Answers the Facebook user id an access token belongs to, or null when the token proves nothing. */
+export interface FacebookVerifier {
+  userIdOf(accessToken: string): Promise<string | null>;
+}
+
+const DEV_PREFIX = 'kweldev.';
+const DEV_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+
+/** Tokens of the development sign-in, signed by the service itself. */
+export function issueDevToken(secret: string, facebookUserId: string, now = Date.now()): { token: string; expiresIn: number } {
+  const token = DEV_PREFIX + sign(secret, { fb: facebookUserId, exp: now + DEV_TOKEN_LIFETIME_MS });
+  return { token, expiresIn: DEV_TOKEN_LIFETIME_MS / 1000 };
+}
+
+export function devTokenUser(secret: string, token: string, now = Date.now()): string | null {
+  if (!token.startsWith(DEV_PREFIX)) return null;
+  const payload = verifySigned(secret, token.slice(DEV_PREFIX.length)) as { fb?: unknown; exp?: unknown } | null;
+  if (!payload || typeof payload.fb !== 'string' || typeof payload.exp !== 'number' || payload.exp <= now) return null;
+  return payload.fb;
+}
+
+interface DebugTokenReply {
+  data?: { app_id?: unknown; is_valid?: unknown; user_id?: unknown; expires_at?: unknown };
+}
+
+/** Facebook's own token check: debug_token, asked with our app's id and secret. */
+export class GraphVerifier implements FacebookVerifier {
+  constructor(
+    private readonly graphUrl: string,
+    private readonly appId: string,
+    private readonly appSecret: string,
+    private readonly logger: Logger,
+  ) {}
+
+  async userIdOf(accessToken: string): Promise<string | null> {
+    const url = new URL(`${this.graphUrl}/debug_token`);
+    url.searchParams.set('input_token', accessToken);
+    url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
+    let reply: DebugTokenReply;
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      if (!response.ok) {
+        this.logger.warn({ status: response.status }, 'facebook token check refused');
+        return null;
+      }
+      reply = (await response.json()) as DebugTokenReply;
+    } catch (error) {
+      this.logger.warn({ err: (error as Error).message }, 'facebook token check failed');
+      return null;
+    }
+    const data = reply.data;
+    if (!data || data.is_valid !== true || String(data.app_id) !== this.appId) return null;
+    if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 <= Date.now()) return null;
+    return typeof data.user_id === 'string' || typeof data.user_id === 'number' ? String(data.user_id) : null;
+  }
+}
+
+/** The development sign-in's tokens in demo mode, Facebook's tokens when an app is configured. */
+export class FacebookVerifiers implements FacebookVerifier {
+  constructor(private readonly devSecret: string | null, private readonly graph: GraphVerifier | null) {}
+
+  async userIdOf(accessToken: string): Promise<string | null> {
+    if (accessToken.startsWith(DEV_PREFIX)) return this.devSecret ? devTokenUser(this.devSecret, accessToken) : null;
+    return this.graph ? this.graph.userIdOf(accessToken) : null;
+  }
+}

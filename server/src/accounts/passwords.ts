@@ -1,0 +1,48 @@
+import { hash, verify } from '@node-rs/argon2';
+
+// @node-rs/argon2's defaults are argon2id with the OWASP minimum (m=19456, t=2, p=1),
+// and both calls run on libuv's pool, off the event loop.
+export function hashPassword(password: string): Promise<string> {
+  return hash(password);
+}
+
+export async function passwordMatches(storedHash: string | null, password: string): Promise<boolean> {
+  if (storedHash === null) return false;
+  try {
+    return await verify(storedHash, password);
+  } catch {
+    return false;
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Long enough for any passphrase, short enough that hashing it costs nothing extra. */
+export const MAX_PASSWORD_LENGTH = 256;
+
+// The most common passwords of the public breach lists, six characters or longer.
+const COMMON_PASSWORDS = new Set([
+  '123456', '1234567', '12345678', '123456789', '1234567890', '12345678910', '123123', '123321', '654321',
+  '666666', '111111', '000000', '121212', '112233', '123654', '159753', '555555', '777777', '888888',
+  '999999', '987654321', '123qwe', 'qwerty', 'qwerty123', 'qwertyuiop', 'qwe123', 'qazwsx', '1q2w3e',
+  '1q2w3e4r', '1q2w3e4r5t', 'zaq12wsx', 'asdfgh', 'asdfghjkl', 'zxcvbnm', 'password', 'password1',
+  'password123', 'passw0rd', 'p@ssw0rd', 'abc123', 'abcdef', 'abcd1234', 'a123456', 'aa123456', 'iloveyou',
+  'admin123', 'administrator', 'welcome', 'welcome1', 'monkey', 'dragon', 'football', 'baseball',
+  'letmein', 'master', 'sunshine', 'princess', 'shadow', 'superman', 'batman', 'michael', 'jennifer',
+  'charlie', 'jessica', 'trustno1', 'whatever', 'freedom', 'starwars', 'computer', 'hello123', 'hunter2',
+  'loveme', 'lovely', 'flower', 'secret', 'changeme', 'mustang', 'killer', 'soccer', 'hockey', 'ginger',
+  'pokemon', 'cheese', 'summer', 'internet', 'google', 'samsung', 'azerty', 'matrix', 'liverpool',
+  'chelsea', 'arsenal', 'daniel', 'nicole', 'ashley', 'michelle', 'tigger', 'purple', 'jordan23',
+  'love123', 'qwerty1', 'myspace1', 'fuckyou', 'access', 'default', 'guest123', 'test123', 'testing',
+]);
+
+export function isCommonPassword(password: string): boolean {
+  return COMMON_PASSWORDS.has(password.toLowerCase());
+}
+
+/** Why a new password is refused, as the registration screen shows it; null when it is acceptable. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) return 'Password must contain at least six characters!';
+  if (password.length > MAX_PASSWORD_LENGTH) return `Password must not be longer than ${MAX_PASSWORD_LENGTH} characters.`;
+  if (isCommonPassword(password)) return 'This password is among the most common ones. Please choose another password.';
+  return null;
+}

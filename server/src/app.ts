@@ -1,0 +1,126 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
+import { RateLimiter } from './accounts/rate-limit';
+import { requestCookies, Sessions } from './accounts/sessions';
+import { ConfigError, type ServerConfig } from './config';
+import { ensureDemo, type DemoAccount } from './demo/demo-account';
+import { DemoArea } from './demo/demo-area';
+import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
+import { createRouter, type RouteHandler } from './http/router';
+import { createLogger } from './log';
+import type { Services } from './methods/context';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  httpServer: Server;
+  store: Store;
+  logger: Logger;
+  /** Set when this start created the demo account: shown once, never stored in the clear. */
+  demoAccount: DemoAccount | null;
+  /** The signed-in user of a request (by its session cookie), for the chat hub. */
+  resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string } | null>;
+  /** Serves a path prefix from another handler (for example the chat hub). */
+  mount(prefix: string, handler: RouteHandler): void;
+  /** Stops taking connections, finishes the requests under way, then closes the store. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logger?: Logger;
+  /** How long close() waits for requests under way before it cuts them off. */
+  shutdownGraceMs?: number;
+}
+
+function openStore(config: ServerConfig): Store {
+  if (config.databaseUrl) throw new ConfigError('DATABASE_URL is set, but this build of the service has only the SQLite store');
+  return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const store = openStore(config);
+  const demoAccount = config.demo ? await ensureDemo(store, config) : null;
+  const graph = config.facebookAppId && config.facebookAppSecret
+    ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
+    : null;
+  const sessions = new Sessions(store);
+  const services: Services = {
+    store,
+    config,
+    sessions,
+    logger,
+    facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
+    limits: {
+      perClient: new RateLimiter(config.rateLimit.perClient, config.rateLimit.windowMs),
+      perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
+    },
+    demoArea: config.demo ? new DemoArea(store, logger) : null,
+  };
+  const mounts = new Map<string, RouteHandler>();
+  if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
+
+  const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+  const route = createRouter(httpServer, services, { mounts });
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  httpServer.on('request', (req, res) => {
+    inFlight += 1;
+    res.on('close', () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
+    void route(req, res);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, config.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      httpServer.closeIdleConnections();
+      if (inFlight > 0) {
+        await Promise.race([
+          new Promise<void>((resolve) => (drained = resolve)),
+          new Promise<void>((resolve) => setTimeout(resolve, options.shutdownGraceMs ?? 10_000).unref()),
+        ]);
+      }
+      httpServer.closeAllConnections();
+      await stopped;
+      await store.close();
+    })();
+    return closing;
+  };
+
+  return {
+    url,
+    port,
+    httpServer,
+    store,
+    logger,
+    demoAccount,
+    async resolveSessionUser(req) {
+      const userId = await sessions.userOf(requestCookies(req));
+      if (userId === null) return null;
+      const user = await store.userById(userId);
+      return user ? { userId, firstName: user.profile.FirstName ?? '' } : null;
+    },
+    mount: (prefix, handler) => void mounts.set(prefix, handler),
+    close,
+  };
+}

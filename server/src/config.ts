@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RateLimitConfig {
+  /** Attempts one client may make in a window. */
+  perClient: number;
+  /** Attempts on one e-mail address in a window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  demo: boolean;
+  allowedOrigins: readonly string[];
+  sessionSecret: string;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  /** Base address of Facebook's Graph API; a setting so tests can point it at a fake. */
+  facebookGraphUrl: string;
+  peopleLimit: number;
+  demoLat: number;
+  demoLong: number;
+  /** How many demo people the first start in demo mode creates. */
+  demoPeople: number;
+  logLevel: string;
+  staticDir: string;
+  bodyLimitBytes: number;
+  rateLimit: RateLimitConfig;
+  /** Take the client's address from X-Forwarded-For (only behind a proxy we run). */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+  }
+  return value;
+}
+
+function decimal(env: Env, name: string, fallback: number, limit: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new ConfigError(`${name} must be a number from -${limit} to ${limit} (got "${text}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = setting(env, name);
+  if (text === undefined || text === '0' || text.toLowerCase() === 'false') return false;
+  if (text === '1' || text.toLowerCase() === 'true') return true;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${text}")`);
+}
+
+function origins(env: Env, name: string): string[] {
+  const text = setting(env, name);
+  if (text === undefined) return [];
+  return text.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
+    let url: URL;
+    try {
+      url = new URL(part);
+    } catch {
+      throw new ConfigError(`${name}: "${part}" is not an origin such as https://localhost`);
+    }
+    // capacitor://localhost has no standard origin in WHATWG URL terms, so build it by hand.
+    const origin = `${url.protocol}//${url.host}`;
+    if (url.pathname !== '/' && url.pathname !== '') throw new ConfigError(`${name}: "${part}" must not have a path`);
+    return origin;
+  });
+}
+
+/** The session secret from the setting, or one generated once and kept beside the database. */
+function sessionSecret(env: Env, dataDir: string): string {
+  const given = setting(env, 'SESSION_SECRET');
+  if (given !== undefined) {
+    if (given.length < 32) throw new ConfigError('SESSION_SECRET must be at least 32 characters long');
+    return given;
+  }
+  const file = join(dataDir, 'session-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+/** Reads and checks every setting; throws a ConfigError that names the bad setting. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(setting(env, 'DATA_DIR') ?? './data');
+  const databaseUrl = setting(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for the SQLite file)');
+  }
+  const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const facebookAppId = setting(env, 'FACEBOOK_APP_ID');
+  const facebookAppSecret = setting(env, 'FACEBOOK_APP_SECRET');
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new ConfigError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const graph = setting(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com';
+  try {
+    new URL(graph);
+  } catch {
+    throw new ConfigError(`FACEBOOK_GRAPH_URL must be an absolute address (got "${graph}")`);
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: setting(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    demo: flag(env, 'KWEL_DEMO'),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    sessionSecret: sessionSecret(env, dataDir),
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl: graph.replace(/\/+$/, ''),
+    peopleLimit: integer(env, 'PEOPLE_LIMIT', 50, 1, 1000),
+    demoLat: decimal(env, 'DEMO_LAT', 52.3676, 90),
+    demoLong: decimal(env, 'DEMO_LONG', 4.9041, 180),
+    demoPeople: integer(env, 'DEMO_PEOPLE', 300, 0, 100000),
+    logLevel,
+    staticDir: resolve(setting(env, 'STATIC_DIR') ?? './dist'),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    rateLimit: {
+      perClient: integer(env, 'RATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
+    },
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

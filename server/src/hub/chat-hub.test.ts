@@ -1,0 +1,159 @@
+// The chat room as its users meet it, through our client over real sockets.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatMessage, ChatUser } from '../../../protocol/hub';
+import type { HubClient } from '../../../app/src/platform/hub';
+import { MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
+import { nodeHubClient, startHubFixture, type HubFixture } from './test-fixture';
+
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+async function fixture(db?: Database.Database): Promise<HubFixture> {
+  const started = await startHubFixture({ db });
+  open.push(started);
+  return started;
+}
+
+interface Member {
+  connection: HubClient;
+  id: string;
+  calls: Array<[string, unknown[]]>;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  joined: { id: string; userName: string; users: ChatUser[]; messages: ChatMessage[] };
+}
+
+const CLIENT_METHODS = ['onConnected', 'onNewUserConnected', 'messageReceived', 'sendPrivateMessage', 'onUserDisconnected'];
+
+async function enter(hub: HubFixture, user: number, offeredName = 'Mallory'): Promise<Member> {
+  const connection = nodeHubClient(hub.hubUrl, user, { transport: 'webSockets' });
+  open.push({ close: () => connection.stop() });
+  const proxy = connection.createHubProxy('chatHub');
+  const calls: Array<[string, unknown[]]> = [];
+  for (const method of CLIENT_METHODS) proxy.on(method, (...args: unknown[]) => calls.push([method, args]));
+  await connection.start();
+  await proxy.invoke('connect', offeredName);
+  const [, [id, userName, users, messages]] = await until(() => calls.find(([name]) => name === 'onConnected'));
+  return {
+    connection,
+    id: id as string,
+    calls,
+    invoke: (method, ...args) => proxy.invoke(method, ...args),
+    joined: { id: id as string, userName: userName as string, users: users as ChatUser[], messages: messages as ChatMessage[] },
+  };
+}
+
+async function until<T>(read: () => T | undefined, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const callsOf = (member: Member, method: string) => member.calls.filter(([name]) => name === method).map(([, args]) => args);
+
+describe('joining the room', () => {
+  it('shows the session\'s first name whatever name the client offers, and lists everyone online', async () => {
+    const hub = await fixture();
+    const alice = await enter(hub, 1, 'Not Alice');
+    const bob = await enter(hub, 2, '<i>Eve</i>');
+    expect(alice.joined.userName).toBe('Alice');
+    expect(bob.joined).toMatchObject({ id: bob.connection.id, userName: 'Bob' });
+    expect(bob.joined.users).toEqual([
+      { ConnectionId: alice.id, UserName: 'Alice' },
+      { ConnectionId: bob.id, UserName: 'Bob' },
+    ]);
+    await until(() => callsOf(alice, 'onNewUserConnected')[0]);
+    expect(callsOf(alice, 'onNewUserConnected')).toEqual([[bob.id, 'Bob']]);
+    expect(callsOf(bob, 'onNewUserConnected')).toEqual([]);
+  });
+
+  it('lists a user who connects a second time twice, and a repeated connect adds nothing', async () => {
+    const hub = await fixture();
+    const first = await enter(hub, 1);
+    await first.invoke('connect', 'again');
+    const second = await enter(hub, 1);
+    expect(second.joined.users.map((user) => user.UserName)).toEqual(['Alice', 'Alice']);
+    expect(callsOf(first, 'onConnected')).toHaveLength(1);
+  });
+
+  it('tells the others when a user leaves', async () => {
+    const hub = await fixture();
+    const alice = await enter(hub, 1);
+    const bob = await enter(hub, 2);
+    bob.connection.stop();
+    await until(() => callsOf(alice, 'onUserDisconnected')[0]);
+    expect(callsOf(alice, 'onUserDisconnected')).toEqual([[bob.id, 'Bob']]);
+    const carol = await enter(hub, 3);
+    expect(carol.joined.users.map((user) => user.UserName)).toEqual(['Alice', 'Carol']);
+  });
+});
+
+describe('private messages', () => {
+  it('reach both windows: the partner\'s under the sender\'s id, the sender\'s under the partner\'s', async () => {
+    const hub = await fixture();
+    const alice = await enter(hub, 1);
+    const bob = await enter(hub, 2);
+    const carol = await enter(hub, 3);
+    await bob.invoke('sendPrivateMessage', alice.id, 'hi <b>Alice</b>');
+    await until(() => callsOf(alice, 'sendPrivateMessage')[0] && callsOf(bob, 'sendPrivateMessage')[0]);
+    expect(callsOf(alice, 'sendPrivateMessage')).toEqual([[bob.id, 'Bob', 'hi <b>Alice</b>']]);
+    expect(callsOf(bob, 'sendPrivateMessage')).toEqual([[alice.id, 'Bob', 'hi <b>Alice</b>']]);
+    expect(callsOf(carol, 'sendPrivateMessage')).toEqual([]);
+  });
+
+  it.each([
+    ['to a connection not online', () => ['no-such-id', 'hi'], 'That user is no longer online.'],
+    ['longer than the limit', (alice: Member) => [alice.id, 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH + 1)], 'A message may hold at most 2000 characters.'],
+    ['that is not text', (alice: Member) => [alice.id, { html: true }], 'A message must be text.'],
+  ])('are refused %s, and nothing is delivered', async (_case, args, message) => {
+    const hub = await fixture();
+    const alice = await enter(hub, 1);
+    const bob = await enter(hub, 2);
+    await expect(bob.invoke('sendPrivateMessage', ...args(alice))).rejects.toMatchObject({ message, isHubError: true });
+    await bob.invoke('sendPrivateMessage', alice.id, 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH));
+    await until(() => callsOf(alice, 'sendPrivateMessage')[0]);
+    expect(callsOf(alice, 'sendPrivateMessage').map((call) => (call[2] as string).length)).toEqual([MAX_CHAT_MESSAGE_LENGTH]);
+  });
+});
+
+describe('the room', () => {
+  it('shows every message to everyone under the sender\'s session name', async () => {
+    const hub = await fixture();
+    const alice = await enter(hub, 1);
+    const bob = await enter(hub, 2);
+    await bob.invoke('sendMessageToAll', 'Alice', 'hello all');
+    await until(() => callsOf(alice, 'messageReceived')[0] && callsOf(bob, 'messageReceived')[0]);
+    expect(callsOf(alice, 'messageReceived')).toEqual([['Bob', 'hello all']]);
+    expect(callsOf(bob, 'messageReceived')).toEqual([['Bob', 'hello all']]);
+    await expect(bob.invoke('sendMessageToAll', 'Bob', 'y'.repeat(2001))).rejects.toThrow(/at most 2000/);
+  });
+
+  it('keeps the last 100 messages, oldest first, across a restart of the service', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwel-hub-'));
+    open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
+    const file = join(dir, 'hub.sqlite');
+    const firstDb = new Database(file);
+    const first = await fixture(firstDb);
+    const bob = await enter(first, 2);
+    for (let i = 1; i <= 105; i++) await bob.invoke('sendMessageToAll', '', `message ${i}`);
+    await first.close();
+    firstDb.close();
+
+    const secondDb = new Database(file);
+    open.push({ close: () => secondDb.close() });
+    const second = await fixture(secondDb);
+    const alice = await enter(second, 1);
+    expect(alice.joined.messages).toHaveLength(100);
+    expect(alice.joined.messages[0]).toEqual({ UserName: 'Bob', Message: 'message 6' });
+    expect(alice.joined.messages.at(-1)).toEqual({ UserName: 'Bob', Message: 'message 105' });
+  });
+});

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import type { HubTransportName } from '../../../protocol/hub';
+import type { HubUser } from './hub-definition';
+
+/** One way the connection is reached right now: a socket, an event stream or a held poll. */
+export interface Transport {
+  readonly kind: HubTransportName;
+  /** Sends whatever the connection holds beyond what this transport has sent. */
+  flush(): void;
+  keepAlive(): void;
+  /** Ends the transport without ending the connection (another one takes over, or the server stops). */
+  close(): void;
+}
+
+interface Queued {
+  seq: number;
+  json: string;
+}
+
+/**
+ * A connection between transports: who it belongs to, the hubs it listed, and the recent client calls
+ * kept under a cursor so that a poll or a reconnect picks up exactly what it has not yet received.
+ */
+export class ConnectionState {
+  /** Marks cursors of this server run, so a cursor from before a restart counts as "nothing received". */
+  private readonly epoch = randomBytes(4).toString('hex');
+  private seq = 0;
+  private buffer: Queued[] = [];
+  private flushQueued = false;
+  transport: Transport | null = null;
+  connectedRaised = false;
+  ended = false;
+  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly user: HubUser,
+    /** Lower-case names of the hubs this connection listed. */
+    readonly hubs: ReadonlySet<string>,
+    private readonly maxBuffered: number,
+  ) {}
+
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  cursor(seq = this.seq): string {
+    return `${this.epoch}-${seq.toString(36)}`;
+  }
+
+  /** The position a client's cursor names; a foreign or unreadable cursor starts from the beginning. */
+  seqOf(cursor: string | null | undefined): number {
+    if (!cursor) return 0;
+    const [epoch, position] = cursor.split('-');
+    if (epoch !== this.epoch || !position || !/^[0-9a-z]+$/.test(position)) return 0;
+    return Math.min(parseInt(position, 36), this.seq);
+  }
+
+  enqueue(json: string): void {
+    if (this.ended) return;
+    this.seq += 1;
+    this.buffer.push({ seq: this.seq, json });
+    if (this.buffer.length > this.maxBuffered) this.buffer.splice(0, this.buffer.length - this.maxBuffered);
+    if (!this.flushQueued && this.transport) {
+      // Calls made in one turn go out together in one envelope.
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.transport?.flush();
+      });
+    }
+  }
+
+  /** Forgets what the client has confirmed by polling with its cursor. */
+  acknowledge(seq: number): void {
+    if (this.buffer.length > 0 && this.buffer[0]!.seq <= seq) this.buffer = this.buffer.filter((item) => item.seq > seq);
+  }
+
+  /** The envelope with everything after `seq`, or null when there is nothing new. */
+  envelopeAfter(seq: number): { text: string; lastSeq: number } | null {
+    if (seq >= this.seq) return null;
+    const pending = this.buffer.filter((item) => item.seq > seq);
+    if (pending.length === 0) return null;
+    return { text: `{"C":"${this.cursor()}","M":[${pending.map((item) => item.json).join(',')}]}`, lastSeq: this.seq };
+  }
+
+  initEnvelope(seq: number): string {
+    return `{"C":"${this.cursor(seq)}","S":1,"M":[]}`;
+  }
+
+  emptyEnvelope(): string {
+    return `{"C":"${this.cursor()}","M":[]}`;
+  }
+}

@@ -1,0 +1,69 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { JSON_TYPE } from './transports';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = typeof value === 'string' ? value : JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Refuses an upgrade with a plain HTTP answer on the raw socket. */
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const reason = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=UTF-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
+/** The form body of a POST (empty for other methods), up to `limit` bytes. */
+export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
+  if (req.method !== 'POST') return new URLSearchParams();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'The request body is too large.');
+    chunks.push(chunk);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}
+
+export type OriginVerdict = { allowed: false } | { allowed: true; corsOrigin: string | null };
+
+/**
+ * Browsers name the page's origin; only our own host and the configured origins may use the hub with
+ * the user's cookie. Requests without an Origin (native code, tools) carry no ambient browser session risk.
+ */
+export function checkOrigin(req: IncomingMessage, allowedOrigins: ReadonlySet<string>): OriginVerdict {
+  const origin = req.headers.origin;
+  if (origin === undefined) return { allowed: true, corsOrigin: null };
+  if (allowedOrigins.has(origin)) return { allowed: true, corsOrigin: origin };
+  try {
+    if (new URL(origin).host === req.headers.host) return { allowed: true, corsOrigin: null };
+  } catch {
+    // An unreadable Origin is refused below.
+  }
+  return { allowed: false };
+}
+
+export function writeCorsHeaders(res: ServerResponse, origin: string): void {
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
+  res.setHeader('Vary', 'Origin');
+}

@@ -1,0 +1,465 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { HUB_PATH, type HubInvocation, type HubTransportName, type NegotiateResponse } from '../../../protocol/hub';
+import { parseConnectionData } from './connection-data';
+import { ConnectionState, type Transport } from './connection-state';
+import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenClaims } from './connection-token';
+import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
+import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
+import { parseInvocation, runInvocation } from './invocation';
+import { resolveProtocolVersion, sendsPollKeepAlive, supportsDelayedStart } from './protocol-version';
+import { EventStreamTransport, LongPollTransport, WebSocketTransport } from './transports';
+
+export interface HubTimings {
+  /** Interval of the keep-alive frames; clients count a connection lost after twice this. */
+  keepAliveMs: number;
+  /** How long a connection may go without a transport before it is dropped. */
+  disconnectTimeoutMs: number;
+  /** Grace added to the disconnect timeout for socket and stream transports. */
+  disconnectThresholdMs: number;
+  /** How long a long poll is held when there is nothing to deliver. */
+  connectionTimeoutMs: number;
+  /** How long a client waits for a transport's first answer before trying the next one. */
+  transportConnectTimeoutMs: number;
+  longPollDelayMs: number;
+}
+
+export const DEFAULT_HUB_TIMINGS: HubTimings = {
+  keepAliveMs: 10_000,
+  disconnectTimeoutMs: 30_000,
+  disconnectThresholdMs: 5_000,
+  connectionTimeoutMs: 110_000,
+  transportConnectTimeoutMs: 5_000,
+  longPollDelayMs: 0,
+};
+
+/** The subset of pino's logger the hub uses. */
+export interface HubLogger {
+  debug(details: object, message: string): void;
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+const silentLogger: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+export interface HubHostOptions {
+  hubs: readonly HubDefinition[];
+  /** The session check: the signed-in user of the request's session cookie, or null. */
+  resolveUser(req: IncomingMessage): Promise<HubUser | null>;
+  /** Signs connection tokens. */
+  secret: string;
+  /** Origins other than the service's own that may use the hub with credentials. */
+  allowedOrigins?: readonly string[];
+  path?: string;
+  timings?: Partial<HubTimings>;
+  logger?: HubLogger;
+  /** Client calls kept per connection for redelivery after a reconnect. */
+  maxBufferedMessages?: number;
+  /** Largest hub call accepted, over a socket frame or a /send body. */
+  maxMessageBytes?: number;
+}
+
+interface Authorized {
+  claims: TokenClaims;
+  user: HubUser;
+  hubs: HubDefinition[];
+  protocol: string;
+  transport: HubTransportName;
+}
+
+const SUFFIXES = new Set(['', '/negotiate', '/ping', '/connect', '/reconnect', '/poll', '/send', '/start', '/abort']);
+const TRANSPORTS = new Set<string>(['webSockets', 'longPolling', 'serverSentEvents']);
+const IDENTITY_CHANGED =
+  'Unrecognized user identity.  The user identity cannot change during an active SignalR connection.';
+
+/** The hub protocol server: negotiate, the three transports, the control requests and hub dispatch. */
+export class HubHost {
+  private readonly connections = new Map<string, ConnectionState>();
+  private readonly catalog: HubCatalog;
+  private readonly timings: HubTimings;
+  private readonly logger: HubLogger;
+  private readonly path: string;
+  private readonly allowedOrigins: ReadonlySet<string>;
+  private readonly maxBuffered: number;
+  private readonly maxMessageBytes: number;
+  private readonly sockets: WebSocketServer;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(private readonly options: HubHostOptions) {
+    this.catalog = new HubCatalog(options.hubs);
+    this.timings = { ...DEFAULT_HUB_TIMINGS, ...options.timings };
+    this.logger = options.logger ?? silentLogger;
+    this.path = options.path ?? HUB_PATH;
+    this.allowedOrigins = new Set(options.allowedOrigins ?? []);
+    this.maxBuffered = options.maxBufferedMessages ?? 100;
+    this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
+    this.heartbeat = setInterval(() => this.beat(), this.timings.keepAliveMs);
+    this.heartbeat.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Answers a request under the hub's path and returns true; returns false for any other path. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const suffix = this.suffixOf(url.pathname);
+    if (suffix === null) return false;
+    const origin = checkOrigin(req, this.allowedOrigins);
+    if (!origin.allowed) {
+      sendText(res, 403, 'This origin may not use the hub.');
+      return true;
+    }
+    if (origin.corsOrigin) writeCorsHeaders(res, origin.corsOrigin);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type, X-Requested-With',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return true;
+    }
+    this.answer(req, res, suffix, url).catch((error: unknown) => this.failRequest(res, error));
+    return true;
+  }
+
+  /** Takes a WebSocket upgrade under the hub's path and returns true; returns false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const suffix = this.suffixOf(url.pathname);
+    if (suffix === null) return false;
+    socket.on('error', (error) => this.logger.debug({ err: error }, 'hub socket error'));
+    if (!checkOrigin(req, this.allowedOrigins).allowed) {
+      refuseUpgrade(socket, 403, 'This origin may not use the hub.');
+      return true;
+    }
+    this.upgrade(req, socket, head, suffix, url.searchParams).catch((error: unknown) => {
+      if (!(error instanceof HttpError)) this.logger.error({ err: error }, 'hub upgrade failed');
+      refuseUpgrade(socket, error instanceof HttpError ? error.status : 500, error instanceof HttpError ? error.message : 'Server error.');
+    });
+    return true;
+  }
+
+  /** Ends every transport and timer; the hubs are not told, as the connections may resume elsewhere. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const state of this.connections.values()) {
+      if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
+      state.ended = true;
+      const transport = state.transport;
+      state.transport = null;
+      transport?.close();
+    }
+    this.connections.clear();
+    this.sockets.close();
+  }
+
+  private suffixOf(pathname: string): string | null {
+    if (!pathname.startsWith(this.path)) return null;
+    let rest = pathname.slice(this.path.length).toLowerCase();
+    if (rest !== '' && !rest.startsWith('/')) return null;
+    if (rest === '/') rest = '';
+    return SUFFIXES.has(rest) ? rest : null;
+  }
+
+  private failRequest(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
+    } else if (error instanceof HttpError) {
+      sendText(res, error.status, error.message);
+    } else {
+      this.logger.error({ err: error }, 'hub request failed');
+      sendText(res, 500, 'Server error.');
+    }
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse, suffix: string, url: URL): Promise<void> {
+    const query = url.searchParams;
+    if (suffix === '/negotiate') return this.negotiate(req, res, url);
+    if (suffix === '/ping') return sendJson(res, 200, { Response: 'pong' });
+    const auth = await this.authorize(req, query);
+    const transport = auth.transport;
+    switch (suffix) {
+      case '/connect':
+        if (transport === 'webSockets') throw new HttpError(400, 'Not a valid web socket request.');
+        return transport === 'longPolling' ? this.connectLongPoll(res, auth) : this.openEventStream(res, auth, query, true);
+      case '/reconnect':
+      case '':
+      case '/poll':
+        // 1.0 clients poll and reconnect on the bare path; later ones name the request.
+        if (transport === 'webSockets') throw new HttpError(400, 'Not a valid web socket request.');
+        if (transport === 'serverSentEvents') {
+          if (suffix === '/poll') throw new HttpError(400, 'Protocol error: Unknown transport.');
+          return this.openEventStream(res, auth, query, false);
+        }
+        return this.poll(req, res, auth, query, suffix === '/reconnect');
+      case '/send':
+        return this.send(req, res, auth, query);
+      case '/start':
+        this.raiseConnected(this.activeState(auth));
+        return sendJson(res, 200, { Response: 'started' });
+      case '/abort': {
+        const state = this.connections.get(auth.claims.connectionId);
+        if (state) this.end(state, true);
+        return sendText(res, 200, '');
+      }
+    }
+    throw new HttpError(404, 'Not found.');
+  }
+
+  private async negotiate(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const user = await this.options.resolveUser(req);
+    if (!user) throw new HttpError(401, 'Sign in before joining the chat.');
+    this.hubsOf(url.searchParams);
+    const protocol = resolveProtocolVersion(url.searchParams.get('clientProtocol'));
+    const connectionId = newConnectionId();
+    const t = this.timings;
+    const body: NegotiateResponse = {
+      Url: url.pathname.slice(0, -'/negotiate'.length),
+      ConnectionToken: issueConnectionToken(this.options.secret, { connectionId, userId: user.userId }),
+      ConnectionId: connectionId,
+      KeepAliveTimeout: (2 * t.keepAliveMs) / 1000,
+      DisconnectTimeout: t.disconnectTimeoutMs / 1000,
+      ConnectionTimeout: t.connectionTimeoutMs / 1000,
+      TryWebSockets: true,
+      ...(protocol === '1.2' ? { WebSocketServerUrl: null } : {}),
+      ProtocolVersion: protocol,
+      TransportConnectTimeout: t.transportConnectTimeoutMs / 1000,
+      LongPollDelay: t.longPollDelayMs / 1000,
+    };
+    sendJson(res, 200, body);
+  }
+
+  private hubsOf(query: URLSearchParams): HubDefinition[] {
+    const parsed = parseConnectionData(this.catalog, query.get('connectionData'));
+    if ('error' in parsed) throw new HttpError(400, parsed.error);
+    return parsed.hubs;
+  }
+
+  /** Every request after negotiate: a known transport and a genuine token of the session's own user. */
+  private async authorize(req: IncomingMessage, query: URLSearchParams): Promise<Authorized> {
+    const transport = query.get('transport');
+    if (transport === null || !TRANSPORTS.has(transport)) throw new HttpError(400, 'Protocol error: Unknown transport.');
+    const token = query.get('connectionToken');
+    if (!token) throw new HttpError(400, 'Protocol error: Missing connection token.');
+    const claims = readConnectionToken(this.options.secret, token);
+    if (!claims) throw new HttpError(400, 'The ConnectionId is in the incorrect format.');
+    const user = await this.options.resolveUser(req);
+    if (!user || user.userId !== claims.userId) throw new HttpError(403, IDENTITY_CHANGED);
+    const hubs = this.hubsOf(query);
+    const protocol = resolveProtocolVersion(query.get('clientProtocol'));
+    return { claims, user, hubs, protocol, transport: transport as HubTransportName };
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, suffix: string, query: URLSearchParams): Promise<void> {
+    if (suffix !== '/connect' && suffix !== '/reconnect' && suffix !== '') {
+      throw new HttpError(400, 'Protocol error: this request cannot open a web socket.');
+    }
+    const auth = await this.authorize(req, query);
+    if (auth.transport !== 'webSockets') throw new HttpError(400, 'Protocol error: Unknown transport.');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, auth, query, suffix === '/connect'));
+  }
+
+  private openSocket(ws: WebSocket, auth: Authorized, query: URLSearchParams, isConnect: boolean): void {
+    const state = this.stateFor(auth);
+    let from: number;
+    if (isConnect) {
+      from = state.lastSeq;
+      if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
+      ws.send(state.initEnvelope(from));
+    } else {
+      from = state.seqOf(query.get('messageId'));
+      this.raiseReconnected(state);
+    }
+    const transport = new WebSocketTransport(state, ws, from);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.onSocketCall(state, transport, rawText(data));
+    });
+    ws.on('close', () => this.detach(state, transport));
+    ws.on('error', (error) => this.logger.debug({ err: error, connectionId: state.id }, 'hub socket error'));
+    this.attach(state, transport);
+  }
+
+  private onSocketCall(state: ConnectionState, transport: WebSocketTransport, text: string): void {
+    const call = parseInvocation(text);
+    if (!call) {
+      this.logger.debug({ connectionId: state.id }, 'unreadable hub call ignored');
+      return;
+    }
+    void this.invoke(state, call).then((result) => {
+      // Client calls the method made go out before its result.
+      transport.flush();
+      transport.send(JSON.stringify(result));
+    });
+  }
+
+  private invoke(state: ConnectionState, call: HubInvocation) {
+    return runInvocation(this.catalog, call, (hub) => this.contextFor(state, hub), this.logger);
+  }
+
+  private connectLongPoll(res: ServerResponse, auth: Authorized): void {
+    const state = this.stateFor(auth);
+    const initSeq = state.lastSeq;
+    if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
+    sendJson(res, 200, state.initEnvelope(initSeq));
+  }
+
+  private async poll(req: IncomingMessage, res: ServerResponse, auth: Authorized, query: URLSearchParams, isReconnect: boolean): Promise<void> {
+    const form = await readForm(req, this.maxMessageBytes);
+    const state = this.stateFor(auth);
+    if (isReconnect) this.raiseReconnected(state);
+    const from = state.seqOf(query.get('messageId') ?? form.get('messageId'));
+    state.acknowledge(from);
+    const transport = new LongPollTransport(
+      state,
+      res,
+      from,
+      sendsPollKeepAlive(auth.protocol),
+      this.timings.connectionTimeoutMs,
+      (ended) => this.detach(state, ended),
+    );
+    res.on('close', () => transport.abandon());
+    this.attach(state, transport);
+  }
+
+  private openEventStream(res: ServerResponse, auth: Authorized, query: URLSearchParams, isConnect: boolean): void {
+    const state = this.stateFor(auth);
+    EventStreamTransport.open(res);
+    let transport: EventStreamTransport;
+    if (isConnect) {
+      const initSeq = state.lastSeq;
+      if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
+      transport = new EventStreamTransport(state, res, initSeq);
+      transport.write(state.initEnvelope(initSeq));
+    } else {
+      transport = new EventStreamTransport(state, res, state.seqOf(query.get('messageId')));
+      this.raiseReconnected(state);
+    }
+    res.on('close', () => this.detach(state, transport));
+    this.attach(state, transport);
+  }
+
+  private async send(req: IncomingMessage, res: ServerResponse, auth: Authorized, query: URLSearchParams): Promise<void> {
+    const form = await readForm(req, this.maxMessageBytes);
+    const data = form.get('data') ?? query.get('data');
+    if (data === null) throw new HttpError(400, 'Protocol error: the hub call is missing.');
+    const state = this.activeState(auth);
+    const call = parseInvocation(data);
+    if (!call) throw new HttpError(400, 'Protocol error: the hub call cannot be read.');
+    sendJson(res, 200, await this.invoke(state, call));
+  }
+
+  /** The connection a /send or /start speaks for; it must have been opened with /connect. */
+  private activeState(auth: Authorized): ConnectionState {
+    const state = this.connections.get(auth.claims.connectionId);
+    if (!state) throw new HttpError(400, 'The connection is not active; connect first.');
+    return state;
+  }
+
+  private stateFor(auth: Authorized): ConnectionState {
+    const existing = this.connections.get(auth.claims.connectionId);
+    if (existing) return existing;
+    const hubNames = new Set(auth.hubs.map((hub) => hub.name.toLowerCase()));
+    const state = new ConnectionState(auth.claims.connectionId, auth.user, hubNames, this.maxBuffered);
+    this.connections.set(state.id, state);
+    this.armDisconnect(state, this.timings.disconnectTimeoutMs);
+    return state;
+  }
+
+  private attach(state: ConnectionState, transport: Transport): void {
+    const previous = state.transport;
+    if (previous && previous !== transport) {
+      state.transport = null;
+      previous.close();
+    }
+    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
+    state.disconnectTimer = null;
+    state.transport = transport;
+    transport.flush();
+  }
+
+  private detach(state: ConnectionState, transport: Transport): void {
+    if (state.transport !== transport) return;
+    state.transport = null;
+    const t = this.timings;
+    const grace = transport.kind === 'longPolling' ? t.longPollDelayMs : t.disconnectThresholdMs;
+    if (!state.ended) this.armDisconnect(state, grace + t.disconnectTimeoutMs);
+  }
+
+  private armDisconnect(state: ConnectionState, ms: number): void {
+    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
+    state.disconnectTimer = setTimeout(() => this.end(state, false), ms);
+    state.disconnectTimer.unref();
+  }
+
+  private end(state: ConnectionState, stopCalled: boolean): void {
+    if (state.ended) return;
+    state.ended = true;
+    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
+    this.connections.delete(state.id);
+    const transport = state.transport;
+    state.transport = null;
+    transport?.close();
+    if (state.connectedRaised) this.eachHub(state, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+  }
+
+  private raiseConnected(state: ConnectionState): void {
+    if (state.connectedRaised) return;
+    state.connectedRaised = true;
+    this.eachHub(state, (hub, context) => hub.onConnected?.(context));
+  }
+
+  private raiseReconnected(state: ConnectionState): void {
+    state.connectedRaised = true;
+    this.eachHub(state, (hub, context) => hub.onReconnected?.(context));
+  }
+
+  private eachHub(state: ConnectionState, run: (hub: HubDefinition, context: HubContext) => void): void {
+    for (const name of state.hubs) {
+      const hub = this.catalog.hub(name);
+      if (!hub) continue;
+      try {
+        run(hub, this.contextFor(state, hub));
+      } catch (error) {
+        this.logger.error({ err: error, hub: hub.name, connectionId: state.id }, 'hub lifecycle handler failed');
+      }
+    }
+  }
+
+  private contextFor(state: ConnectionState, hub: HubDefinition): HubContext {
+    const key = hub.name.toLowerCase();
+    const callJson = (method: string, args: unknown[]) => JSON.stringify({ H: hub.name, M: method, A: args });
+    // Only connections that listed the hub get its calls: a client without that proxy cannot take them.
+    const deliver = (target: ConnectionState | undefined, json: string) => {
+      if (target?.hubs.has(key)) target.enqueue(json);
+    };
+    const broadcast = (exceptId: string | null) => (method: string, ...args: unknown[]) => {
+      const json = callJson(method, args);
+      for (const target of this.connections.values()) if (target.id !== exceptId) deliver(target, json);
+    };
+    return {
+      connectionId: state.id,
+      user: state.user,
+      clients: {
+        caller: (method, ...args) => deliver(state, callJson(method, args)),
+        others: broadcast(state.id),
+        all: broadcast(null),
+        client: (connectionId) => (method, ...args) => deliver(this.connections.get(connectionId), callJson(method, args)),
+      },
+    };
+  }
+
+  private beat(): void {
+    for (const state of this.connections.values()) state.transport?.keepAlive();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

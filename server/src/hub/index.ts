@@ -1,0 +1,63 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import { ChatHistory } from './chat-history';
+import { createChatHub } from './chat-hub';
+import type { HubUser } from './hub-definition';
+import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
+
+export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
+export { HubError, type HubDefinition, type HubUser } from './hub-definition';
+export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
+export { ChatHistory } from './chat-history';
+
+export interface AttachHubOptions {
+  /** The session check: the signed-in user of the request's session cookie, or null. */
+  resolveUser(req: IncomingMessage): Promise<HubUser | null>;
+  /** Signs the connection tokens; keep it in a setting. */
+  secret: string;
+  /** Origins besides the service's own (the packaged app's, for one) allowed to use the hub. */
+  allowedOrigins?: readonly string[];
+  /** The service's database; the room's history lives in a table of its own there. */
+  db: Database;
+  timings?: Partial<HubTimings>;
+  logger?: HubLogger;
+}
+
+export interface AttachedHub {
+  /** For the service's request handler: true when the request was the hub's and has been answered. */
+  handleHubRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  readonly host: HubHost;
+  /** Stops listening for upgrades and ends every hub transport. */
+  close(): void;
+}
+
+/** Puts the chat hub on the service's HTTP server at /signalr. */
+export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
+  return attachHubHost(httpServer, {
+    hubs: [createChatHub(new ChatHistory(options.db))],
+    resolveUser: options.resolveUser,
+    secret: options.secret,
+    allowedOrigins: options.allowedOrigins,
+    timings: options.timings,
+    logger: options.logger,
+  });
+}
+
+/** Serves any set of hubs on an HTTP server's upgrades; the request handler is handed back. */
+export function attachHubHost(httpServer: Server, options: HubHostOptions): AttachedHub {
+  const host = new HubHost(options);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // An upgrade nobody else listens for is closed rather than left hanging.
+    if (!host.handleUpgrade(req, socket, head) && httpServer.listenerCount('upgrade') === 1) socket.destroy();
+  };
+  httpServer.on('upgrade', onUpgrade);
+  return {
+    handleHubRequest: (req, res) => host.handleRequest(req, res),
+    host,
+    close() {
+      httpServer.off('upgrade', onUpgrade);
+      host.close();
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// A hub on a plain HTTP server with a fake session check, and our client wired for Node, for tests and
+// benchmarks. The session cookie "session=<user id>" names one of the users below.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { HUB_PATH } from '../../../protocol/hub';
+import { HubClient, type HubClientOptions } from '../../../app/src/platform/hub';
+import type { WebSocketLike } from '../../../app/src/platform/hub/hub-connection';
+import { attachHubHost, ChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
+
+export const TEST_USERS: Record<number, HubUser> = {
+  1: { userId: 1, firstName: 'Alice' },
+  2: { userId: 2, firstName: 'Bob' },
+  3: { userId: 3, firstName: 'Carol' },
+};
+
+export const ALLOWED_ORIGIN = 'http://app.kwel.test';
+
+export function sessionUser(req: IncomingMessage): HubUser | null {
+  const match = /(?:^|;\s*)session=(\d+)/.exec(req.headers.cookie ?? '');
+  return match ? (TEST_USERS[Number(match[1])] ?? null) : null;
+}
+
+/** A hub whose methods answer, fail and take their time, for the invocation tests. */
+export const probeHub: HubDefinition = {
+  name: 'ProbeHub',
+  methods: {
+    echo: { arity: 1, run: (_context, [value]) => value },
+    add: { arity: 2, run: (_context, [a, b]) => Number(a) + Number(b) },
+    nothing: { arity: 0, run: () => undefined },
+    later: {
+      arity: 2,
+      run: (_context, [ms, value]) => new Promise((resolve) => setTimeout(() => resolve(value), Number(ms))),
+    },
+    refuse: { arity: 0, run: () => { throw new HubError('Refused on purpose.', { code: 7 }); } },
+    crash: { arity: 0, run: () => { throw new Error('internal detail'); } },
+    whoAmI: { arity: 0, run: (context) => context.user.firstName },
+    ping: {
+      arity: 1,
+      run: (context, [text]) => { context.clients.caller('Pinged', text); },
+    },
+  },
+};
+
+export interface HubFixture {
+  server: Server;
+  hub: AttachedHub;
+  db: Database.Database;
+  /** http://127.0.0.1:port */
+  origin: string;
+  hubUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startHubFixture(
+  options: {
+    timings?: Partial<HubTimings>;
+    db?: Database.Database;
+    users?: Record<number, HubUser>;
+    allowedOrigins?: string[];
+  } = {},
+): Promise<HubFixture> {
+  const db = options.db ?? new Database(':memory:');
+  const users = options.users ?? TEST_USERS;
+  const server = createServer((req, res) => {
+    if (!hub.handleHubRequest(req, res)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  const hub = attachHubHost(server, {
+    hubs: [createChatHub(new ChatHistory(db)), probeHub],
+    resolveUser: async (req) => {
+      const user = sessionUser(req);
+      return user ? (users[user.userId] ?? null) : null;
+    },
+    secret: 'test-secret',
+    allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
+    timings: options.timings,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    server,
+    hub,
+    db,
+    origin,
+    hubUrl: `${origin}${HUB_PATH}`,
+    close: async () => {
+      hub.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Our client as a Node process runs it: the session cookie on every request and on the socket. */
+export function nodeHubClient(hubUrl: string, userId: number | null, options: HubClientOptions = {}): HubClient {
+  const cookie: Record<string, string> = userId === null ? {} : { cookie: `session=${userId}` };
+  return new HubClient(hubUrl, {
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...cookie } }),
+    webSocketFactory: (url) => new WebSocket(url, { headers: cookie }) as unknown as WebSocketLike,
+    ...options,
+  });
+}

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CookieJar, signedInUser, startTestServer, type TestServer } from '../testing/test-server';
+
+let test: TestServer;
+beforeAll(async () => {
+  test = await startTestServer();
+});
+afterAll(() => test.stop());
+
+const registration = (overrides: Record<string, string | number> = {}) => ({
+  FirstName: 'Anna', LastName: 'Visser', Phone: '0612345678', EmailID: `anna.${Math.random()}@example.com`,
+  Password: 'a long secret', Latitude: 52.1, Longitude: 5.1, ...overrides,
+});
+
+describe('MatchRegistration', () => {
+  it('answers exactly "Registation Successfully" and the account can log in', async () => {
+    const fields = registration();
+    expect((await test.call('MatchRegistration', fields)).text).toBe('Registation Successfully');
+    const login = await test.call('LoginProcess', { EmailID: fields.EmailID, Password: fields.Password, Latitude: 0, Longitude: 0, RememberMe: 0 });
+    const [record] = login.json as Record<string, unknown>[];
+    // The registration position is kept, and a login at 0, 0 leaves it unchanged.
+    expect(record).toMatchObject({ FirstName: 'Anna', Latitude: 52.1, Longitude: 5.1, RememberMe: 0, Photo: '' });
+  });
+
+  it.each([
+    ['a taken address, in other capitals', (taken: string) => ({ EmailID: taken.toUpperCase() }), /already registered/],
+    ['a password of five characters', () => ({ Password: 'abcde' }), /at least six characters/],
+    ['a most common password', () => ({ Password: 'Password1' }), /most common/],
+    ['a missing first name', () => ({ FirstName: '' }), /first name/],
+    ['a missing last name', () => ({ LastName: '' }), /last name/],
+    ['a missing address', () => ({ EmailID: '   ' }), /e-mail address/],
+    ['a missing password', () => ({ Password: '' }), /password/],
+    ['an address without a domain', () => ({ EmailID: 'anna@localhost' }), /valid e-mail/],
+    ['a position that is not a number', () => ({ Latitude: 'north' }), /not valid/],
+  ])('refuses %s with a message a person can act on', async (_, change, message) => {
+    const taken = registration();
+    await test.call('MatchRegistration', taken);
+    const reply = await test.call('MatchRegistration', registration(change(taken.EmailID as string)));
+    expect(reply.status).toBe(200);
+    expect(reply.text).toMatch(message);
+    expect(reply.text).not.toBe('Registation Successfully');
+  });
+
+  it('keeps markup and quotes in names exactly as typed', async () => {
+    const fields = registration({ FirstName: `<b>"Zoë" & 'Jo'</b>` });
+    await test.call('MatchRegistration', fields);
+    const login = await test.call('LoginProcess', { EmailID: fields.EmailID, Password: fields.Password, RememberMe: 0 });
+    expect(login.raw).not.toContain('<b>');
+    expect((login.json as { FirstName: string }[])[0]!.FirstName).toBe(`<b>"Zoë" & 'Jo'</b>`);
+  });
+});
+
+describe('LoginProcess', () => {
+  it('answers the record with a numeric UserID and sets HttpOnly Secure cookies', async () => {
+    const fields = registration();
+    await test.call('MatchRegistration', fields);
+    const response = await fetch(`${test.url}/webservices/MatchMaking.asmx/LoginProcess`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ EmailID: `  ${fields.EmailID}  `, Password: String(fields.Password), Latitude: '48.85', Longitude: '2.35', RememberMe: '1' }),
+    });
+    const cookies = response.headers.getSetCookie();
+    expect(cookies.find((c) => c.startsWith('__Host-kwel_session='))).toMatch(/HttpOnly; Secure; SameSite=Lax$/);
+    expect(cookies.find((c) => c.startsWith('__Host-kwel_remember='))).toMatch(/Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
+    const text = await response.text();
+    const [record] = JSON.parse(text.replace(/^.*?<string[^>]*>|<\/string>$/g, '').replace(/&quot;/g, '"').replace(/&apos;/g, "'")) as Record<string, unknown>[];
+    expect(record).toMatchObject({ Latitude: 48.85, Longitude: 2.35, RememberMe: 1, Photo: '' });
+    expect(typeof record!.UserID).toBe('number');
+    expect(record!.UserID as number).toBeGreaterThan(0);
+    expect(record).not.toHaveProperty('Password');
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => ({ EmailID: email, Password: 'wrong password' })],
+    ['an unknown address', () => ({ EmailID: 'nobody@example.com', Password: 'whatever it is' })],
+    ['no password', (email: string) => ({ EmailID: email, Password: '' })],
+  ])('answers the number 0 for %s and sets no cookie', async (_, fields) => {
+    const user = registration();
+    await test.call('MatchRegistration', user);
+    const jar = new CookieJar();
+    const reply = await test.call('LoginProcess', { ...fields(user.EmailID as string), RememberMe: 1 }, jar);
+    expect(reply.text).toBe('0');
+    expect(jar.header()).toBe('');
+  });
+});
+
+describe('GetAutoLogin', () => {
+  it('logs in with the remember-me cookie of the user named, and rotates the token', async () => {
+    const user = await signedInUser(test, { rememberMe: true });
+    const device = new CookieJar();
+    const firstToken = user.jar.get('__Host-kwel_remember')!;
+    device.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    const reply = await test.call('GetAutoLogin', { UserID: user.userId }, device);
+    expect((reply.json as { UserID: number; RememberMe: number }[])[0]).toMatchObject({ UserID: user.userId, RememberMe: 1 });
+    expect(device.get('__Host-kwel_session')).toBeTruthy();
+    expect(device.get('__Host-kwel_remember')).not.toBe(firstToken);
+    // The used token is gone: presenting it again logs nobody in.
+    const replay = new CookieJar();
+    replay.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    expect((await test.call('GetAutoLogin', { UserID: user.userId }, replay)).text).toBe('0');
+  });
+
+  it('logs nobody in on a bare UserID', async () => {
+    const user = await signedInUser(test);
+    const stranger = new CookieJar();
+    expect((await test.call('GetAutoLogin', { UserID: user.userId }, stranger)).text).toBe('0');
+    expect(stranger.get('__Host-kwel_session')).toBeUndefined();
+  });
+
+  it('logs nobody in when the remember-me cookie belongs to another user', async () => {
+    const mine = await signedInUser(test, { rememberMe: true });
+    const other = await signedInUser(test);
+    expect((await test.call('GetAutoLogin', { UserID: other.userId }, mine.jar.copy())).text).toBe('0');
+  });
+});
+
+describe('Logout', () => {
+  it('answers "1" and ends both the session and the remember-me token', async () => {
+    const user = await signedInUser(test, { rememberMe: true });
+    const before = user.jar.copy();
+    expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
+    expect(user.jar.header()).toBe('');
+    // The old cookies no longer open anything.
+    expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
+    expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');
+  });
+
+  it('refuses to log out for another user', async () => {
+    const user = await signedInUser(test);
+    const other = await signedInUser(test);
+    expect((await test.call('Logout', { UserID: other.userId, RememberMe: 0 }, user.jar)).text).toBe('0');
+    expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).json).toBeInstanceOf(Array);
+  });
+
+  it('answers "1" to a client that has no session, so the app can finish its logout', async () => {
+    expect((await test.call('Logout', { UserID: 12345, RememberMe: 0 }, new CookieJar())).text).toBe('1');
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses further logins on one address with 429 once the window is used up', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '3' });
+    try {
+      const attempt = () => limited.call('LoginProcess', { EmailID: 'target@example.com', Password: 'guess', RememberMe: 0 });
+      for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(200);
+      const refused = await attempt();
+      expect([refused.status, refused.reason]).toEqual([429, 'Too Many Requests']);
+      // Another address from the same client is still served.
+      expect((await limited.call('LoginProcess', { EmailID: 'other@example.com', Password: 'guess', RememberMe: 0 })).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('refuses registrations from one client past its limit', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2' });
+    try {
+      for (let i = 0; i < 2; i++) expect((await limited.call('MatchRegistration', registration())).status).toBe(200);
+      expect((await limited.call('MatchRegistration', registration())).status).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -1,0 +1,37 @@
+import type { Logger } from 'pino';
+import type { FieldName, MethodName } from '../../../protocol/methods';
+import type { FacebookVerifier } from '../accounts/facebook';
+import type { RateLimiter } from '../accounts/rate-limit';
+import type { CookieOptions, Sessions } from '../accounts/sessions';
+import type { ServerConfig } from '../config';
+import type { DemoArea } from '../demo/demo-area';
+import type { Store } from '../store/store';
+
+/** What every method may use. */
+export interface Services {
+  store: Store;
+  config: ServerConfig;
+  sessions: Sessions;
+  logger: Logger;
+  facebook: FacebookVerifier;
+  limits: { perClient: RateLimiter; perAddress: RateLimiter };
+  /** Fills empty places with demo people; only in demo mode. */
+  demoArea: DemoArea | null;
+}
+
+/** One decoded request of a method, with its caller. */
+export interface Call<M extends MethodName> {
+  readonly method: M;
+  /** The field's text; undefined when absent or empty. */
+  field(name: FieldName<M>): string | undefined;
+  readonly sessionUserId: number | null;
+  readonly cookies: Record<string, string | undefined>;
+  readonly cookieOptions: CookieOptions;
+  readonly clientAddress: string;
+  setCookie(header: string): void;
+}
+
+/** A method answers the text that goes inside the reply envelope. */
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string>;
+
+export type MethodTable = { [M in MethodName]: MethodHandler<M> };

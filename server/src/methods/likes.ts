@@ -1,0 +1,29 @@
+import { FAILED } from './account';
+import type { MethodHandler } from './context';
+import { id, self } from './fields';
+import { likeRecord } from './records';
+
+/** "1" for a new like, the person's first name when already liked, "0" when there is nobody to like. */
+export const PeopleLike: MethodHandler<'PeopleLike'> = async (call, services) => {
+  const userId = self(call, 'UserID');
+  if (userId === null) return FAILED;
+  const likedUserId = id(call, 'LikeUserID');
+  if (likedUserId === userId) return FAILED;
+  const outcome = await services.store.like(userId, likedUserId);
+  if (outcome.kind === 'new') return '1';
+  if (outcome.kind === 'existing') return outcome.firstName ?? '';
+  return FAILED;
+};
+
+export const LikePeopleList: MethodHandler<'LikePeopleList'> = async (call, services) => {
+  const userId = self(call, 'UserID');
+  if (userId === null) return FAILED;
+  const likes = await services.store.likes(userId);
+  return likes.length === 0 ? FAILED : JSON.stringify(likes.map(likeRecord));
+};
+
+/** Removes the entry only when it is one of the caller's own likes. */
+export const DeleteLikePeople: MethodHandler<'DeleteLikePeople'> = async (call, services) => {
+  if (call.sessionUserId === null) return FAILED;
+  return (await services.store.deleteLike(id(call, 'PeopleLikeID'), call.sessionUserId)) ? '1' : FAILED;
+};

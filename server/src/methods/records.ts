@@ -1,0 +1,59 @@
+import { DEFAULT_PHOTO } from '../../../protocol/methods';
+import { PROFILE_MEMBERS, type LikeEntry, type Photo, type User } from '../store/store';
+
+type Record = { [member: string]: string | number | null };
+
+/** A photo as the app shows it: base64 JPEG, a picture address, or `none` when there is no picture. */
+function photoValue(photo: Photo | null, none: string): string {
+  if (!photo) return none;
+  return photo.kind === 'jpeg' ? photo.jpeg.toString('base64') : photo.url;
+}
+
+// Coded members are sent as texts: the app tells the text "0" (Male) from the number 0 (nothing).
+function profileMembers(user: User, unfilled: string | null, plainUnfilled: string | null): Record {
+  const record: Record = { UserID: user.userId };
+  for (const member of PROFILE_MEMBERS) {
+    const value = user.profile[member];
+    const plain = member === 'FirstName' || member === 'LastName' || member === 'EmailID' || member === 'Phone';
+    record[member] = value === null || value === '' ? (plain ? plainUnfilled : unfilled) : value;
+  }
+  return record;
+}
+
+/**
+ * The user's own record after a login: the position we hold (0 when none), whether a
+ * remember-me token was issued, and "" for no picture, which the app turns into the marker.
+ */
+export function loginRecord(user: User, rememberMe: boolean): Record {
+  return {
+    ...profileMembers(user, null, null),
+    Latitude: user.position?.latitude ?? 0,
+    Longitude: user.position?.longitude ?? 0,
+    RememberMe: rememberMe ? 1 : 0,
+    Photo: photoValue(user.photo, ''),
+  };
+}
+
+/** The profile screens' record; unfilled members are null so they neither show nor count. Never a password. */
+export function profileRecord(user: User, own: boolean): Record {
+  return {
+    ...profileMembers(user, null, null),
+    ...(own ? { Latitude: user.position?.latitude ?? 0, Longitude: user.position?.longitude ?? 0 } : {}),
+    Photo: photoValue(user.photo, DEFAULT_PHOTO),
+  };
+}
+
+/** A person on a people card: "-" marks what they have not filled in, which the card shows as "Not filled in". */
+export function personRecord(user: User): Record {
+  return { ...profileMembers(user, '-', ''), Photo: photoValue(user.photo, DEFAULT_PHOTO) };
+}
+
+export function likeRecord(entry: LikeEntry): Record {
+  return {
+    PeopleLikeID: entry.likeId,
+    LikeUserID: entry.likedUser.userId,
+    FirstName: entry.likedUser.firstName ?? '',
+    LastName: entry.likedUser.lastName ?? '',
+    Photo: photoValue(entry.likedUser.photo, DEFAULT_PHOTO),
+  };
+}

@@ -1,0 +1,73 @@
+import type Database from 'better-sqlite3';
+
+// Each entry moves the schema one version on. Never edit an entry once it has
+// shipped: add a new one, so every database reaches the same schema.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT COLLATE NOCASE UNIQUE,
+    password_hash TEXT,
+    facebook_id TEXT UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    sha256 BLOB NOT NULL UNIQUE,
+    jpeg BLOB NOT NULL
+  );
+  CREATE TABLE profiles (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    first_name TEXT, last_name TEXT, phone TEXT, sex TEXT, age TEXT, max_age TEXT,
+    relationship_status TEXT, height TEXT, height_label TEXT, max_height TEXT, max_height_label TEXT,
+    body_type TEXT, children TEXT, ethnicity TEXT, personality_type TEXT, profession TEXT,
+    highest_edu_level TEXT, income TEXT, interests TEXT, smoker TEXT, alcohol TEXT, relations_with TEXT,
+    latitude REAL, longitude REAL,
+    photo_id INTEGER REFERENCES photos(id),
+    photo_url TEXT,
+    sex_code INTEGER, status_code INTEGER, body_code INTEGER, ethnicity_code INTEGER,
+    age_num INTEGER, height_num INTEGER, children_num INTEGER
+  );
+  CREATE INDEX profiles_photo ON profiles(photo_id);
+  CREATE VIRTUAL TABLE people_geo USING rtree(user_id, min_lat, max_lat, min_long, max_long);
+  CREATE TABLE likes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    liked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, liked_id)
+  );
+  CREATE INDEX likes_liked ON likes(liked_id);
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE remember_tokens (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX remember_tokens_user ON remember_tokens(user_id);
+  `,
+];
+
+/** Brings the database to the newest version, one transaction per step. */
+export function migrate(db: Database.Database): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
+  }
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  for (; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version]!;
+    db.transaction(() => {
+      db.exec(step);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    })();
+  }
+  return version;
+}

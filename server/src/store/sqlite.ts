@@ -1,0 +1,363 @@
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { boundingBoxes, type Box } from './geo';
+import { migrate } from './migrations';
+import { searchColumnChanges } from './search-columns';
+import {
+  PROFILE_MEMBERS,
+  type LikeEntry,
+  type LikeOutcome,
+  type NewUser,
+  type PeopleCriteria,
+  type PeopleSearch,
+  type PersonFound,
+  type Photo,
+  type Position,
+  type Profile,
+  type ProfileChanges,
+  type ProfileMember,
+  type Store,
+  type User,
+} from './store';
+
+// Profile members and their columns; EmailID lives on users, as the login name.
+const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
+  FirstName: 'first_name', LastName: 'last_name', Phone: 'phone', Sex: 'sex', MinimumAge: 'age',
+  MaximumAge: 'max_age', RelationshipStatus: 'relationship_status', MinimumHeight: 'height',
+  MinimumHeightValue: 'height_label', MaximumHeight: 'max_height', MaximumHeightValue: 'max_height_label',
+  BodyType: 'body_type', Children: 'children', Ethnicity: 'ethnicity', Personalitytype: 'personality_type',
+  Profession: 'profession', HighestEduLevel: 'highest_edu_level', Income: 'income', Interests: 'interests',
+  Smoker: 'smoker', Alcohol: 'alcohol', RelationsWith: 'relations_with',
+};
+
+type Row = Record<string, unknown>;
+
+const USER_SELECT = `
+  SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
+  FROM users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id`;
+
+// Exact great-circle distance (haversine) in SQL, from the bound centre @lat, @long.
+const DISTANCE_SQL = `(2 * 6371.0088 * asin(min(1, sqrt(
+  pow(sin(radians(p.latitude - @lat) / 2), 2) +
+  cos(radians(@lat)) * cos(radians(p.latitude)) * pow(sin(radians(p.longitude - @long) / 2), 2)))))`;
+
+function toUser(row: Row): User {
+  const profile = {} as Profile;
+  for (const member of PROFILE_MEMBERS) {
+    profile[member] = member === 'EmailID' ? (row.email as string | null) : (row[PROFILE_COLUMNS[member]] as string | null);
+  }
+  const latitude = row.latitude as number | null;
+  const longitude = row.longitude as number | null;
+  let photo: Photo | null = null;
+  if (row.jpeg instanceof Buffer) photo = { kind: 'jpeg', jpeg: row.jpeg };
+  else if (typeof row.photo_url === 'string') photo = { kind: 'url', url: row.photo_url };
+  return {
+    userId: row.id as number,
+    profile,
+    passwordHash: row.password_hash as string | null,
+    facebookId: row.facebook_id as string | null,
+    position: latitude === null || longitude === null ? null : { latitude, longitude },
+    photo,
+  };
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+}
+
+/** The WHERE terms and parameters of the criteria; values are always bound, never spliced. */
+function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Record<string, unknown> } {
+  const terms: string[] = [];
+  const params: Record<string, unknown> = {};
+  const inList = (column: string, name: string, values: readonly (number | string)[]) => {
+    const names = values.map((value, i) => {
+      params[`${name}${i}`] = value;
+      return `@${name}${i}`;
+    });
+    return `${column} IN (${names.join(', ')})`;
+  };
+  const codeSets = [
+    ['p.sex_code', 'sex', criteria.sex],
+    ['p.status_code', 'status', criteria.relationshipStatus],
+    ['p.body_code', 'body', criteria.bodyType],
+    ['p.ethnicity_code', 'ethnicity', criteria.ethnicity],
+  ] as const;
+  for (const [column, name, values] of codeSets) {
+    if (values) terms.push(values.length === 0 ? '0' : inList(column, name, values));
+  }
+  const ranges = [
+    ['p.age_num', 'age', criteria.age],
+    ['p.height_num', 'height', criteria.height],
+    ['p.children_num', 'children', criteria.children],
+  ] as const;
+  for (const [column, name, range] of ranges) {
+    if (range?.min !== undefined) {
+      terms.push(`${column} >= @${name}Min`);
+      params[`${name}Min`] = range.min;
+    }
+    if (range?.max !== undefined) {
+      terms.push(`${column} <= @${name}Max`);
+      params[`${name}Max`] = range.max;
+    }
+  }
+  if (criteria.relationsWith) {
+    terms.push(`(${inList('p.relations_with', 'relations', criteria.relationsWith)} OR p.relations_with = 'Any')`);
+  }
+  return { terms, params };
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  // Demo people share a few pictures; remembering the buffer spares hashing it again.
+  private readonly photoIds = new WeakMap<Buffer, number>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private photoId(jpeg: Buffer): number {
+    const known = this.photoIds.get(jpeg);
+    if (known !== undefined) return known;
+    const sha256 = createHash('sha256').update(jpeg).digest();
+    this.sql('INSERT INTO photos (sha256, jpeg) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING').run(sha256, jpeg);
+    const id = (this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256) as { id: number }).id;
+    this.photoIds.set(jpeg, id);
+    return id;
+  }
+
+  private dropPhotoIfUnused(photoId: number | null): void {
+    if (photoId === null) return;
+    this.sql('DELETE FROM photos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = ?)').run(photoId, photoId);
+  }
+
+  private writeProfile(userId: number, changes: ProfileChanges): void {
+    const assignments: string[] = [];
+    const params: Record<string, unknown> = { userId };
+    for (const [member, value] of Object.entries(changes) as [ProfileMember, string | null][]) {
+      if (member === 'EmailID') continue;
+      const column = PROFILE_COLUMNS[member];
+      assignments.push(`${column} = @${column}`);
+      params[column] = value;
+    }
+    for (const [column, value] of Object.entries(searchColumnChanges(changes))) {
+      assignments.push(`${column} = @${column}`);
+      params[column] = value;
+    }
+    if (assignments.length > 0) this.sql(`UPDATE profiles SET ${assignments.join(', ')} WHERE user_id = @userId`).run(params);
+  }
+
+  private writePosition(userId: number, position: Position): void {
+    this.sql('UPDATE profiles SET latitude = ?, longitude = ? WHERE user_id = ?').run(position.latitude, position.longitude, userId);
+    this.sql('INSERT OR REPLACE INTO people_geo (user_id, min_lat, max_lat, min_long, max_long) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, position.latitude, position.latitude, position.longitude, position.longitude);
+  }
+
+  private writePhoto(userId: number, photo: Photo): void {
+    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as { photo_id: number | null } | undefined;
+    if (photo.kind === 'jpeg') {
+      this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(this.photoId(photo.jpeg), userId);
+    } else {
+      this.sql('UPDATE profiles SET photo_id = NULL, photo_url = ? WHERE user_id = ?').run(photo.url, userId);
+    }
+    if (old && old.photo_id !== null) this.dropPhotoIfUnused(old.photo_id);
+  }
+
+  private insertUser(user: NewUser): number {
+    const email = user.profile.EmailID ?? null;
+    const result = this.sql('INSERT INTO users (email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(email, user.passwordHash, user.facebookId ?? null, Date.now());
+    const userId = Number(result.lastInsertRowid);
+    this.sql('INSERT INTO profiles (user_id) VALUES (?)').run(userId);
+    this.writeProfile(userId, user.profile);
+    if (user.position) this.writePosition(userId, user.position);
+    if (user.photo) this.writePhoto(userId, user.photo);
+    return userId;
+  }
+
+  async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    try {
+      return { userId: this.db.transaction(() => this.insertUser(user))() };
+    } catch (error) {
+      if (isUniqueViolation(error, 'users.email')) return { taken: 'email' };
+      if (isUniqueViolation(error, 'users.facebook_id')) return { taken: 'facebook' };
+      throw error;
+    }
+  }
+
+  async createUsers(users: readonly NewUser[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const user of users) this.insertUser(user);
+    })();
+  }
+
+  async userById(userId: number): Promise<User | null> {
+    const row = this.sql(`${USER_SELECT} WHERE u.id = ?`).get(userId) as Row | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async userByEmail(email: string): Promise<User | null> {
+    const row = this.sql(`${USER_SELECT} WHERE u.email = ?`).get(email) as Row | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async userByFacebookId(facebookId: string): Promise<User | null> {
+    const row = this.sql(`${USER_SELECT} WHERE u.facebook_id = ?`).get(facebookId) as Row | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async updateProfile(userId: number, changes: ProfileChanges, extra: { passwordHash?: string; photo?: Photo } = {}): Promise<'ok' | 'email-taken' | 'no-user'> {
+    try {
+      return this.db.transaction(() => {
+        if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
+        if ('EmailID' in changes) this.sql('UPDATE users SET email = ? WHERE id = ?').run(changes.EmailID ?? null, userId);
+        if (extra.passwordHash !== undefined) this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
+        this.writeProfile(userId, changes);
+        if (extra.photo) this.writePhoto(userId, extra.photo);
+        return 'ok' as const;
+      })();
+    } catch (error) {
+      if (isUniqueViolation(error, 'users.email')) return 'email-taken';
+      throw error;
+    }
+  }
+
+  async setPosition(userId: number, position: Position): Promise<void> {
+    this.db.transaction(() => this.writePosition(userId, position))();
+  }
+
+  async setPhoto(userId: number, photo: Photo): Promise<void> {
+    this.db.transaction(() => this.writePhoto(userId, photo))();
+  }
+
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+  }
+
+  async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as { user_id: number } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+  }
+
+  async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
+    const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as { user_id: number } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const removed = this.sql('DELETE FROM remember_tokens WHERE token_hash = ? AND user_id = ?').run(oldHash, userId);
+      if (removed.changes === 0) return false;
+      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(newHash, userId, expiresAt);
+      return true;
+    })();
+  }
+
+  async deleteRememberToken(tokenHash: Buffer): Promise<void> {
+    this.sql('DELETE FROM remember_tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
+    return this.db.transaction((): LikeOutcome => {
+      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as { first_name: string | null } | undefined;
+      if (!liked) return { kind: 'no-person' };
+      const inserted = this.sql('INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING')
+        .run(userId, likedUserId, Date.now());
+      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.first_name };
+      return { kind: 'new', likeId: Number(inserted.lastInsertRowid) };
+    })();
+  }
+
+  async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
+    return this.sql('SELECT 1 FROM likes WHERE user_id = ? AND liked_id = ?').get(userId, likedUserId) !== undefined;
+  }
+
+  async likes(userId: number): Promise<LikeEntry[]> {
+    const rows = this.sql(`
+      SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
+      FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+      WHERE l.user_id = ? ORDER BY l.id DESC`).all(userId) as Row[];
+    return rows.map((row) => ({
+      likeId: row.like_id as number,
+      likedUser: {
+        userId: row.user_id as number,
+        firstName: row.first_name as string | null,
+        lastName: row.last_name as string | null,
+        photo: row.jpeg instanceof Buffer ? { kind: 'jpeg', jpeg: row.jpeg } : typeof row.photo_url === 'string' ? { kind: 'url', url: row.photo_url } : null,
+      },
+    }));
+  }
+
+  async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
+    return this.sql('DELETE FROM likes WHERE id = ? AND user_id = ?').run(likeId, ownerId).changes > 0;
+  }
+
+  /** The people inside one box, nearest first; the R*Tree narrows the box before any profile is read. */
+  private searchBox(box: Box, search: PeopleSearch, withProfiles: boolean): Row[] {
+    const { terms, params } = criteriaSql(search.criteria);
+    const where = [
+      'g.min_lat >= @minLat', 'g.max_lat <= @maxLat', 'g.min_long >= @minLong', 'g.max_long <= @maxLong',
+      'p.user_id <> @me',
+      'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = p.user_id)',
+      ...terms,
+      'distance_km <= @radius',
+    ];
+    const columns = withProfiles ? 'p.*, u.id, u.email, u.password_hash, u.facebook_id, ph.jpeg' : 'p.user_id';
+    const joins = withProfiles ? 'JOIN users u ON u.id = p.user_id LEFT JOIN photos ph ON ph.id = p.photo_id' : '';
+    // CROSS JOIN keeps the R*Tree as the outer loop whatever the planner guesses.
+    const text = `SELECT ${columns}, ${DISTANCE_SQL} AS distance_km
+      FROM people_geo g CROSS JOIN profiles p ON p.user_id = g.user_id ${joins}
+      WHERE ${where.join(' AND ')} ORDER BY distance_km LIMIT @limit`;
+    // R*Tree boxes are stored as 32-bit floats rounded outwards, so widen the query box a hair.
+    const slack = 1e-5;
+    return this.sql(text).all({
+      ...params,
+      minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack,
+      me: search.userId, lat: search.centre.latitude, long: search.centre.longitude,
+      radius: search.radiusKm, limit: search.limit,
+    }) as Row[];
+  }
+
+  async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
+    const rows = boundingBoxes(search.centre, search.radiusKm).flatMap((box) => this.searchBox(box, search, true));
+    rows.sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
+    return rows.slice(0, search.limit).map((row) => ({ ...toUser(row), distanceKm: row.distance_km as number }));
+  }
+
+  async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
+    const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
+    return boundingBoxes(centre, radiusKm).some((box) => this.searchBox(box, search, false).length > 0);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The raw database, for benchmarks that compare the search with a full scan. */
+  get database(): Database.Database {
+    return this.db;
+  }
+}
