@@ -1,7 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
+import { freePort } from './e2e/support/free-port';
 
-const port = Number(process.env.E2E_PORT ?? 8799);
+// A free port per run, so several runs on one machine never meet; workers inherit it from the runner.
+process.env.E2E_PORT ??= freePort();
+const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR ?? `.e2e-data/${process.pid}`;
 
 // Browser tests run against the real service on a fresh SQLite file, in demo mode.

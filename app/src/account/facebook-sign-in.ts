@@ -2,7 +2,7 @@ import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import type { AppConfig } from '../core/config';
 import { firstRecord, replyFieldText } from '../core/member-text';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
-import type { KeyValueStore } from '../core/stores';
+import { copyReplyField } from './login-reply';
 import { facebookErrorText, type FacebookBridge, type GraphRecord } from '../platform/facebook/facebook-bridge';
 import type { ScreenContext } from '../platform/screen-host';
 import type { FacebookSignInStarter, ScreenPosition } from './login-screen';
@@ -16,16 +16,6 @@ export const FACEBOOK_REFUSED = 'Facebook authentication not allow to login';
 /** The Graph path for the signed-in person, as Facebook takes it (no leading "/"). */
 export function graphPath(fbid: string): string {
   return `${fbid}/?fields=id,name,gender,locale,email,first_name,last_name`;
-}
-
-function copy(store: KeyValueStore, key: string, value: unknown): void {
-  const text = replyFieldText(value);
-  if (text !== undefined) store.set(key, text);
-}
-
-/** The user's record when the service registered or found the Facebook user; the record's id is not tested. */
-export function acceptedFacebookSignIn(json: unknown): Record<string, unknown> | undefined {
-  return firstRecord(json);
 }
 
 /** One sign-in, from the press of `btnlogin` (or a login that came back) to `welcomeinfo` or an alert. */
@@ -72,18 +62,19 @@ class FacebookSignInChain {
   }
 
   OnSuccessInsertFB(reply: ServiceReply): void {
-    const record = acceptedFacebookSignIn(reply.json);
+    // Any record counts: unlike the e-mail login, its UserID is not tested.
+    const record = firstRecord(reply.json);
     if (!record) {
       this.alert(FACEBOOK_REFUSED);
       return;
     }
     const { session, persistent } = this.ctx;
     session.set('FBID', this.fbid);
-    copy(session, 'UserID', record.UserID);
-    copy(session, 'FirstName', record.FirstName);
-    copy(persistent, 'UserID', record.UserID);
+    copyReplyField(session, 'UserID', record.UserID);
+    copyReplyField(session, 'FirstName', record.FirstName);
+    copyReplyField(persistent, 'UserID', record.UserID);
     session.set('fblogin', 1);
-    copy(persistent, 'photo', record.Photo === '' ? DEFAULT_PHOTO : record.Photo);
+    copyReplyField(persistent, 'photo', record.Photo === '' ? DEFAULT_PHOTO : record.Photo);
     this.ctx.open('welcomeinfo');
   }
 

@@ -18,7 +18,8 @@ export class LocationSteps {
   constructor(
     private readonly platform: PlatformServices,
     private readonly scope: Scope,
-    private readonly persistent: PersistentStore,
+    /** Where the fix is kept for the people search; registration keeps its fix to itself (null). */
+    private readonly fixStore: PersistentStore | null,
     private readonly spinner: BusyIndicator,
     private readonly geolocation: HTMLElement,
   ) {}
@@ -61,8 +62,8 @@ export class LocationSteps {
     );
     this.lat = latitude;
     this.lng = longitude;
-    this.persistent.set('CurrentLat', latitude);
-    this.persistent.set('CurrentLong', longitude);
+    this.fixStore?.set('CurrentLat', latitude);
+    this.fixStore?.set('CurrentLong', longitude);
     this.spinner.hide();
   }
 

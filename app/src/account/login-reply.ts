@@ -12,19 +12,20 @@ export function acceptedLogin(json: unknown): Record<string, unknown> | undefine
   return number > 0 ? record : undefined;
 }
 
-function copy(store: PersistentStore | SessionStore, key: string, value: unknown): void {
+/** Copies a reply field into a store; an absent or null field writes nothing. */
+export function copyReplyField(store: PersistentStore | SessionStore, key: string, value: unknown): void {
   const text = replyFieldText(value);
   if (text !== undefined) store.set(key, text);
 }
 
 /** Fills both stores after a login or automatic login, in the order the other screens rely on. */
 export function storeLogin(record: Record<string, unknown>, session: SessionStore, persistent: PersistentStore): void {
-  copy(session, 'UserID', record.UserID);
-  copy(session, 'FirstName', record.FirstName);
-  copy(persistent, 'UserID', record.UserID);
-  copy(persistent, 'Latitude', record.Latitude);
-  copy(persistent, 'Longitude', record.Longitude);
-  copy(persistent, 'RememberMe', record.RememberMe);
-  copy(persistent, 'photo', record.Photo === '' ? DEFAULT_PHOTO : record.Photo);
+  copyReplyField(session, 'UserID', record.UserID);
+  copyReplyField(session, 'FirstName', record.FirstName);
+  copyReplyField(persistent, 'UserID', record.UserID);
+  copyReplyField(persistent, 'Latitude', record.Latitude);
+  copyReplyField(persistent, 'Longitude', record.Longitude);
+  copyReplyField(persistent, 'RememberMe', record.RememberMe);
+  copyReplyField(persistent, 'photo', record.Photo === '' ? DEFAULT_PHOTO : record.Photo);
   session.set('fblogin', 0);
 }

@@ -33,7 +33,7 @@ describe('logging out', () => {
     expect(app.session.keys()).toEqual([]);
     await app.persistent.flushed();
     // Cleared first, then RememberMe written: what survives a restart is that one key.
-    expect(app.persistence.snapshot()).toEqual({ RememberMe: '0' });
+    expect(app.persistence.saved).toEqual({ RememberMe: '0' });
     expect(app.host.current).toBe('index');
     expect(app.dialogs.shown).toEqual([]);
   });

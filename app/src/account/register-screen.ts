@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import { REGISTRATION_SUCCESS } from '../../../protocol/methods';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
-import type { PersistentStore } from '../core/stores';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
@@ -45,13 +44,6 @@ interface RegisterControls {
   spinner: ElementBusyIndicator;
 }
 
-/** Registration keeps its fix to itself: the shared location steps write through this view, which drops writes. */
-function withoutWrites(store: PersistentStore): PersistentStore {
-  return new Proxy(store, {
-    get: (target, key) => (key === 'set' ? () => {} : Reflect.get(target, key, target)),
-  });
-}
-
 export class RegisterController implements ScreenController {
   readonly location: LocationSteps;
   private readonly client: ServiceClient;
@@ -59,7 +51,7 @@ export class RegisterController implements ScreenController {
   constructor(private readonly ctx: ScreenContext, private readonly controls: RegisterControls) {
     this.client = ctx.serviceClient(controls.spinner);
     this.location = new LocationSteps(
-      ctx.platform, ctx.scope, withoutWrites(ctx.persistent), controls.spinner, controls.geolocation,
+      ctx.platform, ctx.scope, null, controls.spinner, controls.geolocation,
     );
     ctx.scope.listen(controls.alogin, 'click', (event) => {
       event.preventDefault();

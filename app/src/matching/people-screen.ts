@@ -45,10 +45,6 @@ export class PeopleController implements ScreenController {
     ctx.scope.listen(controls.divpeoplecards, 'click', (event) => this.onCardTap(event));
   }
 
-  get activeCard(): number {
-    return this.active;
-  }
-
   onDeviceReady(): void {
     this.LoadPeople();
   }

@@ -1,13 +1,11 @@
 import type { ScreenDefinition } from '../platform/screen-host';
-import { placeholderScreen } from '../shell/placeholder-screen';
+import { dashboardScreen } from './dashboard-screen';
+import { peopleLikeDetailScreen } from './peoplelikedetail-screen';
+import { peopleLikeScreen } from './peoplelike-screen';
+import { peopleScreen } from './people-screen';
+import { settingScreen } from './setting-screen';
 
 /** The search loop: preferences, searching, people, likes. */
 export function matchingScreens(): ScreenDefinition[] {
-  return [
-    placeholderScreen('setting', 'MY Search'),
-    placeholderScreen('dashboard', 'Searching'),
-    placeholderScreen('people', 'People'),
-    placeholderScreen('peoplelike', 'Your Like'),
-    placeholderScreen('peoplelikedetail', 'View Detail'),
-  ];
+  return [settingScreen(), dashboardScreen(), peopleScreen(), peopleLikeScreen(), peopleLikeDetailScreen()];
 }

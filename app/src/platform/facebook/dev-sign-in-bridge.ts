@@ -23,8 +23,6 @@ export function browserSignInPage(): SignInPage {
   };
 }
 
-/** The query parameter of our return address that carries the sign-in's state. */
-export const STATE_PARAM = 'fbstate';
 const PENDING_KEY = 'kwel-facebook-sign-in';
 /** Facebook ids are digits; the demo people's ids stay in this set too. */
 const FACEBOOK_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -63,10 +61,10 @@ export class DevSignInBridge implements FacebookBridge {
     this.page.pending.setItem(PENDING_KEY, state);
     const back = new URL(this.page.href);
     back.hash = '';
-    back.searchParams.set(STATE_PARAM, state);
     const consent = new URL('/dev/facebook/login', this.serviceBase);
     consent.searchParams.set('redirect_uri', back.href);
     consent.searchParams.set('scope', permissions.join(','));
+    consent.searchParams.set('state', state);
     this.page.assign(consent.href);
     // The page is going away; the outcome comes back with the next start.
     return new Promise(() => {});
@@ -76,7 +74,8 @@ export class DevSignInBridge implements FacebookBridge {
     return this.signedIn ? { status: 'connected', ...this.signedIn } : { status: 'unknown' };
   }
 
-  async graph(path: string): Promise<GraphRecord> {
+  /** The demo people grant every permission; the list is not needed here. */
+  async graph(path: string, _permissions?: readonly string[]): Promise<GraphRecord> {
     if (!this.signedIn) throw new Error('Nobody is signed in to Facebook.');
     const url = new URL(`/dev/facebook/graph/${path}`, this.serviceBase);
     url.searchParams.set('access_token', this.signedIn.accessToken);
@@ -102,16 +101,15 @@ export class DevSignInBridge implements FacebookBridge {
   }
 
   /**
-   * Takes the consent page's answer out of the address. It counts only when it carries the state this
+   * Takes the consent page's answer out of the address fragment. It counts only when it carries the state this
    * tab sent; a crafted link with someone else's token is dropped, so nobody can be signed in to an
    * account they did not choose.
    */
   private pickUp(): void {
     const url = new URL(this.page.href);
-    const state = url.searchParams.get(STATE_PARAM);
     const fragment = new URLSearchParams(url.hash.slice(1));
-    if (state === null && !fragment.has('access_token')) return;
-    url.searchParams.delete(STATE_PARAM);
+    if (!['access_token', 'error', 'state'].some((name) => fragment.has(name))) return;
+    const state = fragment.get('state');
     url.hash = '';
     // The token leaves the address bar and the history at once.
     this.page.replace(url.href);

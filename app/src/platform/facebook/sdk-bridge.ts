@@ -86,9 +86,10 @@ export class FacebookSdkBridge implements FacebookBridge {
     return status;
   }
 
-  async graph(path: string): Promise<GraphRecord> {
+  /** The web SDK grants permissions at login only, so the list is not asked again here. */
+  async graph(path: string, _permissions?: readonly string[]): Promise<GraphRecord> {
     const FB = await this.sdk();
-    // The web SDK grants permissions at login; it takes the path from the root.
+    // The SDK takes the path from the root.
     const answer = await new Promise<unknown>((resolve) =>
       FB.api(path.startsWith('/') ? path : `/${path}`, 'get', {}, resolve),
     );
