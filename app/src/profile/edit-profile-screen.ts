@@ -1,14 +1,12 @@
-import { html, render } from 'lit-html';
-import { firstRecord } from '../core/member-text';
+import { html } from 'lit-html';
 import { EditorOptions, type OptionList } from '../core/option-lists';
-import { HasValue, memberText, readProfileRecord, type ProfileMember, type ProfileRecord } from '../core/records';
-import type { ServiceClient, ServiceReply } from '../core/service-client';
-import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
+import { memberText, type ProfileMember, type ProfileRecord } from '../core/records';
+import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
-import { bindFrame, screenFrame } from '../shell/frame';
+import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
 import { firstFailedCheck, type FieldCheck } from './field-checks';
 import { optionsTemplate, OptionSelect } from './option-select';
+import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
 import { answerProfileSave } from './replies';
 import './profile.css';
 
@@ -34,8 +32,6 @@ const LISTS = [
 
 type ListId = (typeof LISTS)[number][0];
 
-export const KEEP_PASSWORD_HINT = 'Leave empty to keep your password';
-
 const content = () => html`
   <form class="form profile-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
     <h2 class="profile-section">Complete Your Profile</h2>
@@ -51,18 +47,10 @@ const content = () => html`
 `;
 
 /** Every member of the user's profile that the service keeps. */
-export class EditProfileController implements ScreenController {
-  private readonly client: ServiceClient;
+export class EditProfileController extends OwnProfileController {
   private readonly lists: Record<ListId, OptionSelect>;
-  /**
-   * Whether the loaded record carried the password: only then must the field be filled, since clearing
-   * it would blank the password. The service keeps the password to itself and keeps it unchanged when
-   * an empty one is sent, so otherwise an empty field means "keep my password".
-   */
-  private passwordLoaded = false;
-
-  constructor(private readonly ctx: ScreenContext) {
-    this.client = ctx.serviceClient(new ElementBusyIndicator(control(ctx.root, 'spinner')));
+  constructor(ctx: ScreenContext) {
+    super(ctx);
     this.lists = Object.fromEntries(
       LISTS.map(([id, , , options]) => [id, new OptionSelect(control<HTMLSelectElement>(ctx.root, id), options)]),
     ) as Record<ListId, OptionSelect>;
@@ -73,30 +61,16 @@ export class EditProfileController implements ScreenController {
     this.ctx.scope.listen(control(this.ctx.root, 'btnsubmit'), 'click', () => this.EditProfile());
   }
 
-  LoadProfile(): void {
-    this.client.call(
-      'LoadProfile',
-      { UserID: this.ctx.session.get('UserID') },
-      (reply) => this.OnSuccess(reply),
-      (errorText) => this.OnError(errorText),
-    );
-  }
-
   OnSuccess(reply: ServiceReply): void {
-    const record = readProfileRecord(firstRecord(reply.json));
+    const record = this.loadedRecord(reply);
     if (!record) return;
     for (const [id, , member] of TEXT_FIELDS) this.field(id).value = memberText(record[member]);
     for (const [id, , member] of LISTS) this.lists[id].setValue(memberText(record[member]), preferredLabel(id, record));
-    this.passwordLoaded = HasValue(record.Password);
-    if (!this.passwordLoaded) this.field('txtpassword').placeholder = KEEP_PASSWORD_HINT;
-  }
-
-  OnError(errorText: string): void {
-    this.alert(errorText, 'Error');
   }
 
   EditProfile(): void {
-    const checks: FieldCheck[] = TEXT_FIELDS.filter(([id]) => id !== 'txtpassword' || this.passwordLoaded).map(
+    // The service never sends the password back, so the user types it (the current one keeps it).
+    const checks: FieldCheck[] = TEXT_FIELDS.map(
       ([id, , , , , message]) => {
         const field = this.field(id);
         return { failed: () => field.value === '', message, focus: field };
@@ -152,13 +126,6 @@ export class EditProfileController implements ScreenController {
     this.alert(errorText, 'Error');
   }
 
-  private field(id: string): HTMLInputElement {
-    return control<HTMLInputElement>(this.ctx.root, id);
-  }
-
-  private alert(message: string, title: string): void {
-    void this.ctx.platform.alerts.alert(message, title, 'Ok');
-  }
 }
 
 /** The height rows 213(7') and 213+(7'+) share a value; the label the record holds tells them apart. */
@@ -175,8 +142,7 @@ export function editProfileScreen(): ScreenDefinition {
         left: { kind: 'back', to: 'viewprofile' },
         right: { id: 'btnsubmit', label: 'Submit' },
       } as const;
-      render(html`${screenFrame(ctx, bar, content())}${spinnerTemplate()}`, ctx.root);
-      bindFrame(ctx);
+      renderProfileScreen(ctx, bar, content());
       return new EditProfileController(ctx);
     },
   };

@@ -1,16 +1,14 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { readNumber } from '../core/decimal';
-import { firstRecord } from '../core/member-text';
 import { ShortProfileOptions } from '../core/option-lists';
 import { DEFAULT_PHOTO, facebookPictureUrl } from '../core/photo';
-import { memberText, readProfileRecord } from '../core/records';
-import type { ServiceClient, ServiceReply } from '../core/service-client';
-import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
+import { memberText } from '../core/records';
+import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
-import { bindFrame, screenFrame } from '../shell/frame';
+import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
 import { firstFailedCheck, type FieldCheck } from './field-checks';
 import { optionsTemplate, OptionSelect } from './option-select';
+import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
 import { PhotoFlow, type PhotoDevices } from './photo-flow';
 import { pictureTemplate, PictureView } from './picture-view';
 import { answerProfileSave } from './replies';
@@ -35,14 +33,13 @@ export function hasOwnPhoto(photo: string | undefined): boolean {
 }
 
 /** The least searching needs: a photo, first and last name, and sex. */
-export class ShortProfileController implements ScreenController {
-  private readonly client: ServiceClient;
+export class ShortProfileController extends OwnProfileController {
   private readonly picture: PictureView;
   private readonly sex: OptionSelect;
   readonly photoFlow: PhotoFlow;
 
-  constructor(private readonly ctx: ScreenContext, devices: PhotoDevices) {
-    this.client = ctx.serviceClient(new ElementBusyIndicator(control(ctx.root, 'spinner')));
+  constructor(ctx: ScreenContext, devices: PhotoDevices) {
+    super(ctx);
     this.picture = new PictureView(control<HTMLImageElement>(ctx.root, 'imgpicture'), ctx.scope);
     this.photoFlow = new PhotoFlow(ctx, devices, this.picture, this.client);
     // Sex is chosen on every visit: the list opens at "Select" and loading leaves it there.
@@ -55,17 +52,8 @@ export class ShortProfileController implements ScreenController {
     this.ctx.scope.listen(control(this.ctx.root, 'btnsubmit'), 'click', () => this.EditProfile());
   }
 
-  LoadProfile(): void {
-    this.client.call(
-      'LoadProfile',
-      { UserID: this.ctx.session.get('UserID') },
-      (reply) => this.OnSuccess(reply),
-      (errorText) => this.OnError(errorText),
-    );
-  }
-
   OnSuccess(reply: ServiceReply): void {
-    const record = readProfileRecord(firstRecord(reply.json));
+    const record = this.loadedRecord(reply);
     if (!record) return;
     this.field('txtfirstname').value = memberText(record.FirstName);
     this.field('txtlastname').value = memberText(record.LastName);
@@ -82,10 +70,6 @@ export class ShortProfileController implements ScreenController {
       this.picture.showDefault();
       persistent.set('photo', DEFAULT_PHOTO);
     }
-  }
-
-  OnError(errorText: string): void {
-    this.alert(errorText, 'Error');
   }
 
   EditProfile(): void {
@@ -127,13 +111,6 @@ export class ShortProfileController implements ScreenController {
     this.alert(errorText, 'Error');
   }
 
-  private field(id: string): HTMLInputElement {
-    return control<HTMLInputElement>(this.ctx.root, id);
-  }
-
-  private alert(message: string, title: string): void {
-    void this.ctx.platform.alerts.alert(message, title, 'Ok');
-  }
 }
 
 export function shortProfileScreen(devices: PhotoDevices): ScreenDefinition {
@@ -141,8 +118,7 @@ export function shortProfileScreen(devices: PhotoDevices): ScreenDefinition {
     id: 'profile',
     mount(ctx) {
       const bar = { title: 'Fill Short Profile', right: { id: 'btnsubmit', label: 'Submit' } };
-      render(html`${screenFrame(ctx, bar, content())}${spinnerTemplate()}`, ctx.root);
-      bindFrame(ctx);
+      renderProfileScreen(ctx, bar, content());
       return new ShortProfileController(ctx, devices);
     },
   };

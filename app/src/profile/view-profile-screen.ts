@@ -1,13 +1,10 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { decimalText } from '../core/decimal';
-import { firstRecord } from '../core/member-text';
-import { readProfileRecord } from '../core/records';
-import type { ServiceClient, ServiceReply } from '../core/service-client';
-import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
+import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
-import { bindFrame, screenFrame } from '../shell/frame';
+import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
 import { profileView, PROFILE_LABEL_IDS } from './completeness';
+import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
 import { PhotoFlow, type PhotoDevices } from './photo-flow';
 import { pictureTemplate, PictureView } from './picture-view';
 import './profile.css';
@@ -43,14 +40,12 @@ const content = () => html`
 `;
 
 /** The user's own profile with how complete it is; the picture's edit icon replaces the photo. */
-export class ViewProfileController implements ScreenController {
-  private readonly client: ServiceClient;
+export class ViewProfileController extends OwnProfileController {
   private readonly picture: PictureView;
   readonly photoFlow: PhotoFlow;
 
-  constructor(private readonly ctx: ScreenContext, devices: PhotoDevices) {
-    const spinner = new ElementBusyIndicator(control(ctx.root, 'spinner'));
-    this.client = ctx.serviceClient(spinner);
+  constructor(ctx: ScreenContext, devices: PhotoDevices) {
+    super(ctx);
     this.picture = new PictureView(control<HTMLImageElement>(ctx.root, 'imgpicture'), ctx.scope);
     this.photoFlow = new PhotoFlow(ctx, devices, this.picture, this.client);
     ctx.scope.listen(control(ctx.root, 'aeditprofile'), 'click', (event) => {
@@ -64,18 +59,8 @@ export class ViewProfileController implements ScreenController {
     this.LoadProfile();
   }
 
-  LoadProfile(): void {
-    this.client.call(
-      'LoadProfile',
-      { UserID: this.ctx.session.get('UserID') },
-      (reply) => this.OnSuccess(reply),
-      (errorText) => this.OnError(errorText),
-    );
-  }
-
   OnSuccess(reply: ServiceReply): void {
-    // An empty array, 0 or an empty text leave the screen as it started.
-    const record = readProfileRecord(firstRecord(reply.json));
+    const record = this.loadedRecord(reply);
     if (!record) return;
     const view = profileView(record);
     for (const id of PROFILE_LABEL_IDS) control(this.ctx.root, id).textContent = view.labels[id] ?? '';
@@ -83,17 +68,13 @@ export class ViewProfileController implements ScreenController {
     control(this.ctx.root, 'lblpercentage').textContent = decimalText(view.countpercentage);
   }
 
-  OnError(errorText: string): void {
-    void this.ctx.platform.alerts.alert(errorText, 'Error', 'Ok');
-  }
 }
 
 export function viewProfileScreen(devices: PhotoDevices): ScreenDefinition {
   return {
     id: 'viewprofile',
     mount(ctx) {
-      render(html`${screenFrame(ctx, { title: 'View Profile' }, content())}${spinnerTemplate()}`, ctx.root);
-      bindFrame(ctx);
+      renderProfileScreen(ctx, { title: 'View Profile' }, content());
       return new ViewProfileController(ctx, devices);
     },
   };

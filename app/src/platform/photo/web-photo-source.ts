@@ -1,7 +1,6 @@
 import { cropStep } from './web-crop-step';
-import { decodePicture, encodeSquare } from './web-picture';
+import { centred, pictureFromFile, type SquareChooser } from './web-picture';
 import { ABANDONED, NO_PICTURE_CHOSEN, PhotoFailure, type PhotoOptions, type PhotoSource } from './photo-source';
-import { centredSquare, type CropSquare } from './square-crop';
 
 /** Opens the browser's file chooser, with the camera for 'camera'; resolves with the file, or fails when left. */
 export function chooseFile(layer: HTMLElement, options: PhotoOptions, signal?: AbortSignal): Promise<File> {
@@ -34,25 +33,6 @@ export function chooseFile(layer: HTMLElement, options: PhotoOptions, signal?: A
     layer.append(input);
     input.click();
   });
-}
-
-export type SquareChooser = (picture: ImageBitmap) => Promise<CropSquare>;
-
-const centred: SquareChooser = async (picture) => centredSquare(picture);
-
-/** The picture in a file, cropped to the square chosen (centred by default) and encoded as the options say. */
-export async function pictureFromFile(
-  file: Blob,
-  options: PhotoOptions,
-  chooseSquare: SquareChooser = centred,
-  doc: Document = document,
-): Promise<string> {
-  const picture = await decodePicture(file, options.correctOrientation);
-  try {
-    return encodeSquare(picture, await chooseSquare(picture), options, doc);
-  } finally {
-    picture.close();
-  }
 }
 
 /**

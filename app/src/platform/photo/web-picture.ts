@@ -1,5 +1,5 @@
 import { PhotoFailure, PICTURE_UNREADABLE } from './photo-source';
-import type { CropSquare } from './square-crop';
+import { centredSquare, type CropSquare } from './square-crop';
 
 export interface EncodeSettings {
   readonly targetWidth: number;
@@ -35,4 +35,23 @@ export function encodeSquare(picture: CanvasImageSource, square: CropSquare, set
   const url = canvas.toDataURL('image/jpeg', settings.quality / 100);
   if (!JPEG_PREFIX.test(url)) throw new PhotoFailure('This device cannot encode JPEG pictures.');
   return url.replace(JPEG_PREFIX, '');
+}
+
+export type SquareChooser = (picture: ImageBitmap) => Promise<CropSquare>;
+
+export const centred: SquareChooser = async (picture) => centredSquare(picture);
+
+/** The picture in a file, cropped to the square chosen (centred by default) and encoded as the options say. */
+export async function pictureFromFile(
+  file: Blob,
+  options: EncodeSettings & { readonly correctOrientation: boolean },
+  chooseSquare: SquareChooser = centred,
+  doc: Document = document,
+): Promise<string> {
+  const picture = await decodePicture(file, options.correctOrientation);
+  try {
+    return encodeSquare(picture, await chooseSquare(picture), options, doc);
+  } finally {
+    picture.close();
+  }
 }
