@@ -5,6 +5,7 @@ import { ScreenHost } from './platform/screen-host';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
 import { appScreens } from './screens';
+import { followChatFragment } from './chat/screens';
 
 /** config.json beside the app lets a deployment point at another service without a rebuild. */
 async function readConfigFile(): Promise<unknown> {
@@ -49,7 +50,9 @@ async function start(): Promise<void> {
     host.onOpen((id) => {
       document.body.dataset.screen = id;
     });
-    host.open('index');
+    // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
+    if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
+    // ------------------------------------------------------------------------------------------------
   } catch (error) {
     showStartFailure(container, error instanceof Error ? error.message : String(error));
     if (!(error instanceof ConfigError)) console.error(error);

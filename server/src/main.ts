@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { startChatHub } from './hub/service-hub';
 
 async function main(): Promise<void> {
   let config;
@@ -14,12 +15,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
 
-  // ---- Chat hub wiring (the lead adds it here) ----------------------------------
-  // attachHub(server.httpServer, { resolveSessionUser: server.resolveSessionUser, logger: server.logger });
-  // The hub owns /signalr: either it listens on server.httpServer itself, or it is
-  // given to server.mount('/signalr', handler). The method router leaves /signalr alone
-  // as soon as another 'request' listener is attached.
-  // -------------------------------------------------------------------------------
+  const hub = startChatHub(server, config);
 
   if (server.demoAccount) {
     // Printed once, on the start that created the account; only its hash is stored.
@@ -36,6 +32,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.logger.info({ signal }, 'shutting down');
+    // Held long polls count as requests in flight: end the hub's transports first.
+    hub.close();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

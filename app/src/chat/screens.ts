@@ -1,6 +1,9 @@
 import type { ScreenDefinition } from '../platform/screen-host';
-import { placeholderScreen } from '../shell/placeholder-screen';
+import { chatScreen, type ChatDevices } from './chat-screen';
 
-export function chatScreens(): ScreenDefinition[] {
-  return [placeholderScreen('chat', 'Chat')];
+export { CHAT_ENTRY_FRAGMENT, followChatFragment } from './chat-entry';
+
+/** The chat screen; it reaches the hub through the connector it is given. */
+export function chatScreens(devices: ChatDevices): ScreenDefinition[] {
+  return [chatScreen(devices)];
 }

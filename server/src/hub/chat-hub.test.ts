@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatUser } from '../../../protocol/hub';
 import type { HubClient } from '../../../app/src/platform/hub';
 import { MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
-import { nodeHubClient, startHubFixture, type HubFixture } from './test-fixture';
+import { nodeHubClient, startHubFixture, until, type HubFixture } from './test-fixture';
 
 const open: Array<{ close(): unknown }> = [];
 afterEach(async () => {
@@ -48,15 +48,6 @@ async function enter(hub: HubFixture, user: number, offeredName = 'Mallory'): Pr
   };
 }
 
-async function until<T>(read: () => T | undefined, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const callsOf = (member: Member, method: string) => member.calls.filter(([name]) => name === method).map(([, args]) => args);
 

@@ -60,7 +60,7 @@ export function createChatHub(history: ChatHistory): HubDefinition {
           const partner = typeof toId === 'string' ? online.get(toId) : undefined;
           if (!partner) throw new HubError('That user is no longer online.');
           // Each side's window is named after the other side's connection.
-          context.clients.client(partner.ConnectionId)('sendPrivateMessage', fromId, sender.UserName, text);
+          context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
         },
       },

@@ -8,6 +8,8 @@ export interface Transport {
   /** Sends whatever the connection holds beyond what this transport has sent. */
   flush(): void;
   keepAlive(): void;
+  /** The last message sent on a transport that delivers as it goes (not a long poll). */
+  readonly sentThrough?: number;
   /** Ends the transport without ending the connection (another one takes over, or the server stops). */
   close(): void;
 }
@@ -27,6 +29,8 @@ export class ConnectionState {
   private seq = 0;
   private buffer: Queued[] = [];
   private flushQueued = false;
+  /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
+  private readonly sentMarks: number[] = [];
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
@@ -60,7 +64,7 @@ export class ConnectionState {
     if (this.ended) return;
     this.seq += 1;
     this.buffer.push({ seq: this.seq, json });
-    if (this.buffer.length > this.maxBuffered) this.buffer.splice(0, this.buffer.length - this.maxBuffered);
+    if (this.buffer.length > this.maxBuffered) this.buffer.shift();
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -71,17 +75,38 @@ export class ConnectionState {
     }
   }
 
-  /** Forgets what the client has confirmed by polling with its cursor. */
+  /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
-    if (this.buffer.length > 0 && this.buffer[0]!.seq <= seq) this.buffer = this.buffer.filter((item) => item.seq > seq);
+    const drop = this.indexAfter(seq);
+    if (drop > 0) this.buffer.splice(0, drop);
+  }
+
+  /**
+   * Called at each keep-alive tick: what a socket or stream sent more than `keptTicks` ticks ago is
+   * dropped. A client that lost its socket notices within its keep-alive timeout and resumes from its
+   * cursor before its disconnect timeout, so the host keeps sent messages that long, and an idle
+   * connection soon keeps nothing.
+   */
+  retireSent(sentThrough: number, keptTicks: number): void {
+    this.sentMarks.push(sentThrough);
+    while (this.sentMarks.length > keptTicks) this.acknowledge(this.sentMarks.shift()!);
   }
 
   /** The envelope with everything after `seq`, or null when there is nothing new. */
   envelopeAfter(seq: number): { text: string; lastSeq: number } | null {
     if (seq >= this.seq) return null;
-    const pending = this.buffer.filter((item) => item.seq > seq);
-    if (pending.length === 0) return null;
-    return { text: `{"C":"${this.cursor()}","M":[${pending.map((item) => item.json).join(',')}]}`, lastSeq: this.seq };
+    const from = this.indexAfter(seq);
+    if (from >= this.buffer.length) return null;
+    let messages = this.buffer[from]!.json;
+    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!.json;
+    return { text: `{"C":"${this.cursor()}","M":[${messages}]}`, lastSeq: this.seq };
+  }
+
+  /** Index of the first kept entry after `seq`; the kept entries have consecutive numbers. */
+  private indexAfter(seq: number): number {
+    const first = this.buffer[0];
+    if (!first) return 0;
+    return Math.min(this.buffer.length, Math.max(0, seq - first.seq + 1));
   }
 
   initEnvelope(seq: number): string {

@@ -7,14 +7,12 @@ export interface HubUser {
   firstName: string;
 }
 
-/** Calls a client method on one or more connections: `proxy('messageReceived', name, text)`. */
-export type ClientProxy = (method: string, ...args: unknown[]) => void;
-
+/** Calls client methods, e.g. `clients.others('messageReceived', name, text)`, on connections that listed the hub. */
 export interface HubClients {
-  caller: ClientProxy;
-  others: ClientProxy;
-  all: ClientProxy;
-  client(connectionId: string): ClientProxy;
+  caller(method: string, ...args: unknown[]): void;
+  others(method: string, ...args: unknown[]): void;
+  all(method: string, ...args: unknown[]): void;
+  client(connectionId: string, method: string, ...args: unknown[]): void;
 }
 
 export interface HubContext {
@@ -52,9 +50,16 @@ export class HubError extends Error {
 /** Hubs looked up by name ignoring case, and their methods by name ignoring case plus argument count. */
 export class HubCatalog {
   private readonly hubs = new Map<string, HubDefinition>();
+  /** "hub/method/argument count", all lower case, to the method. */
+  private readonly methods = new Map<string, HubMethod>();
 
   constructor(definitions: readonly HubDefinition[]) {
-    for (const hub of definitions) this.hubs.set(hub.name.toLowerCase(), hub);
+    for (const hub of definitions) {
+      this.hubs.set(hub.name.toLowerCase(), hub);
+      for (const [name, method] of Object.entries(hub.methods)) {
+        this.methods.set(`${hub.name}/${name}/${method.arity}`.toLowerCase(), method);
+      }
+    }
   }
 
   hub(name: string): HubDefinition | undefined {
@@ -62,10 +67,6 @@ export class HubCatalog {
   }
 
   method(hub: HubDefinition, name: string, argumentCount: number): HubMethod | undefined {
-    const wanted = name.toLowerCase();
-    for (const [methodName, method] of Object.entries(hub.methods)) {
-      if (methodName.toLowerCase() === wanted && method.arity === argumentCount) return method;
-    }
-    return undefined;
+    return this.methods.get(`${hub.name}/${name}/${argumentCount}`.toLowerCase());
   }
 }

@@ -5,6 +5,7 @@ import { HUB_PATH, type HubInvocation, type HubTransportName, type NegotiateResp
 import { parseConnectionData } from './connection-data';
 import { ConnectionState, type Transport } from './connection-state';
 import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenClaims } from './connection-token';
+import { CallContext } from './call-context';
 import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
 import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
 import { parseInvocation, runInvocation } from './invocation';
@@ -77,6 +78,7 @@ const IDENTITY_CHANGED =
 /** The hub protocol server: negotiate, the three transports, the control requests and hub dispatch. */
 export class HubHost {
   private readonly connections = new Map<string, ConnectionState>();
+  private readonly hubSets = new Map<string, ReadonlySet<string>>();
   private readonly catalog: HubCatalog;
   private readonly timings: HubTimings;
   private readonly logger: HubLogger;
@@ -86,6 +88,8 @@ export class HubHost {
   private readonly maxMessageBytes: number;
   private readonly sockets: WebSocketServer;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Keep-alive ticks a sent message is kept for redelivery: the client's keep-alive and disconnect timeouts. */
+  private readonly keptTicks: number;
 
   constructor(private readonly options: HubHostOptions) {
     this.catalog = new HubCatalog(options.hubs);
@@ -96,7 +100,9 @@ export class HubHost {
     this.maxBuffered = options.maxBufferedMessages ?? 100;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
-    this.heartbeat = setInterval(() => this.beat(), this.timings.keepAliveMs);
+    const { keepAliveMs, disconnectTimeoutMs } = this.timings;
+    this.keptTicks = Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1;
+    this.heartbeat = setInterval(() => this.beat(), keepAliveMs);
     this.heartbeat.unref();
   }
 
@@ -364,11 +370,22 @@ export class HubHost {
   private stateFor(auth: Authorized): ConnectionState {
     const existing = this.connections.get(auth.claims.connectionId);
     if (existing) return existing;
-    const hubNames = new Set(auth.hubs.map((hub) => hub.name.toLowerCase()));
-    const state = new ConnectionState(auth.claims.connectionId, auth.user, hubNames, this.maxBuffered);
+    const state = new ConnectionState(auth.claims.connectionId, auth.user, this.hubSet(auth.hubs), this.maxBuffered);
     this.connections.set(state.id, state);
     this.armDisconnect(state, this.timings.disconnectTimeoutMs);
     return state;
+  }
+
+  /** Connections that listed the same hubs share one set of names. */
+  private hubSet(hubs: readonly HubDefinition[]): ReadonlySet<string> {
+    const names = hubs.map((hub) => hub.name.toLowerCase()).sort();
+    const key = names.join('\n');
+    let set = this.hubSets.get(key);
+    if (!set) {
+      set = new Set(names);
+      this.hubSets.set(key, set);
+    }
+    return set;
   }
 
   private attach(state: ConnectionState, transport: Transport): void {
@@ -432,34 +449,21 @@ export class HubHost {
   }
 
   private contextFor(state: ConnectionState, hub: HubDefinition): HubContext {
-    const key = hub.name.toLowerCase();
-    const callJson = (method: string, args: unknown[]) => JSON.stringify({ H: hub.name, M: method, A: args });
-    // Only connections that listed the hub get its calls: a client without that proxy cannot take them.
-    const deliver = (target: ConnectionState | undefined, json: string) => {
-      if (target?.hubs.has(key)) target.enqueue(json);
-    };
-    const broadcast = (exceptId: string | null) => (method: string, ...args: unknown[]) => {
-      const json = callJson(method, args);
-      for (const target of this.connections.values()) if (target.id !== exceptId) deliver(target, json);
-    };
-    return {
-      connectionId: state.id,
-      user: state.user,
-      clients: {
-        caller: (method, ...args) => deliver(state, callJson(method, args)),
-        others: broadcast(state.id),
-        all: broadcast(null),
-        client: (connectionId) => (method, ...args) => deliver(this.connections.get(connectionId), callJson(method, args)),
-      },
-    };
+    return new CallContext(this.connections, state, hub);
   }
 
   private beat(): void {
-    for (const state of this.connections.values()) state.transport?.keepAlive();
+    for (const state of this.connections.values()) {
+      const transport = state.transport;
+      if (!transport) continue;
+      transport.keepAlive();
+      if (transport.sentThrough !== undefined) state.retireSent(transport.sentThrough, this.keptTicks);
+    }
   }
 }
 
 function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }

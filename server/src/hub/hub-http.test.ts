@@ -1,7 +1,11 @@
 // The hub's wire protocol spoken by hand: negotiate, tokens, origins, long polls, sends and sockets.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ALLOWED_ORIGIN, startHubFixture, type HubFixture } from './test-fixture';
+import { attachHub } from './index';
+import { ALLOWED_ORIGIN, startHubFixture, until, type HubFixture } from './test-fixture';
 
 let hub: HubFixture;
 
@@ -60,15 +64,6 @@ function openSocket(path: string, params: Record<string, string>, headers: Recor
   return { socket, frames, opened };
 }
 
-async function until<T>(read: () => T | undefined, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeEach(async () => {
   hub = await startHubFixture({ timings: { keepAliveMs: 100, connectionTimeoutMs: 400, disconnectTimeoutMs: 1000, disconnectThresholdMs: 50 } });
@@ -331,5 +326,40 @@ describe('invocations over a socket', () => {
     const first = JSON.parse(await until(() => again.frames[0])) as { S?: number; M: Array<{ M: string; A: unknown[] }> };
     expect(first.S).toBeUndefined();
     expect(first.M).toEqual([{ H: 'ProbeHub', M: 'Pinged', A: ['while away'] }]);
+  });
+});
+
+describe('attachHub on a service\'s server', () => {
+  it('serves the chat hub from the service\'s database and closes upgrades outside its path', async () => {
+    const db = new Database(':memory:');
+    const server = createServer((req, res) => {
+      if (!attached.handleHubRequest(req, res)) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    const attached = attachHub(server, {
+      resolveUser: async () => ({ userId: 9, firstName: 'Dana' }),
+      secret: 'wiring',
+      db,
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/signalr/negotiate`);
+      expect(JSON.parse(await reply.text())).toMatchObject({ Url: '/signalr', ProtocolVersion: '1.2' });
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'hub_room_messages'").get()).toBeTruthy();
+      const stray = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
+      const outcome = await new Promise((resolve) => {
+        stray.on('open', () => resolve('opened'));
+        stray.on('error', () => resolve('refused'));
+      });
+      expect(outcome).toBe('refused');
+    } finally {
+      attached.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+    }
   });
 });

@@ -2,10 +2,11 @@
 // from another origin as the packaged app is.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../../../e2e/support/chromium';
 import { startHubFixture, type HubFixture } from './test-fixture';
 
 const require = createRequire(import.meta.url);
@@ -39,8 +40,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>hub interop</title>
   });
 </script>`;
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
 describe('the official jQuery hub client against our hub', () => {
   let hub: HubFixture;
   let pageServer: Server;
@@ -49,7 +48,8 @@ describe('the official jQuery hub client against our hub', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}; set CHROMIUM_PATH.`);
+    // Fails with a message naming CHROMIUM_PATH when no browser is installed.
+    const executablePath = findChromium();
     pageServer = createServer((req, res) => {
       const script = scripts[req.url ?? ''];
       res.writeHead(200, { 'Content-Type': script ? 'application/javascript' : 'text/html; charset=utf-8' });
@@ -59,7 +59,7 @@ describe('the official jQuery hub client against our hub', () => {
     pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
     hub = await startHubFixture({ allowedOrigins: [pageOrigin] });
     browser = await chromium.launch({
-      executablePath: chromiumPath,
+      executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -17,9 +17,9 @@ export const TEST_USERS: Record<number, HubUser> = {
 
 export const ALLOWED_ORIGIN = 'http://app.kwel.test';
 
-export function sessionUser(req: IncomingMessage): HubUser | null {
+function sessionUserId(req: IncomingMessage): number | null {
   const match = /(?:^|;\s*)session=(\d+)/.exec(req.headers.cookie ?? '');
-  return match ? (TEST_USERS[Number(match[1])] ?? null) : null;
+  return match ? Number(match[1]) : null;
 }
 
 /** A hub whose methods answer, fail and take their time, for the invocation tests. */
@@ -71,10 +71,7 @@ export async function startHubFixture(
   });
   const hub = attachHubHost(server, {
     hubs: [createChatHub(new ChatHistory(db)), probeHub],
-    resolveUser: async (req) => {
-      const user = sessionUser(req);
-      return user ? (users[user.userId] ?? null) : null;
-    },
+    resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
     timings: options.timings,
@@ -104,4 +101,15 @@ export function nodeHubClient(hubUrl: string, userId: number | null, options: Hu
     webSocketFactory: (url) => new WebSocket(url, { headers: cookie }) as unknown as WebSocketLike,
     ...options,
   });
+}
+
+/** Waits until `read` gives a value (anything but undefined, null or false). */
+export async function until<T>(read: () => T | undefined | null | false, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

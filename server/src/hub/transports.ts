@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ConnectionState, Transport } from './connection-state';
 
@@ -6,6 +7,7 @@ export const JSON_TYPE = 'application/json; charset=UTF-8';
 
 export class WebSocketTransport implements Transport {
   readonly kind = 'webSockets';
+  private corked = false;
 
   constructor(
     private readonly state: ConnectionState,
@@ -13,15 +15,36 @@ export class WebSocketTransport implements Transport {
     private sentSeq: number,
   ) {}
 
+  /**
+   * Frames sent in one turn (an envelope and the results of a burst of calls) leave in one write: the
+   * system call per frame is most of what a busy hub spends. `ws` keeps its TCP socket as `_socket`.
+   */
+  private write(text: string): void {
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (tcp && !this.corked) {
+      this.corked = true;
+      tcp.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        tcp.uncork();
+      });
+    }
+    this.socket.send(text);
+  }
+
+  get sentThrough(): number {
+    return this.sentSeq;
+  }
+
   flush(): void {
     const envelope = this.state.envelopeAfter(this.sentSeq);
     if (!envelope || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(envelope.text);
+    this.write(envelope.text);
     this.sentSeq = envelope.lastSeq;
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState === this.socket.OPEN) this.write(text);
   }
 
   keepAlive(): void {
@@ -41,6 +64,10 @@ export class EventStreamTransport implements Transport {
     private readonly res: ServerResponse,
     private sentSeq: number,
   ) {}
+
+  get sentThrough(): number {
+    return this.sentSeq;
+  }
 
   static open(res: ServerResponse): void {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });

@@ -1,7 +1,7 @@
 // Our hub client against the real hub over real sockets, each transport forced in turn.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { nodeHubClient, startHubFixture, type HubFixture } from '../../../../server/src/hub/test-fixture';
+import { nodeHubClient, startHubFixture, until, type HubFixture } from '../../../../server/src/hub/test-fixture';
 import type { HubClient } from './hub-client';
 import { HubInvocationError, type HubConnectionState, type WebSocketLike } from './hub-connection';
 
@@ -14,15 +14,6 @@ function client(user: number | null, options: Parameters<typeof nodeHubClient>[2
   return made;
 }
 
-async function until<T>(read: () => T | undefined | false, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeEach(async () => {
   hub = await startHubFixture({ timings: { keepAliveMs: 100, disconnectTimeoutMs: 2000, connectionTimeoutMs: 1000 } });

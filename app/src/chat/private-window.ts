@@ -1,0 +1,65 @@
+import { html, render } from 'lit-html';
+import { appendMessageLine } from './message-line';
+import { sendBarTemplate } from './send-bar';
+import { headerDrag } from './window-drag';
+
+export const PRIVATE_WINDOW_PREFIX = 'private_';
+
+export function privateWindowId(connectionId: string): string {
+  return PRIVATE_WINDOW_PREFIX + connectionId;
+}
+
+export interface PrivateWindowActions {
+  /** "Send" or Enter with text in the box. */
+  send(partnerId: string, text: string): void;
+  /** The close icon was tapped. */
+  close(windowId: string): void;
+  /** Wraps every handler, so nothing runs once the screen has gone. */
+  guard<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
+}
+
+/** One private conversation: its partner, the title it was created with, its lines and its text box. */
+export class PrivateWindow {
+  readonly windowId: string;
+  readonly element: HTMLElement;
+  private readonly messages: HTMLElement;
+
+  constructor(
+    doc: Document,
+    readonly partnerId: string,
+    readonly title: string,
+    actions: PrivateWindowActions,
+  ) {
+    this.windowId = privateWindowId(partnerId);
+    this.element = doc.createElement('section');
+    this.element.id = this.windowId;
+    this.element.className = 'private-window';
+    const drag = headerDrag(this.element);
+    const { guard } = actions;
+    render(
+      html`<header
+          class="private-header"
+          @pointerdown=${guard(drag.down)}
+          @pointermove=${guard(drag.move)}
+          @pointerup=${guard(drag.end)}
+          @pointercancel=${guard(drag.end)}
+        >
+          <span class="private-title">${title}</span>
+          <button type="button" class="private-close" aria-label="Close" @click=${guard(() => actions.close(this.windowId))}>
+            <span aria-hidden="true">×</span>
+          </button>
+        </header>
+        <div class="divMessage private-messages"></div>
+        ${sendBarTemplate(
+          { by: 'class', input: 'txtPrivateMessage', button: 'btnSendMessage', placeholder: 'Message' },
+          guard((text: string) => actions.send(this.partnerId, text)),
+        )}`,
+      this.element,
+    );
+    this.messages = this.element.querySelector<HTMLElement>('.divMessage')!;
+  }
+
+  addLine(name: string, message: string): void {
+    appendMessageLine(this.messages, name, message);
+  }
+}

@@ -1,0 +1,260 @@
+// The chat hub against a bare `ws` echo server, each in a process of its own with the load generated
+// here: private messages delivered per second, and memory per idle connection held.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const ROUNDS = 3;
+const PAIRS = 100;
+const IN_FLIGHT = 16;
+const WARM_UP_MS = 1000;
+const MEASURE_MS = 3000;
+const IDLE_CONNECTIONS = 2000;
+const KEEP_ALIVE_MS = 500;
+const DISCONNECT_TIMEOUT_MS = 1500;
+const TEXT = 'A private line of chat, about as long as people type them.';
+
+type Role = 'hub' | 'echo';
+
+interface Memory {
+  heapUsed: number;
+  external: number;
+  rss: number;
+}
+
+// ---- the server process ------------------------------------------------------------------------
+
+async function serve(role: Role): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let port: number;
+  if (role === 'hub') {
+    const { startHubFixture } = await import('../server/src/hub/test-fixture');
+    const users = Object.fromEntries(
+      Array.from({ length: IDLE_CONNECTIONS * 2 }, (_, i) => [i + 1, { userId: i + 1, firstName: `User${i + 1}` }]),
+    );
+    // A short keep-alive so that idle connections settle within the run.
+    const fixture = await startHubFixture({ users, timings: { keepAliveMs: KEEP_ALIVE_MS, disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS } });
+    port = new URL(fixture.origin).port as unknown as number;
+  } else {
+    const server = createServer();
+    const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+    sockets.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  }
+  process.on('message', (message) => {
+    if (message !== 'memory') return;
+    for (let i = 0; i < 3; i++) gc?.();
+    const { heapUsed, external, rss } = process.memoryUsage();
+    process.send?.({ memory: { heapUsed, external, rss } });
+  });
+  process.send?.({ port: Number(port) });
+}
+
+if (process.env.KWEL_HUB_BENCH_ROLE) void serve(process.env.KWEL_HUB_BENCH_ROLE as Role);
+
+// ---- the load -----------------------------------------------------------------------------------
+
+interface Server {
+  port: number;
+  child: ChildProcess;
+  memory(): Promise<Memory>;
+  stop(): void;
+}
+
+function startServer(role: Role): Promise<Server> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, KWEL_HUB_BENCH_ROLE: role },
+    execArgv: [...process.execArgv, '--expose-gc', ...(process.env.HUB_PROF && role === 'hub' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (message: Record<string, T>) => {
+        if (key in message) {
+          child.off('message', onMessage);
+          resolve(message[key]!);
+        }
+      };
+      child.on('message', onMessage);
+    });
+  return next<number>('port').then((port) => ({
+    port,
+    child,
+    memory: () => {
+      const answer = next<Memory>('memory');
+      child.send('memory');
+      return answer;
+    },
+    stop: () => child.kill('SIGINT'),
+  }));
+}
+
+function opened(ws: WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const CHAT = JSON.stringify([{ name: 'chathub' }]);
+const PRIVATE_CALL = '"M":"sendPrivateMessage"';
+
+/** A hub connection as a 1.0 client opens it, joined to the room. */
+async function hubMember(port: number, userId: number): Promise<{ ws: WebSocket; id: string }> {
+  const cookie = `session=${userId}`;
+  const origin = `http://127.0.0.1:${port}`;
+  const reply = await fetch(`${origin}/signalr/negotiate?connectionData=${encodeURIComponent(CHAT)}`, { headers: { cookie } });
+  const { ConnectionToken, ConnectionId } = (await reply.json()) as { ConnectionToken: string; ConnectionId: string };
+  const query = new URLSearchParams({ transport: 'webSockets', connectionToken: ConnectionToken, connectionData: CHAT });
+  const ws = await opened(new WebSocket(`ws://127.0.0.1:${port}/signalr/connect?${query}`, { headers: { cookie } }));
+  const joined = new Promise<void>((resolve) => {
+    const onFrame = (data: WebSocket.RawData) => {
+      if (!data.toString().startsWith('{"I":"0"')) return;
+      ws.off('message', onFrame);
+      resolve();
+    };
+    ws.on('message', onFrame);
+  });
+  ws.send(JSON.stringify({ H: 'chathub', M: 'connect', A: ['x'], I: 0 }));
+  await joined;
+  return { ws, id: ConnectionId };
+}
+
+async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const made: T[] = [];
+  for (let start = 0; start < count; start += 100) {
+    made.push(...(await Promise.all(Array.from({ length: Math.min(100, count - start) }, (_, i) => make(start + i)))));
+  }
+  return made;
+}
+
+/** Counts deliveries in the measuring window after the warm-up. */
+async function measure(begin: (delivered: () => void) => () => void): Promise<number> {
+  let counting = false;
+  let count = 0;
+  const end = begin(() => {
+    if (counting) count += 1;
+  });
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  counting = true;
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  counting = false;
+  const seconds = (performance.now() - started) / 1000;
+  end();
+  return count / seconds;
+}
+
+async function hubThroughput(): Promise<number> {
+  const server = await startServer('hub');
+  try {
+    const members = await inBatches(PAIRS * 2, (i) => hubMember(server.port, i + 1));
+    return await measure((delivered) => {
+      let running = true;
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const sender = members[pair * 2]!;
+        const partner = members[pair * 2 + 1]!;
+        let id = 1;
+        const sendOne = () => {
+          if (running) sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
+        };
+        // The sender's window line and the result come back to the sender; each result frees a slot.
+        // The load side reads frames by their text alone, so that it costs little beside the server.
+        sender.ws.on('message', (data) => {
+          if (data.toString().startsWith('{"I":')) sendOne();
+        });
+        partner.ws.on('message', (data) => {
+          const text = data.toString();
+          for (let at = text.indexOf(PRIVATE_CALL); at >= 0; at = text.indexOf(PRIVATE_CALL, at + 1)) delivered();
+        });
+        for (let i = 0; i < IN_FLIGHT; i++) sendOne();
+      }
+      return () => {
+        running = false;
+        for (const member of members) member.ws.terminate();
+      };
+    });
+  } finally {
+    server.stop();
+  }
+}
+
+async function echoThroughput(): Promise<number> {
+  const server = await startServer('echo');
+  try {
+    const sockets = await inBatches(PAIRS, () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`)));
+    return await measure((delivered) => {
+      let running = true;
+      const payload = JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: ['0f8fad5b-d9cb-469f-a165-70867728950e', TEXT], I: 1 });
+      for (const ws of sockets) {
+        ws.on('message', (data) => {
+          data.toString();
+          delivered();
+          if (running) ws.send(payload);
+        });
+        for (let i = 0; i < IN_FLIGHT; i++) ws.send(payload);
+      }
+      return () => {
+        running = false;
+        for (const ws of sockets) ws.terminate();
+      };
+    });
+  } finally {
+    server.stop();
+  }
+}
+
+/** Memory the server process holds per idle connection, joined to the room for the hub. */
+async function idleMemory(role: Role): Promise<{ heap: number; rss: number }> {
+  const server = await startServer(role);
+  try {
+    const before = await server.memory();
+    const open =
+      role === 'hub'
+        ? (i: number) => hubMember(server.port, i + 1).then((member) => member.ws)
+        : () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`));
+    const sockets = await inBatches(IDLE_CONNECTIONS, open);
+    // Past the time a sent message is kept for a reconnect (the joins' notices to everyone).
+    await new Promise((resolve) => setTimeout(resolve, 3 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS + 1000));
+    const after = await server.memory();
+    for (const ws of sockets) ws.terminate();
+    const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / IDLE_CONNECTIONS;
+    return { heap, rss: (after.rss - before.rss) / IDLE_CONNECTIONS };
+  } finally {
+    server.stop();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export default async function run(): Promise<void> {
+  if (process.env.KWEL_HUB_BENCH_ROLE) return;
+  // Rounds alternate so that a busy machine weighs on both sides alike; the medians are compared.
+  const echoRounds: number[] = [];
+  const hubRounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    echoRounds.push(await echoThroughput());
+    hubRounds.push(await hubThroughput());
+  }
+  const echo = median(echoRounds);
+  const hub = median(hubRounds);
+  const ratio = hub / echo;
+  console.log(`bare ws echo:          ${Math.round(echo)} messages/s (${PAIRS} senders, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`);
+  console.log(`hub private messages:  ${Math.round(hub)} delivered/s (${PAIRS} pairs, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`);
+  console.log(`ratio hub / echo:      ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
+  const bare = await idleMemory('echo');
+  const held = await idleMemory('hub');
+  console.log(`idle connections held: ${IDLE_CONNECTIONS} by one hub process, each joined to the room`);
+  console.log(`memory per idle connection, hub:     heap+external ${kb(held.heap)}, rss ${kb(held.rss)}`);
+  console.log(`memory per idle connection, bare ws: heap+external ${kb(bare.heap)}, rss ${kb(bare.rss)}`);
+  // rss also holds the allocator's high-water mark from the joins (each tells every connection).
+  console.log(
+    `hub memory goal < 20 KB per idle connection: ${held.heap < 20 * 1024 ? 'met' : 'NOT met'} by retained heap+external, ` +
+      `${held.rss < 20 * 1024 ? 'met' : 'NOT met'} by rss`,
+  );
+}
