@@ -4,7 +4,7 @@ import { DEFAULT_PHOTO, facebookPictureUrl } from '../core/photo';
 import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
 import { bindFrame, screenFrame } from '../shell/frame';
-import { PhotoUrls, showDefaultOnError } from './photo-urls';
+import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';
 import './matching.css';
 
 /** Counted from the controller's start; then the radar fades and the people search opens. */

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { CodeTables } from '../core/code-tables';
 import { memberText, type ProfileRecord } from '../core/records';
-import { showDefaultOnError } from './photo-urls';
+import { showDefaultOnError } from '../platform/photo-urls';
 import { cardCodeText, cardPlainText } from './person-values';
 
 export interface CardView {

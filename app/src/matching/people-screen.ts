@@ -6,7 +6,7 @@ import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { peopleCard } from './people-card';
-import { PhotoUrls } from './photo-urls';
+import { PhotoUrls } from '../platform/photo-urls';
 import './matching.css';
 
 export const NETWORK_PROBLEM = 'Network Connection Problem';

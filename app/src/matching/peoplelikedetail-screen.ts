@@ -9,7 +9,7 @@ import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { chatIcon } from './people-card';
-import { PhotoUrls, showDefaultOnError } from './photo-urls';
+import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';
 import './matching.css';
 
 interface DetailRow {

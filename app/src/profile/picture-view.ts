@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
-import { DEFAULT_PHOTO, jpegBlob, photoSource } from '../core/photo';
+import { DEFAULT_PHOTO } from '../core/photo';
 import type { MemberValue } from '../core/records';
+import { PhotoUrls } from '../platform/photo-urls';
 import type { Scope } from '../platform/scope';
 
 /** The picture across the screen's width with the edit icon at its top right corner. */
@@ -17,10 +18,11 @@ export const pictureTemplate = () => html`
  * at all falls back to the default picture.
  */
 export class PictureView {
-  private objectUrl: string | undefined;
+  private readonly urls: PhotoUrls;
+  private shown: string | undefined;
 
   constructor(readonly image: HTMLImageElement, scope: Scope) {
-    scope.onDispose(() => this.release());
+    this.urls = new PhotoUrls(scope);
     scope.listen(image, 'error', () => {
       if (image.getAttribute('src') !== DEFAULT_PHOTO) this.showDefault();
     });
@@ -28,35 +30,26 @@ export class PictureView {
 
   /** A photo value by the display rule. */
   show(value: MemberValue): void {
-    const source = photoSource(value);
-    if (source.kind === 'default') this.showDefault();
-    else this.showData(source.base64);
+    this.setSource(this.urls.urlFor(value));
   }
 
   /** Base64 JPEG data. */
   showData(base64: string): void {
-    const blob = jpegBlob(base64);
-    if (!blob) return this.showDefault();
-    this.setSource(URL.createObjectURL(blob), true);
+    this.setSource(this.urls.urlFor(base64));
   }
 
   /** A picture at a web address (the Facebook profile picture). */
   showAddress(url: string): void {
-    this.setSource(url, false);
+    this.setSource(url);
   }
 
   showDefault(): void {
-    this.setSource(DEFAULT_PHOTO, false);
+    this.setSource(DEFAULT_PHOTO);
   }
 
-  private setSource(src: string, owned: boolean): void {
-    this.release();
-    if (owned) this.objectUrl = src;
+  private setSource(src: string): void {
+    if (this.shown) this.urls.release(this.shown);
+    this.shown = src;
     this.image.src = src;
-  }
-
-  private release(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = undefined;
   }
 }
