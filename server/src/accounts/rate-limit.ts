@@ -17,6 +17,12 @@ export class RateLimiter {
     return window.count <= this.limit;
   }
 
+  /** Whether the key has used up its window, without counting an attempt. */
+  exhausted(key: string): boolean {
+    const window = this.windows.get(key);
+    return window !== undefined && window.resetAt > this.now() && window.count >= this.limit;
+  }
+
   /** Seconds until the key may try again. */
   retryAfter(key: string): number {
     const window = this.windows.get(key);

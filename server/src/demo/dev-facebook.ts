@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeXmlText as escapeHtml } from '../../../protocol/envelope';
 import { devTokenUser, issueDevToken } from '../accounts/facebook';
 import type { ServerConfig } from '../config';
 import { sendError } from '../http/errors';
@@ -11,6 +10,10 @@ import { demoPhotos } from './photos';
 // The development sign-in: a stand-in for Facebook's login dialog and Graph API, so
 // the whole Facebook flow runs on one machine. Mounted only in demo mode.
 export const DEV_FACEBOOK_PATH = '/dev/facebook';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+/** Text for HTML content and quoted attributes. */
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 
 /** The address to send the token back to, when it is ours or a configured origin's; null otherwise. */
 function allowedRedirect(req: IncomingMessage, config: ServerConfig, value: string | null): URL | null {

@@ -138,11 +138,15 @@ describe('Logout', () => {
 });
 
 describe('rate limits', () => {
-  it('refuses further logins on one address with 429 once the window is used up', async () => {
+  it('locks an address with 429 after too many wrong passwords, while right ones never count', async () => {
     const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '3' });
     try {
+      const owner = await signedInUser(limited);
+      for (let i = 0; i < 5; i++) {
+        expect((await limited.call('LoginProcess', { EmailID: owner.email, Password: owner.password, RememberMe: 0 })).json).toBeInstanceOf(Array);
+      }
       const attempt = () => limited.call('LoginProcess', { EmailID: 'target@example.com', Password: 'guess', RememberMe: 0 });
-      for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await attempt()).text).toBe('0');
       const refused = await attempt();
       expect([refused.status, refused.reason]).toEqual([429, 'Too Many Requests']);
       // Another address from the same client is still served.

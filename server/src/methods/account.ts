@@ -36,15 +36,27 @@ async function recordPosition(services: Services, user: User, latitude: number, 
   return { ...user, position: { latitude, longitude } };
 }
 
+/** An address is locked for the window after too many wrong passwords; right ones do not count. */
+function refuseLockedAddress(services: Services, address: string): void {
+  const key = address.toLowerCase();
+  if (services.limits.perAddress.exhausted(key)) {
+    throw new HttpError(429, 'Too Many Requests', { 'Retry-After': String(services.limits.perAddress.retryAfter(key)) });
+  }
+}
+
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
   const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
-  limitAccountAttempt(call, services, email);
+  limitAccountAttempt(call, services);
+  if (email) refuseLockedAddress(services, email);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
   if (!email || password === undefined) return FAILED;
   const user = await services.store.userByEmail(email);
   const matches = await passwordMatches(user?.passwordHash ?? (await unknownUserHash()), password);
-  if (!user || !user.passwordHash || !matches) return FAILED;
+  if (!user || !user.passwordHash || !matches) {
+    services.limits.perAddress.attempt(email.toLowerCase());
+    return FAILED;
+  }
   const rememberMe = Number(call.field('RememberMe')) === 1;
   const positioned = await recordPosition(services, user, latitude, longitude);
   if (rememberMe) call.setCookie(await services.sessions.remember(user.userId, call.cookieOptions));

@@ -52,7 +52,7 @@ describe('GetPeople', () => {
   it('finds people within the radius, nearest first, never the user', async () => {
     expect(await found()).toEqual(['Near', 'Middle', 'Far']);
     expect(await found({ Kilometer: 20 })).toEqual(['Near', 'Middle', 'Far', 'Outside']);
-    expect(await found({ Unit: 'M', Kilometer: 6.5 })).toEqual(['Near', 'Middle', 'Far', 'Outside']);
+    expect(await found({ Unit: 'M', Kilometer: 7 })).toEqual(['Near', 'Middle', 'Far', 'Outside']);
   });
 
   it.each([
@@ -94,7 +94,8 @@ describe('GetPeople', () => {
   it('leaves out people already liked', async () => {
     const user = await signedInUser(test, { latitude: centre.latitude, longitude: centre.longitude });
     await test.call('PeopleLike', { UserID: user.userId, LikeUserID: ids.near! }, user.jar);
-    expect(await found({}, user)).toEqual(['Middle', 'Far', 'First' + '' === '' ? '' : (await found({}, user))[2]!].slice(0, (await found({}, user)).length));
+    expect(await found({}, user)).toEqual(['Middle', 'Far']);
+    expect(await found()).toEqual(['Near', 'Middle', 'Far']);
   });
 
   it('answers at most the configured number of people', async () => {

@@ -10,6 +10,7 @@ function photoValue(photo: Photo | null, none: string): string {
 }
 
 // Coded members are sent as texts: the app tells the text "0" (Male) from the number 0 (nothing).
+// Each record is built in one pass, without spreads: LoadProfile's cost is mostly this.
 function profileMembers(user: User, unfilled: string | null, plainUnfilled: string | null): Record {
   const record: Record = { UserID: user.userId };
   for (const member of PROFILE_MEMBERS) {
@@ -20,32 +21,36 @@ function profileMembers(user: User, unfilled: string | null, plainUnfilled: stri
   return record;
 }
 
+function withPosition(record: Record, user: User): Record {
+  record.Latitude = user.position?.latitude ?? 0;
+  record.Longitude = user.position?.longitude ?? 0;
+  return record;
+}
+
 /**
  * The user's own record after a login: the position we hold (0 when none), whether a
  * remember-me token was issued, and "" for no picture, which the app turns into the marker.
  */
 export function loginRecord(user: User, rememberMe: boolean): Record {
-  return {
-    ...profileMembers(user, null, null),
-    Latitude: user.position?.latitude ?? 0,
-    Longitude: user.position?.longitude ?? 0,
-    RememberMe: rememberMe ? 1 : 0,
-    Photo: photoValue(user.photo, ''),
-  };
+  const record = withPosition(profileMembers(user, null, null), user);
+  record.RememberMe = rememberMe ? 1 : 0;
+  record.Photo = photoValue(user.photo, '');
+  return record;
 }
 
 /** The profile screens' record; unfilled members are null so they neither show nor count. Never a password. */
 export function profileRecord(user: User, own: boolean): Record {
-  return {
-    ...profileMembers(user, null, null),
-    ...(own ? { Latitude: user.position?.latitude ?? 0, Longitude: user.position?.longitude ?? 0 } : {}),
-    Photo: photoValue(user.photo, DEFAULT_PHOTO),
-  };
+  const record = profileMembers(user, null, null);
+  if (own) withPosition(record, user);
+  record.Photo = photoValue(user.photo, DEFAULT_PHOTO);
+  return record;
 }
 
 /** A person on a people card: "-" marks what they have not filled in, which the card shows as "Not filled in". */
 export function personRecord(user: User): Record {
-  return { ...profileMembers(user, '-', ''), Photo: photoValue(user.photo, DEFAULT_PHOTO) };
+  const record = profileMembers(user, '-', '');
+  record.Photo = photoValue(user.photo, DEFAULT_PHOTO);
+  return record;
 }
 
 export function likeRecord(entry: LikeEntry): Record {

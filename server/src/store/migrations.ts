@@ -51,6 +51,28 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX remember_tokens_user ON remember_tokens(user_id);
   `,
+  // The people search reads one narrow row per candidate: the position as a unit vector
+  // (great-circle tests become a dot product) and the numeric copies of the coded members.
+  `
+  CREATE TABLE people_search (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    x REAL, y REAL, z REAL,
+    sex_code INTEGER, status_code INTEGER, body_code INTEGER, ethnicity_code INTEGER,
+    age_num INTEGER, height_num INTEGER, children_num INTEGER, relations_with TEXT
+  );
+  INSERT INTO people_search
+    SELECT user_id,
+      cos(radians(latitude)) * cos(radians(longitude)), cos(radians(latitude)) * sin(radians(longitude)), sin(radians(latitude)),
+      sex_code, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with
+    FROM profiles;
+  ALTER TABLE profiles DROP COLUMN sex_code;
+  ALTER TABLE profiles DROP COLUMN status_code;
+  ALTER TABLE profiles DROP COLUMN body_code;
+  ALTER TABLE profiles DROP COLUMN ethnicity_code;
+  ALTER TABLE profiles DROP COLUMN age_num;
+  ALTER TABLE profiles DROP COLUMN height_num;
+  ALTER TABLE profiles DROP COLUMN children_num;
+  `,
 ];
 
 /** Brings the database to the newest version, one transaction per step. */

@@ -21,10 +21,18 @@ export const SEARCH_COLUMNS = {
 export type SearchColumn = keyof typeof SEARCH_COLUMNS;
 
 /** The search columns that follow from a change of the profile's texts. */
-export function searchColumnChanges(changes: ProfileChanges): Partial<Record<SearchColumn, number | null>> {
-  const out: Partial<Record<SearchColumn, number | null>> = {};
+export function searchColumnChanges(changes: ProfileChanges): Partial<Record<SearchColumn | 'relations_with', number | string | null>> {
+  const out: Partial<Record<SearchColumn | 'relations_with', number | string | null>> = {};
   for (const [column, member] of Object.entries(SEARCH_COLUMNS) as [SearchColumn, ProfileMember][]) {
     if (member in changes) out[column] = wholeNumber(changes[member]);
   }
+  if ('RelationsWith' in changes) out.relations_with = changes.RelationsWith ?? null;
   return out;
+}
+
+/** A position as a point on the unit sphere: the cosine of the angle between two is their dot product. */
+export function unitVector(latitude: number, longitude: number): { x: number; y: number; z: number } {
+  const lat = (latitude * Math.PI) / 180;
+  const long = (longitude * Math.PI) / 180;
+  return { x: Math.cos(lat) * Math.cos(long), y: Math.cos(lat) * Math.sin(long), z: Math.sin(lat) };
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { boundingBoxes, type Box } from './geo';
+import { boundingBoxes, distanceKm, EARTH_RADIUS_KM, type Box } from './geo';
 import { migrate } from './migrations';
-import { searchColumnChanges } from './search-columns';
+import { searchColumnChanges, unitVector } from './search-columns';
 import {
   PROFILE_MEMBERS,
   type LikeEntry,
@@ -36,13 +36,25 @@ const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
   FROM users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id`;
 
-// Exact great-circle distance (haversine) in SQL, from the bound centre @lat, @long.
-const DISTANCE_SQL = `(2 * 6371.0088 * asin(min(1, sqrt(
-  pow(sin(radians(p.latitude - @lat) / 2), 2) +
-  cos(radians(@lat)) * cos(radians(p.latitude)) * pow(sin(radians(p.longitude - @long) / 2), 2)))))`;
+// Built once, so the statement cache finds them without hashing a new string per call.
+const USER_BY_ID = `${USER_SELECT} WHERE u.id = ?`;
+const USER_BY_EMAIL = `${USER_SELECT} WHERE u.email = ?`;
+const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
+
+// The cosine of the great-circle angle to the bound centre (@x, @y, @z): exact, and cheap
+// enough for every candidate. A larger value is a nearer person.
+export const CLOSENESS_SQL = '(s.x * @x + s.y * @y + s.z * @z)';
+
+/** The bound parameters of a search centre and radius for CLOSENESS_SQL. */
+export function closenessParams(centre: Position, radiusKm: number): Record<string, number> {
+  return { ...unitVector(centre.latitude, centre.longitude), minCloseness: Math.cos(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM)) };
+}
+
+// Copying a template keeps one object shape for every profile, which V8 reads and writes fast.
+const EMPTY_PROFILE = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
 
 function toUser(row: Row): User {
-  const profile = {} as Profile;
+  const profile: Profile = { ...EMPTY_PROFILE };
   for (const member of PROFILE_MEMBERS) {
     profile[member] = member === 'EmailID' ? (row.email as string | null) : (row[PROFILE_COLUMNS[member]] as string | null);
   }
@@ -61,12 +73,18 @@ function toUser(row: Row): User {
   };
 }
 
+// R*Tree boxes are stored as 32-bit floats rounded outwards, so every query box is widened a hair.
+function widened(box: Box): Box {
+  const slack = 1e-5;
+  return { minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack };
+}
+
 function isUniqueViolation(error: unknown, column: string): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
 }
 
 /** The WHERE terms and parameters of the criteria; values are always bound, never spliced. */
-function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Record<string, unknown> } {
+export function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Record<string, unknown> } {
   const terms: string[] = [];
   const params: Record<string, unknown> = {};
   const inList = (column: string, name: string, values: readonly (number | string)[]) => {
@@ -77,18 +95,18 @@ function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Recor
     return `${column} IN (${names.join(', ')})`;
   };
   const codeSets = [
-    ['p.sex_code', 'sex', criteria.sex],
-    ['p.status_code', 'status', criteria.relationshipStatus],
-    ['p.body_code', 'body', criteria.bodyType],
-    ['p.ethnicity_code', 'ethnicity', criteria.ethnicity],
+    ['s.sex_code', 'sex', criteria.sex],
+    ['s.status_code', 'status', criteria.relationshipStatus],
+    ['s.body_code', 'body', criteria.bodyType],
+    ['s.ethnicity_code', 'ethnicity', criteria.ethnicity],
   ] as const;
   for (const [column, name, values] of codeSets) {
     if (values) terms.push(values.length === 0 ? '0' : inList(column, name, values));
   }
   const ranges = [
-    ['p.age_num', 'age', criteria.age],
-    ['p.height_num', 'height', criteria.height],
-    ['p.children_num', 'children', criteria.children],
+    ['s.age_num', 'age', criteria.age],
+    ['s.height_num', 'height', criteria.height],
+    ['s.children_num', 'children', criteria.children],
   ] as const;
   for (const [column, name, range] of ranges) {
     if (range?.min !== undefined) {
@@ -101,7 +119,7 @@ function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Recor
     }
   }
   if (criteria.relationsWith) {
-    terms.push(`(${inList('p.relations_with', 'relations', criteria.relationsWith)} OR p.relations_with = 'Any')`);
+    terms.push(`(${inList('s.relations_with', 'relations', criteria.relationsWith)} OR s.relations_with = 'Any')`);
   }
   return { terms, params };
 }
@@ -119,6 +137,9 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Searches read profiles scattered over the file: keep a good part of it in memory.
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
   }
 
@@ -155,15 +176,18 @@ export class SqliteStore implements Store {
       assignments.push(`${column} = @${column}`);
       params[column] = value;
     }
-    for (const [column, value] of Object.entries(searchColumnChanges(changes))) {
-      assignments.push(`${column} = @${column}`);
-      params[column] = value;
-    }
     if (assignments.length > 0) this.sql(`UPDATE profiles SET ${assignments.join(', ')} WHERE user_id = @userId`).run(params);
+    const search = Object.entries(searchColumnChanges(changes));
+    if (search.length > 0) {
+      this.sql(`UPDATE people_search SET ${search.map(([column]) => `${column} = @${column}`).join(', ')} WHERE user_id = @userId`)
+        .run({ userId, ...Object.fromEntries(search) });
+    }
   }
 
   private writePosition(userId: number, position: Position): void {
     this.sql('UPDATE profiles SET latitude = ?, longitude = ? WHERE user_id = ?').run(position.latitude, position.longitude, userId);
+    const { x, y, z } = unitVector(position.latitude, position.longitude);
+    this.sql('UPDATE people_search SET x = ?, y = ?, z = ? WHERE user_id = ?').run(x, y, z, userId);
     this.sql('INSERT OR REPLACE INTO people_geo (user_id, min_lat, max_lat, min_long, max_long) VALUES (?, ?, ?, ?, ?)')
       .run(userId, position.latitude, position.latitude, position.longitude, position.longitude);
   }
@@ -184,6 +208,7 @@ export class SqliteStore implements Store {
       .run(email, user.passwordHash, user.facebookId ?? null, Date.now());
     const userId = Number(result.lastInsertRowid);
     this.sql('INSERT INTO profiles (user_id) VALUES (?)').run(userId);
+    this.sql('INSERT INTO people_search (user_id) VALUES (?)').run(userId);
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
@@ -207,17 +232,17 @@ export class SqliteStore implements Store {
   }
 
   async userById(userId: number): Promise<User | null> {
-    const row = this.sql(`${USER_SELECT} WHERE u.id = ?`).get(userId) as Row | undefined;
+    const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
     return row ? toUser(row) : null;
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    const row = this.sql(`${USER_SELECT} WHERE u.email = ?`).get(email) as Row | undefined;
+    const row = this.sql(USER_BY_EMAIL).get(email) as Row | undefined;
     return row ? toUser(row) : null;
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    const row = this.sql(`${USER_SELECT} WHERE u.facebook_id = ?`).get(facebookId) as Row | undefined;
+    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId) as Row | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -315,41 +340,73 @@ export class SqliteStore implements Store {
     return this.sql('DELETE FROM likes WHERE id = ? AND user_id = ?').run(likeId, ownerId).changes > 0;
   }
 
-  /** The people inside one box, nearest first; the R*Tree narrows the box before any profile is read. */
-  private searchBox(box: Box, search: PeopleSearch, withProfiles: boolean): Row[] {
+  /**
+   * Ids of the people inside one box (less an inner box already searched), nearest first.
+   * The R*Tree narrows the box before any row is read, and only the few rows that make
+   * the cut are read in full afterwards, photos included.
+   */
+  private searchBox(box: Box, search: PeopleSearch, searched: Box | null): { user_id: number; closeness: number }[] {
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
       'g.min_lat >= @minLat', 'g.max_lat <= @maxLat', 'g.min_long >= @minLong', 'g.max_long <= @maxLong',
-      'p.user_id <> @me',
-      'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = p.user_id)',
+      // The exact complement of the inner box's own test, so nobody is met twice or missed.
+      ...(searched ? ['NOT (g.min_lat >= @inMinLat AND g.max_lat <= @inMaxLat AND g.min_long >= @inMinLong AND g.max_long <= @inMaxLong)'] : []),
+      'g.user_id <> @me',
+      'g.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
       ...terms,
-      'distance_km <= @radius',
+      'closeness >= @minCloseness',
     ];
-    const columns = withProfiles ? 'p.*, u.id, u.email, u.password_hash, u.facebook_id, ph.jpeg' : 'p.user_id';
-    const joins = withProfiles ? 'JOIN users u ON u.id = p.user_id LEFT JOIN photos ph ON ph.id = p.photo_id' : '';
     // CROSS JOIN keeps the R*Tree as the outer loop whatever the planner guesses.
-    const text = `SELECT ${columns}, ${DISTANCE_SQL} AS distance_km
-      FROM people_geo g CROSS JOIN profiles p ON p.user_id = g.user_id ${joins}
-      WHERE ${where.join(' AND ')} ORDER BY distance_km LIMIT @limit`;
-    // R*Tree boxes are stored as 32-bit floats rounded outwards, so widen the query box a hair.
-    const slack = 1e-5;
+    const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
+      FROM people_geo g CROSS JOIN people_search s ON s.user_id = g.user_id
+      WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
+    const outer = widened(box);
+    const inner = searched ? widened(searched) : null;
     return this.sql(text).all({
       ...params,
-      minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack,
-      me: search.userId, lat: search.centre.latitude, long: search.centre.longitude,
-      radius: search.radiusKm, limit: search.limit,
-    }) as Row[];
+      ...closenessParams(search.centre, search.radiusKm),
+      minLat: outer.minLat, maxLat: outer.maxLat, minLong: outer.minLong, maxLong: outer.maxLong,
+      ...(inner ? { inMinLat: inner.minLat, inMaxLat: inner.maxLat, inMinLong: inner.minLong, inMaxLong: inner.maxLong } : {}),
+      me: search.userId, limit: search.limit,
+    }) as { user_id: number; closeness: number }[];
+  }
+
+  /**
+   * In a crowded place the nearest people are all close by: search growing boxes and stop
+   * as soon as enough people lie inside the circle already fully searched. Each box skips
+   * the one before it, so no person is read twice.
+   */
+  private nearestIds(search: PeopleSearch): number[] {
+    const boxes = boundingBoxes(search.centre, search.radiusKm);
+    const rings = boxes.length === 1 ? [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm] : [search.radiusKm];
+    const hits: { user_id: number; closeness: number }[] = [];
+    let searched: Box | null = null;
+    for (const ring of rings) {
+      const ringBoxes = ring === search.radiusKm ? boxes : boundingBoxes(search.centre, ring);
+      for (const box of ringBoxes) hits.push(...this.searchBox(box, search, searched));
+      searched = ringBoxes.length === 1 ? ringBoxes[0]! : null;
+      const sure = Math.cos(ring / EARTH_RADIUS_KM);
+      if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
+    }
+    hits.sort((a, b) => b.closeness - a.closeness);
+    return hits.slice(0, search.limit).map((hit) => hit.user_id);
+  }
+
+  /** Whole users by id, in the order given. */
+  usersInOrder(ids: readonly number[]): User[] {
+    if (ids.length === 0) return [];
+    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as Row[];
+    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = boundingBoxes(search.centre, search.radiusKm).flatMap((box) => this.searchBox(box, search, true));
-    rows.sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
-    return rows.slice(0, search.limit).map((row) => ({ ...toUser(row), distanceKm: row.distance_km as number }));
+    return this.usersInOrder(this.nearestIds(search)).map((user) => ({ ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 }));
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return boundingBoxes(centre, radiusKm).some((box) => this.searchBox(box, search, false).length > 0);
+    return boundingBoxes(centre, radiusKm).some((box) => this.searchBox(box, search, null).length > 0);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,139 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CookieJar, startTestServer, type TestServer } from '../testing/test-server';
+import { GraphVerifier } from './facebook';
+
+// A stand-in for graph.facebook.com's debug_token: tokens "valid-<id>" belong to <id>.
+let fake: Server;
+let graphUrl: string;
+const seenAppTokens: string[] = [];
+beforeAll(async () => {
+  fake = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://fake');
+    seenAppTokens.push(url.searchParams.get('access_token') ?? '');
+    const input = url.searchParams.get('input_token') ?? '';
+    if (url.pathname !== '/debug_token') return void res.writeHead(404).end();
+    if (input === 'crash') return void res.writeHead(500).end('{}');
+    const match = /^(valid|other-app|expired)-(\d+)$/.exec(input);
+    const data = match
+      ? { app_id: match[1] === 'other-app' ? '999' : '1234', is_valid: match[1] !== 'expired', user_id: match[2], expires_at: 0 }
+      : { is_valid: false };
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data }));
+  });
+  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  graphUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => fake.close(() => resolve())));
+
+describe('GraphVerifier', () => {
+  it.each([
+    ['a valid token of our app', 'valid-42', '42'],
+    ['a token of another app', 'other-app-42', null],
+    ['a token Facebook calls invalid', 'expired-42', null],
+    ['a token Facebook does not know', 'garbage', null],
+    ['a failing token check', 'crash', null],
+  ])('answers the user id for %s', async (_, token, expected) => {
+    const verifier = new GraphVerifier(graphUrl, '1234', 'app-secret', pino({ level: 'silent' }));
+    expect(await verifier.userIdOf(token)).toBe(expected);
+    expect(seenAppTokens.at(-1)).toBe('1234|app-secret');
+  });
+});
+
+describe('MatchRegistrationFB with Facebook', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ FACEBOOK_APP_ID: '1234', FACEBOOK_APP_SECRET: 'app-secret', FACEBOOK_GRAPH_URL: graphUrl });
+  });
+  afterAll(() => test.stop());
+
+  const signIn = (fbid: string, token: string, jar = new CookieJar(), email = 'fb.user@example.com') =>
+    test.call('MatchRegistrationFB', { FBID: fbid, FirstName: 'Fay', LastName: 'Book', UserName: 'Fay Book', EmailID: email, Password: '', Latitude: 0, Longitude: 0, AccessToken: token }, jar);
+
+  it('registers the verified Facebook user once, then signs the same user in again', async () => {
+    const jar = new CookieJar();
+    const first = (await signIn('777', 'valid-777', jar)).json as { UserID: number; FirstName: string; Photo: string }[];
+    expect(first[0]).toMatchObject({ FirstName: 'Fay', Photo: '' });
+    expect(jar.get('__Host-kwel_session')).toBeTruthy();
+    const again = (await signIn('777', 'valid-777')).json as { UserID: number }[];
+    expect(again[0]!.UserID).toBe(first[0]!.UserID);
+  });
+
+  it.each([
+    ['an FBID the token does not belong to', '778', 'valid-779'],
+    ['a token Facebook refuses', '780', 'expired-780'],
+    ['no token at all', '781', ''],
+  ])('refuses %s with 0', async (_, fbid, token) => {
+    const jar = new CookieJar();
+    expect((await signIn(fbid, token, jar)).text).toBe('0');
+    expect(jar.get('__Host-kwel_session')).toBeUndefined();
+  });
+
+  it("does not hand over an e-mail account whose address the Facebook user claims", async () => {
+    await test.call('MatchRegistration', { FirstName: 'Eve', LastName: 'Mail', EmailID: 'owner@example.com', Password: 'owner password', Latitude: 0, Longitude: 0 });
+    const owner = (await test.call('LoginProcess', { EmailID: 'owner@example.com', Password: 'owner password', RememberMe: 0 })).json as { UserID: number }[];
+    const facebook = (await signIn('790', 'valid-790', new CookieJar(), 'owner@example.com')).json as { UserID: number; EmailID: string | null }[];
+    expect(facebook[0]!.UserID).not.toBe(owner[0]!.UserID);
+    expect(facebook[0]!.EmailID).toBeNull();
+  });
+});
+
+describe('the development sign-in', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ KWEL_DEMO: '1', DEMO_PEOPLE: '0', ALLOWED_ORIGINS: 'capacitor://localhost' });
+  });
+  afterAll(() => test.stop());
+
+  async function devToken(userId = '900000000000004', redirect = '/index.html?x=1'): Promise<URL> {
+    const response = await fetch(`${test.url}/dev/facebook/authorize?user_id=${userId}&redirect_uri=${encodeURIComponent(redirect)}`, { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    return new URL(response.headers.get('location')!);
+  }
+
+  it('shows a consent page listing the demo people as text', async () => {
+    const response = await fetch(`${test.url}/dev/facebook/login?redirect_uri=${encodeURIComponent('/index.html')}`);
+    const page = await response.text();
+    expect(response.status).toBe(200);
+    expect(page).toContain('Sam O&apos;Brien');
+    expect(page).not.toContain("O'Brien");
+  });
+
+  it.each([
+    ['a foreign site', 'https://evil.example/catch'],
+    ['a protocol-relative address', '//evil.example/catch'],
+  ])('refuses to send a token to %s', async (_, redirect) => {
+    const response = await fetch(`${test.url}/dev/facebook/login?redirect_uri=${encodeURIComponent(redirect)}`);
+    expect(response.status).toBe(400);
+    const authorize = await fetch(`${test.url}/dev/facebook/authorize?user_id=900000000000001&redirect_uri=${encodeURIComponent(redirect)}`, { redirect: 'manual' });
+    expect(authorize.status).toBe(400);
+  });
+
+  it('redirects to a configured origin with the signed token in the fragment', async () => {
+    const target = await devToken('900000000000001', 'capacitor://localhost/index.html');
+    expect(`${target.protocol}//${target.host}`).toBe('capacitor://localhost');
+    expect(new URLSearchParams(target.hash.slice(1)).get('user_id')).toBe('900000000000001');
+  });
+
+  it('runs the whole chain: token, Graph record, MatchRegistrationFB', async () => {
+    const fragment = new URLSearchParams((await devToken()).hash.slice(1));
+    const token = fragment.get('access_token')!;
+    const me = await (await fetch(`${test.url}/dev/facebook/graph/900000000000004/?fields=id,name,email,first_name,last_name&access_token=${encodeURIComponent(token)}`)).json();
+    expect(me).toEqual({ id: '900000000000004', name: "Sam O'Brien", first_name: 'Sam', last_name: "O'Brien" });
+    const reply = await test.call('MatchRegistrationFB', { FBID: me.id, FirstName: me.first_name, LastName: me.last_name, UserName: me.name, Password: '', Latitude: 0, Longitude: 0, AccessToken: token }, new CookieJar());
+    expect((reply.json as { FirstName: string }[])[0]!.FirstName).toBe('Sam');
+    const picture = await fetch(`${test.url}/dev/facebook/graph/900000000000004/picture?type=large`);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('refuses a tampered token, and a token for another FBID', async () => {
+    const token = new URLSearchParams((await devToken('900000000000002')).hash.slice(1)).get('access_token')!;
+    const tampered = token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA');
+    const fields = { FirstName: 'Omar', Password: '', Latitude: 0, Longitude: 0 };
+    expect((await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000002', AccessToken: tampered })).text).toBe('0');
+    expect((await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000001', AccessToken: token })).text).toBe('0');
+    const graph = await fetch(`${test.url}/dev/facebook/graph/me?access_token=${encodeURIComponent(tampered)}`);
+    expect(graph.status).toBe(400);
+  });
+});

@@ -1,0 +1,33 @@
+import { request } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '../../protocol/methods';
+import { startTestServer } from './testing/test-server';
+
+describe('shutting down', () => {
+  it('finishes a request under way, and takes no new connection meanwhile', async () => {
+    const test = await startTestServer();
+    const body = 'FirstName=Slow&LastName=Sender&EmailID=slow%40example.com&Password=a+long+secret&Latitude=0&Longitude=0';
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(test.url + SERVICE_PATH + 'MatchRegistration', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 20));
+      setTimeout(() => req.end(body.slice(20)), 300);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = test.server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(fetch(`${test.url}/healthz`)).rejects.toThrow();
+    const answered = await reply;
+    expect(answered.status).toBe(200);
+    expect(answered.text).toContain('Registation Successfully');
+    await closed;
+    await test.stop();
+  });
+});

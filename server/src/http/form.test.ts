@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from './errors';
+import { decodeForm, isFormContentType } from './form';
+
+const decode = (body: string | Buffer) => Object.fromEntries(decodeForm(Buffer.isBuffer(body) ? body : Buffer.from(body)));
+
+describe('decodeForm', () => {
+  it.each([
+    ['"+" as a space and percent escapes', 'FirstName=Anna+Maria&Sign=a%26b%3Dc', { FirstName: 'Anna Maria', Sign: 'a&b=c' }],
+    ['base64 with its "+", "/" and "=" escaped', 'Photo=%2F9j%2B%2F%3D%3D', { Photo: '/9j+/==' }],
+    ['an empty value as absent', 'UserID=&Photo=x', { Photo: 'x' }],
+    ['the first of repeated fields', 'UserID=1&UserID=2', { UserID: '1' }],
+    ['a stray "%" left as it is', 'Name=100%&Other=%zz', { Name: '100%', Other: '%zz' }],
+    ['UTF-8 text', 'Name=Zo%C3%AB+%F0%9F%98%80', { Name: 'Zoë 😀' }],
+    ['a name without "="', 'Flag&Name=x', { Name: 'x' }],
+  ])('reads %s', (_, body, fields) => {
+    expect(decode(body)).toEqual(fields);
+  });
+
+  it.each([
+    ['percent-encoded bytes that are not UTF-8', 'Name=%C3%28'],
+    ['a lone surrogate half encoded', 'Name=%ED%A0%80'],
+    ['raw bytes that are not UTF-8', Buffer.from([0x4e, 0x3d, 0xff, 0xfe])],
+  ])('refuses %s with 400', (_, body) => {
+    expect(() => decode(body)).toThrow(HttpError);
+  });
+});
+
+describe('isFormContentType', () => {
+  it.each([
+    ['application/x-www-form-urlencoded; charset=UTF-8', true],
+    ['application/x-www-form-urlencoded', true],
+    ['application/x-www-form-urlencoded; charset=latin1', false],
+    ['application/json', false],
+    [undefined, false],
+  ])('%s → %s', (header, expected) => {
+    expect(isFormContentType(header)).toBe(expected);
+  });
+});

@@ -1,0 +1,437 @@
+import { createHash } from 'node:crypto';
+import pg, { type PoolClient } from 'pg';
+import { boundingBoxes, distanceKm, type Box } from './geo';
+import { migratePostgres } from './postgres-migrations';
+import { searchColumnChanges, unitVector } from './search-columns';
+import { closenessParams, CLOSENESS_SQL, criteriaSql } from './sqlite';
+import {
+  PROFILE_MEMBERS,
+  type LikeEntry,
+  type LikeOutcome,
+  type NewUser,
+  type PeopleSearch,
+  type PersonFound,
+  type Photo,
+  type Position,
+  type Profile,
+  type ProfileChanges,
+  type ProfileMember,
+  type Store,
+  type User,
+} from './store';
+
+// Profile members and their columns; EmailID lives on users, as the login name.
+const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
+  FirstName: 'first_name', LastName: 'last_name', Phone: 'phone', Sex: 'sex', MinimumAge: 'age',
+  MaximumAge: 'max_age', RelationshipStatus: 'relationship_status', MinimumHeight: 'height',
+  MinimumHeightValue: 'height_label', MaximumHeight: 'max_height', MaximumHeightValue: 'max_height_label',
+  BodyType: 'body_type', Children: 'children', Ethnicity: 'ethnicity', Personalitytype: 'personality_type',
+  Profession: 'profession', HighestEduLevel: 'highest_edu_level', Income: 'income', Interests: 'interests',
+  Smoker: 'smoker', Alcohol: 'alcohol', RelationsWith: 'relations_with',
+};
+const STORED_MEMBERS = PROFILE_MEMBERS.filter((member): member is Exclude<ProfileMember, 'EmailID'> => member !== 'EmailID');
+
+const SEARCH_NUMBER_COLUMNS = ['sex_code', 'status_code', 'body_code', 'ethnicity_code', 'age_num', 'height_num', 'children_num'] as const;
+
+type Row = Record<string, unknown>;
+type Db = pg.Pool | PoolClient;
+
+const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg';
+const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
+// The same fold as the unique index on users, so a lookup can use it.
+const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
+
+const EMPTY_PROFILE = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
+
+function toPhoto(row: Row): Photo | null {
+  if (row.jpeg instanceof Buffer) return { kind: 'jpeg', jpeg: row.jpeg };
+  return typeof row.photo_url === 'string' ? { kind: 'url', url: row.photo_url } : null;
+}
+
+function toUser(row: Row): User {
+  const profile: Profile = { ...EMPTY_PROFILE, EmailID: row.email as string | null };
+  for (const member of STORED_MEMBERS) profile[member] = row[PROFILE_COLUMNS[member]] as string | null;
+  const latitude = row.latitude as number | null;
+  const longitude = row.longitude as number | null;
+  return {
+    userId: row.id as number,
+    profile,
+    passwordHash: row.password_hash as string | null,
+    facebookId: row.facebook_id as string | null,
+    position: latitude === null || longitude === null ? null : { latitude, longitude },
+    photo: toPhoto(row),
+  };
+}
+
+/**
+ * Turns SQL written with @names (the form the shared search terms use) into PostgreSQL's
+ * numbered parameters. Values are always bound, never spliced.
+ */
+export function numbered(text: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const numbers = new Map<string, number>();
+  const out = text.replace(/@(\w+)/g, (_, name: string) => {
+    if (!(name in params)) throw new Error(`no value for @${name}`);
+    let number = numbers.get(name);
+    if (number === undefined) {
+      values.push(params[name]);
+      number = values.length;
+      numbers.set(name, number);
+    }
+    return `$${number}`;
+  });
+  return { text: out, values };
+}
+
+function uniqueViolation(error: unknown): string | null {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === '23505' ? (constraint ?? '') : null;
+}
+
+const FOREIGN_KEY_VIOLATION = '23503';
+
+// Rounding in the box arithmetic must never cut off someone on the circle's edge.
+function widened(box: Box): Box {
+  const slack = 1e-9;
+  return { minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack };
+}
+
+export class PostgresStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date; safe when several processes start together. */
+  static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
+    // An idle connection that the server drops must not take the process down with it.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * The photo's id, adding it when new. Upserting locks the row until commit, so a user
+   * dropping the same picture at that moment cannot remove it from under this one.
+   */
+  private async photoId(db: Db, jpeg: Buffer): Promise<number> {
+    const sha256 = createHash('sha256').update(jpeg).digest();
+    const { rows } = await db.query<{ id: number }>(
+      'INSERT INTO photos (sha256, jpeg) VALUES ($1, $2) ON CONFLICT (sha256) DO UPDATE SET sha256 = EXCLUDED.sha256 RETURNING id',
+      [sha256, jpeg],
+    );
+    return rows[0]!.id;
+  }
+
+  private async dropPhotoIfUnused(db: PoolClient, photoId: number | null): Promise<void> {
+    if (photoId === null) return;
+    // Someone who took up the same picture meanwhile keeps it: the key check refuses the delete.
+    await db.query('SAVEPOINT drop_photo');
+    try {
+      await db.query('DELETE FROM photos WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = $1)', [photoId]);
+      await db.query('RELEASE SAVEPOINT drop_photo');
+    } catch (error) {
+      if ((error as { code?: string }).code !== FOREIGN_KEY_VIOLATION) throw error;
+      await db.query('ROLLBACK TO SAVEPOINT drop_photo');
+    }
+  }
+
+  private async writeProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
+    const members = STORED_MEMBERS.filter((member) => member in changes);
+    if (members.length > 0) {
+      await db.query(
+        `UPDATE profiles SET ${members.map((member, i) => `${PROFILE_COLUMNS[member]} = $${i + 2}`).join(', ')} WHERE user_id = $1`,
+        [userId, ...members.map((member) => changes[member] ?? null)],
+      );
+    }
+    const search = Object.entries(searchColumnChanges(changes));
+    if (search.length > 0) {
+      await db.query(
+        `UPDATE people_search SET ${search.map(([column], i) => `${column} = $${i + 2}`).join(', ')} WHERE user_id = $1`,
+        [userId, ...search.map(([, value]) => value)],
+      );
+    }
+  }
+
+  private async writePosition(db: Db, userId: number, position: Position): Promise<void> {
+    const { x, y, z } = unitVector(position.latitude, position.longitude);
+    await db.query(
+      `WITH profile AS (UPDATE profiles SET latitude = $2, longitude = $3 WHERE user_id = $1)
+       UPDATE people_search SET latitude = $2, longitude = $3, x = $4, y = $5, z = $6 WHERE user_id = $1`,
+      [userId, position.latitude, position.longitude, x, y, z],
+    );
+  }
+
+  private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
+    const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
+    const { rows } = await db.query<{ photo_id: number | null }>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
+    await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [userId, photoId, photo.kind === 'url' ? photo.url : null]);
+    const old = rows[0]?.photo_id ?? null;
+    if (old !== photoId) await this.dropPhotoIfUnused(db, old);
+  }
+
+  /** Inserts the users with all their rows in a few statements; answers their ids in order. */
+  private async insertUsers(db: PoolClient, users: readonly NewUser[]): Promise<number[]> {
+    const { rows: idRows } = await db.query<{ id: number }>(
+      "SELECT nextval(pg_get_serial_sequence('users', 'id'))::integer AS id FROM generate_series(1, $1)",
+      [users.length],
+    );
+    const ids = idRows.map((row) => row.id).sort((a, b) => a - b);
+    const now = Date.now();
+    await db.query(
+      `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
+       SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+      [ids, users.map((u) => u.profile.EmailID ?? null), users.map((u) => u.passwordHash), users.map((u) => u.facebookId ?? null), users.map(() => now)],
+    );
+
+    // Demo people share a few pictures: each distinct one is stored once.
+    const photoIds = new Map<Buffer, number>();
+    for (const user of users) {
+      if (user.photo?.kind === 'jpeg' && !photoIds.has(user.photo.jpeg)) photoIds.set(user.photo.jpeg, await this.photoId(db, user.photo.jpeg));
+    }
+    const profileColumns = STORED_MEMBERS.map((member) => PROFILE_COLUMNS[member]);
+    await db.query(
+      `INSERT INTO profiles (user_id, ${profileColumns.join(', ')}, latitude, longitude, photo_id, photo_url)
+       SELECT * FROM unnest($1::integer[], ${profileColumns.map((_, i) => `$${i + 2}::text[]`).join(', ')},
+         $${profileColumns.length + 2}::float8[], $${profileColumns.length + 3}::float8[], $${profileColumns.length + 4}::integer[], $${profileColumns.length + 5}::text[])`,
+      [
+        ids,
+        ...STORED_MEMBERS.map((member) => users.map((u) => u.profile[member] ?? null)),
+        users.map((u) => u.position?.latitude ?? null),
+        users.map((u) => u.position?.longitude ?? null),
+        users.map((u) => (u.photo?.kind === 'jpeg' ? photoIds.get(u.photo.jpeg)! : null)),
+        users.map((u) => (u.photo?.kind === 'url' ? u.photo.url : null)),
+      ],
+    );
+
+    const search = users.map((u) => ({ ...searchColumnChanges(u.profile), ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}) }));
+    await db.query(
+      `INSERT INTO people_search (user_id, latitude, longitude, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
+       SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
+         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 7}::integer[]`).join(', ')}, $${SEARCH_NUMBER_COLUMNS.length + 7}::text[])`,
+      [
+        ids,
+        users.map((u) => u.position?.latitude ?? null),
+        users.map((u) => u.position?.longitude ?? null),
+        ...(['x', 'y', 'z'] as const).map((axis) => search.map((s) => s[axis] ?? null)),
+        ...SEARCH_NUMBER_COLUMNS.map((column) => search.map((s) => s[column] ?? null)),
+        search.map((s) => s.relations_with ?? null),
+      ],
+    );
+    return ids;
+  }
+
+  async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    try {
+      const [userId] = await this.transaction((db) => this.insertUsers(db, [user]));
+      return { userId: userId! };
+    } catch (error) {
+      const constraint = uniqueViolation(error);
+      if (constraint === 'users_email_nocase') return { taken: 'email' };
+      if (constraint === 'users_facebook_id_unique') return { taken: 'facebook' };
+      throw error;
+    }
+  }
+
+  async createUsers(users: readonly NewUser[]): Promise<void> {
+    if (users.length === 0) return;
+    await this.transaction(async (db) => {
+      // Bounded statements: the arrays of one chunk stay a few megabytes.
+      for (let start = 0; start < users.length; start += 5000) await this.insertUsers(db, users.slice(start, start + 5000));
+    });
+  }
+
+  private async oneUser(where: string, value: unknown): Promise<User | null> {
+    const { rows } = await this.pool.query<Row>(`SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE ${where}`, [value]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async userById(userId: number): Promise<User | null> {
+    return this.oneUser('u.id = $1', userId);
+  }
+
+  async userByEmail(email: string): Promise<User | null> {
+    return this.oneUser(EMAIL_MATCHES, email);
+  }
+
+  async userByFacebookId(facebookId: string): Promise<User | null> {
+    return this.oneUser('u.facebook_id = $1', facebookId);
+  }
+
+  async updateProfile(userId: number, changes: ProfileChanges, extra: { passwordHash?: string; photo?: Photo } = {}): Promise<'ok' | 'email-taken' | 'no-user'> {
+    try {
+      return await this.transaction(async (db) => {
+        const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        if (rowCount === 0) return 'no-user' as const;
+        if ('EmailID' in changes) await db.query('UPDATE users SET email = $2 WHERE id = $1', [userId, changes.EmailID ?? null]);
+        if (extra.passwordHash !== undefined) await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
+        await this.writeProfile(db, userId, changes);
+        if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        return 'ok' as const;
+      });
+    } catch (error) {
+      if (uniqueViolation(error) === 'users_email_nocase') return 'email-taken';
+      throw error;
+    }
+  }
+
+  async setPosition(userId: number, position: Position): Promise<void> {
+    await this.writePosition(this.pool, userId, position);
+  }
+
+  async setPhoto(userId: number, photo: Photo): Promise<void> {
+    await this.transaction((db) => this.writePhoto(db, userId, photo));
+  }
+
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
+  }
+
+  async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
+    return rows[0]?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
+  }
+
+  async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ user_id: number }>('SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
+    return rows[0]?.user_id ?? null;
+  }
+
+  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
+    // One statement: of two rotations of the same token, the second waits for the first's
+    // delete, then finds nothing left to delete and inserts nothing.
+    const { rowCount } = await this.pool.query(
+      `WITH used AS (DELETE FROM remember_tokens WHERE token_hash = $1 AND user_id = $3 RETURNING user_id)
+       INSERT INTO remember_tokens (token_hash, user_id, expires_at) SELECT $2::bytea, user_id, $4::bigint FROM used`,
+      [oldHash, newHash, userId, expiresAt],
+    );
+    return rowCount === 1;
+  }
+
+  async deleteRememberToken(tokenHash: Buffer): Promise<void> {
+    await this.pool.query('DELETE FROM remember_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
+    const { rows } = await this.pool.query<{ first_name: string | null; like_id: number | null }>(
+      `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),
+       added AS (
+         INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
+         ON CONFLICT (user_id, liked_id) DO NOTHING RETURNING id)
+       SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
+      [userId, likedUserId, Date.now()],
+    );
+    const liked = rows[0];
+    if (!liked) return { kind: 'no-person' };
+    if (liked.like_id === null) return { kind: 'existing', firstName: liked.first_name };
+    return { kind: 'new', likeId: liked.like_id };
+  }
+
+  async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM likes WHERE user_id = $1 AND liked_id = $2', [userId, likedUserId]);
+    return rowCount === 1;
+  }
+
+  async likes(userId: number): Promise<LikeEntry[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE l.user_id = $1 ORDER BY l.id DESC`,
+      [userId],
+    );
+    return rows.map((row) => ({
+      likeId: row.like_id as number,
+      likedUser: {
+        userId: row.user_id as number,
+        firstName: row.first_name as string | null,
+        lastName: row.last_name as string | null,
+        photo: toPhoto(row),
+      },
+    }));
+  }
+
+  async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM likes WHERE id = $1 AND user_id = $2', [likeId, ownerId]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  /**
+   * The nearest people, whole, in one round trip: the boxes narrow the candidates on the
+   * position index, the dot product then keeps exactly those inside the circle.
+   */
+  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+    const { terms, params } = criteriaSql(search.criteria);
+    const boxParams: Record<string, number> = {};
+    const boxTerms = boundingBoxes(search.centre, search.radiusKm).map((box, i) => {
+      const { minLat, maxLat, minLong, maxLong } = widened(box);
+      Object.assign(boxParams, { [`minLat${i}`]: minLat, [`maxLat${i}`]: maxLat, [`minLong${i}`]: minLong, [`maxLong${i}`]: maxLong });
+      return `(s.latitude BETWEEN @minLat${i} AND @maxLat${i} AND s.longitude BETWEEN @minLong${i} AND @maxLong${i})`;
+    });
+    const where = [
+      `(${boxTerms.join(' OR ')})`,
+      's.user_id <> @me',
+      'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
+      // An empty code set matches nobody.
+      ...terms.map((term) => (term === '0' ? 'false' : term)),
+      `${CLOSENESS_SQL} >= @minCloseness`,
+    ];
+    const { text, values } = numbered(
+      `WITH hits AS (
+         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
+         WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit)
+       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
+       ORDER BY h.closeness DESC, h.user_id`,
+      { ...params, ...boxParams, ...closenessParams(search.centre, search.radiusKm), me: search.userId, limit: search.limit },
+    );
+    return (await this.pool.query<Row>(text, values)).rows;
+  }
+
+  async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
+    const rows = await this.nearest(search, USER_COLUMNS);
+    return rows.map((row) => {
+      const user = toUser(row);
+      return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
+    });
+  }
+
+  async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
+    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
+    return rows.length > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,24 @@
+// The service for a benchmark, in a process of its own: the real startServer, plus one
+// route that answers a constant reply envelope of a chosen size, the baseline that
+// measures what the methods themselves cost.
+import { envelope } from '../../../protocol/envelope';
+import { startServer } from '../app';
+import { loadConfig } from '../config';
+
+const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }));
+const constant = new Map<number, Buffer>();
+server.mount('/bench/constant', (req, res, url) => {
+  const size = Number(url.searchParams.get('bytes') ?? '100');
+  let body = constant.get(size);
+  if (!body) {
+    body = Buffer.from(envelope('x'.repeat(Math.max(0, size - envelope('').length))));
+    constant.set(size, body);
+  }
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.end(body);
+  });
+});
+process.stdout.write(`listening on ${server.url}\n`);
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
