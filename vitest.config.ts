@@ -1,12 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// The service's method tests run twice: on the SQLite file and on PostgreSQL.
+const SERVICE_TESTS = ['server/src/methods/**/*.test.ts', 'server/src/http/security.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/src/testing/postgres-global-setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'all', include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'service-on-postgres', include: SERVICE_TESTS, env: { KWEL_TEST_STORE: 'postgres' } },
+      },
+    ],
   },
 });

@@ -5,13 +5,14 @@ import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
 import { RateLimiter } from './accounts/rate-limit';
 import { requestCookies, Sessions } from './accounts/sessions';
-import { ConfigError, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import type { Services } from './methods/context';
+import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 
@@ -37,14 +38,15 @@ export interface StartOptions {
   shutdownGraceMs?: number;
 }
 
-function openStore(config: ServerConfig): Store {
-  if (config.databaseUrl) throw new ConfigError('DATABASE_URL is set, but this build of the service has only the SQLite store');
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
+async function openStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
   return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
-  const store = openStore(config);
+  const store = await openStore(config);
   const demoAccount = config.demo ? await ensureDemo(store, config) : null;
   const graph = config.facebookAppId && config.facebookAppSecret
     ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)

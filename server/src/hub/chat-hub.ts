@@ -32,21 +32,22 @@ export function createChatHub(history: ChatHistory): HubDefinition {
       connect: {
         arity: 1,
         // The name the client offers is ignored: the room shows the signed-in user's first name.
-        run(context: HubContext) {
+        async run(context: HubContext) {
+          const messages = await history.recent();
           const id = context.connectionId;
           if (online.has(id)) return;
           const userName = context.user.firstName;
           online.set(id, { ConnectionId: id, UserName: userName, userId: context.user.userId });
-          context.clients.caller('onConnected', id, userName, listed(), history.recent());
+          context.clients.caller('onConnected', id, userName, listed(), messages);
           context.clients.others('onNewUserConnected', id, userName);
         },
       },
       sendMessageToAll: {
         arity: 2,
-        run(context: HubContext, [, message]: unknown[]) {
+        async run(context: HubContext, [, message]: unknown[]) {
           const text = messageText(message);
           const userName = context.user.firstName;
-          history.add(context.user.userId, userName, text);
+          await history.add(context.user.userId, userName, text);
           context.clients.all('messageReceived', userName, text);
         },
       },

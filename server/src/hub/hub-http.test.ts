@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { attachHub } from './index';
+import { attachHub, SqliteChatHistory } from './index';
 import { ALLOWED_ORIGIN, startHubFixture, until, type HubFixture } from './test-fixture';
 
 let hub: HubFixture;
@@ -341,7 +341,7 @@ describe('attachHub on a service\'s server', () => {
     const attached = attachHub(server, {
       resolveUser: async () => ({ userId: 9, firstName: 'Dana' }),
       secret: 'wiring',
-      db,
+      history: new SqliteChatHistory(db),
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;

@@ -1,7 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Database } from 'better-sqlite3';
-import { ChatHistory } from './chat-history';
+import type { ChatHistory } from './chat-history';
 import { createChatHub } from './chat-hub';
 import type { HubUser } from './hub-definition';
 import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
@@ -9,7 +8,7 @@ import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from '.
 export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
-export { ChatHistory } from './chat-history';
+export { SqliteChatHistory, storeChatHistory, type ChatHistory } from './chat-history';
 
 export interface AttachHubOptions {
   /** The session check: the signed-in user of the request's session cookie, or null. */
@@ -18,8 +17,8 @@ export interface AttachHubOptions {
   secret: string;
   /** Origins besides the service's own (the packaged app's, for one) allowed to use the hub. */
   allowedOrigins?: readonly string[];
-  /** The service's database; the room's history lives in a table of its own there. */
-  db: Database;
+  /** Where the room's history is kept (the service's store). */
+  history: ChatHistory;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
 }
@@ -35,7 +34,7 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(new ChatHistory(options.db))],
+    hubs: [createChatHub(options.history)],
     resolveUser: options.resolveUser,
     secret: options.secret,
     allowedOrigins: options.allowedOrigins,

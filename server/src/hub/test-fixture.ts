@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { HUB_PATH } from '../../../protocol/hub';
 import { HubClient, type HubClientOptions } from '../../../app/src/platform/hub';
 import type { WebSocketLike } from '../../../app/src/platform/hub/hub-connection';
-import { attachHubHost, ChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
+import { attachHubHost, SqliteChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
 
 export const TEST_USERS: Record<number, HubUser> = {
   1: { userId: 1, firstName: 'Alice' },
@@ -70,7 +70,7 @@ export async function startHubFixture(
     }
   });
   const hub = attachHubHost(server, {
-    hubs: [createChatHub(new ChatHistory(db)), probeHub],
+    hubs: [createChatHub(new SqliteChatHistory(db)), probeHub],
     resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],

@@ -73,6 +73,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE profiles DROP COLUMN height_num;
   ALTER TABLE profiles DROP COLUMN children_num;
   `,
+  // The chat room's history; earlier builds kept the same table from the hub itself.
+  `
+  CREATE TABLE IF NOT EXISTS hub_room_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    user_name TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database to the newest version, one transaction per step. */

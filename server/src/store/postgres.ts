@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg, { type PoolClient } from 'pg';
-import { boundingBoxes, distanceKm, type Box } from './geo';
+import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './sqlite';
@@ -18,6 +18,7 @@ import {
   type ProfileMember,
   type Store,
   type User,
+  type RoomMessage,
 } from './store';
 
 // Profile members and their columns; EmailID lives on users, as the login name.
@@ -90,10 +91,12 @@ function uniqueViolation(error: unknown): string | null {
 
 const FOREIGN_KEY_VIOLATION = '23503';
 
-// Rounding in the box arithmetic must never cut off someone on the circle's edge.
-function widened(box: Box): Box {
-  const slack = 1e-9;
-  return { minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack };
+/**
+ * Half the side of the cube that holds the circle: the straight-line distance through the
+ * globe to its edge, with a hair more for rounding.
+ */
+function chordSlack(radiusKm: number): number {
+  return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
 }
 
 export class PostgresStore implements Store {
@@ -181,7 +184,7 @@ export class PostgresStore implements Store {
     const { x, y, z } = unitVector(position.latitude, position.longitude);
     await db.query(
       `WITH profile AS (UPDATE profiles SET latitude = $2, longitude = $3 WHERE user_id = $1)
-       UPDATE people_search SET latitude = $2, longitude = $3, x = $4, y = $5, z = $6 WHERE user_id = $1`,
+       UPDATE people_search SET x = $4, y = $5, z = $6 WHERE user_id = $1`,
       [userId, position.latitude, position.longitude, x, y, z],
     );
   }
@@ -230,13 +233,11 @@ export class PostgresStore implements Store {
 
     const search = users.map((u) => ({ ...searchColumnChanges(u.profile), ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}) }));
     await db.query(
-      `INSERT INTO people_search (user_id, latitude, longitude, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
-       SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
-         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 7}::integer[]`).join(', ')}, $${SEARCH_NUMBER_COLUMNS.length + 7}::text[])`,
+      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
+       SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
+         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${SEARCH_NUMBER_COLUMNS.length + 5}::text[])`,
       [
         ids,
-        users.map((u) => u.position?.latitude ?? null),
-        users.map((u) => u.position?.longitude ?? null),
         ...(['x', 'y', 'z'] as const).map((axis) => search.map((s) => s[axis] ?? null)),
         ...SEARCH_NUMBER_COLUMNS.map((column) => search.map((s) => s[column] ?? null)),
         search.map((s) => s.relations_with ?? null),
@@ -388,19 +389,14 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The nearest people, whole, in one round trip: the boxes narrow the candidates on the
-   * position index, the dot product then keeps exactly those inside the circle.
+   * The nearest people, whole, in one round trip. The spatial index hands out candidates
+   * nearest first inside a cube around the circle and stops once the limit is met; the dot
+   * product keeps exactly those inside the circle and gives the final order.
    */
   private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
     const { terms, params } = criteriaSql(search.criteria);
-    const boxParams: Record<string, number> = {};
-    const boxTerms = boundingBoxes(search.centre, search.radiusKm).map((box, i) => {
-      const { minLat, maxLat, minLong, maxLong } = widened(box);
-      Object.assign(boxParams, { [`minLat${i}`]: minLat, [`maxLat${i}`]: maxLat, [`minLong${i}`]: minLong, [`maxLong${i}`]: maxLong });
-      return `(s.latitude BETWEEN @minLat${i} AND @maxLat${i} AND s.longitude BETWEEN @minLong${i} AND @maxLong${i})`;
-    });
     const where = [
-      `(${boxTerms.join(' OR ')})`,
+      's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
       's.user_id <> @me',
       'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
       // An empty code set matches nobody.
@@ -410,10 +406,10 @@ export class PostgresStore implements Store {
     const { text, values } = numbered(
       `WITH hits AS (
          SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
-         WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit)
+         WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
        SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
        ORDER BY h.closeness DESC, h.user_id`,
-      { ...params, ...boxParams, ...closenessParams(search.centre, search.radiusKm), me: search.userId, limit: search.limit },
+      { ...params, ...closenessParams(search.centre, search.radiusKm), half: chordSlack(search.radiusKm), me: search.userId, limit: search.limit },
     );
     return (await this.pool.query<Row>(text, values)).rows;
   }
@@ -429,6 +425,26 @@ export class PostgresStore implements Store {
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
     return rows.length > 0;
+  }
+
+  async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
+      message.userId, message.userName, message.message, Date.now(),
+    ]);
+    await this.pool.query(
+      'DELETE FROM room_messages WHERE id <= (SELECT id FROM room_messages ORDER BY id DESC OFFSET $1 LIMIT 1)',
+      [keep],
+    );
+  }
+
+  async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
+    const { rows } = await this.pool.query<RoomMessage>(
+      `SELECT "userId", "userName", message FROM (
+         SELECT id, user_id AS "userId", user_name AS "userName", message FROM room_messages ORDER BY id DESC LIMIT $1
+       ) AS newest ORDER BY id`,
+      [limit],
+    );
+    return rows;
   }
 
   async close(): Promise<void> {

@@ -18,6 +18,7 @@ import {
   type ProfileMember,
   type Store,
   type User,
+  type RoomMessage,
 } from './store';
 
 // Profile members and their columns; EmailID lives on users, as the login name.
@@ -128,7 +129,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   // Demo people share a few pictures; remembering the buffer spares hashing it again.
-  private readonly photoIds = new WeakMap<Buffer, number>();
+  // Forgotten whenever a photo row is deleted, so a remembered id always exists.
+  private photoIds = new WeakMap<Buffer, number>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -164,7 +166,8 @@ export class SqliteStore implements Store {
 
   private dropPhotoIfUnused(photoId: number | null): void {
     if (photoId === null) return;
-    this.sql('DELETE FROM photos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = ?)').run(photoId, photoId);
+    const deleted = this.sql('DELETE FROM photos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = ?)').run(photoId, photoId);
+    if (deleted.changes > 0) this.photoIds = new WeakMap();
   }
 
   private writeProfile(userId: number, changes: ProfileChanges): void {
@@ -407,6 +410,20 @@ export class SqliteStore implements Store {
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
     return boundingBoxes(centre, radiusKm).some((box) => this.searchBox(box, search, null).length > 0);
+  }
+
+  async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)')
+        .run(message.userId, message.userName, message.message, Date.now());
+      this.sql('DELETE FROM hub_room_messages WHERE id <= (SELECT id FROM hub_room_messages ORDER BY id DESC LIMIT 1 OFFSET ?)').run(keep);
+    })();
+  }
+
+  async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
+    return this.sql(
+      'SELECT user_id AS userId, user_name AS userName, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
+    ).all(limit) as RoomMessage[];
   }
 
   async close(): Promise<void> {

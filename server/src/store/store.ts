@@ -106,5 +106,16 @@ export interface Store {
   searchPeople(search: PeopleSearch): Promise<PersonFound[]>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
+  /** Keeps a message of the chat room, and only the newest `keep` of them. */
+  addRoomMessage(message: RoomMessage, keep: number): Promise<void>;
+  /** The newest `limit` room messages, oldest first. */
+  recentRoomMessages(limit: number): Promise<RoomMessage[]>;
+
   close(): Promise<void>;
+}
+
+export interface RoomMessage {
+  userId: number;
+  userName: string;
+  message: string;
 }

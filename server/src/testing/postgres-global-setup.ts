@@ -1,6 +1,6 @@
 // Vitest global setup: one PostgreSQL server for the whole run, unless TEST_DATABASE_URL names one.
 import type { TestProject } from 'vitest/node';
-import { HOW_TO_GET_POSTGRES, startThrowawayCluster } from './postgres';
+import { HOW_TO_GET_POSTGRES, startThrowawayCluster } from './postgres-cluster';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const given = process.env.TEST_DATABASE_URL;

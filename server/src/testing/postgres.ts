@@ -1,133 +1,19 @@
-// PostgreSQL for tests: TEST_DATABASE_URL when set, otherwise a throwaway cluster on
-// 127.0.0.1 that the test run starts from Debian's server binaries and removes at the end.
-// Every suite gets a fresh database of its own, so runs and files never meet.
-import { spawn, type ChildProcess } from 'node:child_process';
+// PostgreSQL for tests: TEST_DATABASE_URL when set, otherwise the throwaway cluster that the
+// test run's global setup starts. Every suite gets a fresh database of its own, so runs and
+// files never meet.
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 
-export const HOW_TO_GET_POSTGRES =
-  'PostgreSQL is needed for these tests: install the server (apt-get install postgresql) ' +
-  'or set TEST_DATABASE_URL to a database URL whose user may create databases.';
+import { HOW_TO_GET_POSTGRES } from './postgres-cluster';
+
+export { HOW_TO_GET_POSTGRES };
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The server the PostgreSQL tests create their databases on, or why there is none. */
     postgres: { url: string } | { missing: string };
   }
-}
-
-/** The newest Debian server binaries, or null when the server is not installed. */
-function serverBinaries(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((name) => existsSync(join(root, name, 'bin', 'initdb')) && existsSync(join(root, name, 'bin', 'postgres')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] ? join(root, versions[0], 'bin') : null;
-}
-
-/** The server refuses to run as root, so as root it runs as the postgres account. */
-function serverAccount(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((entry) => entry.startsWith('postgres:'));
-  if (!line) throw new Error(`running as root, but there is no postgres account to run the server as. ${HOW_TO_GET_POSTGRES}`);
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-function asAccount(command: string, args: string[], account: { uid: number; gid: number } | null): [string, string[]] {
-  if (!account) return [command, args];
-  return ['setpriv', [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', '--', command, ...args]];
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${errors}`))));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitUntilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`the test PostgreSQL server stopped at start: ${log()}`);
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`the test PostgreSQL server did not answer: ${String(error)} ${log()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-export interface Cluster {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
-export async function startThrowawayCluster(): Promise<Cluster | null> {
-  const bin = serverBinaries();
-  if (!bin) return null;
-  const account = serverAccount();
-  const dir = mkdtempSync(join(tmpdir(), 'kwel-pg-'));
-  if (account) chownSync(dir, account.uid, account.gid);
-  const dataDir = join(dir, 'data');
-  const user = 'kwel';
-  await run(...asAccount(join(bin, 'initdb'), ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'], account));
-  const port = await freePort();
-  // Nothing here must survive a crash, so durability is traded for speed.
-  const settings = [
-    'listen_addresses=127.0.0.1', `port=${port}`, `unix_socket_directories=${dir}`,
-    'fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=200',
-  ].flatMap((setting) => ['-c', setting]);
-  const server = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  server.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const url = `postgresql://${user}@127.0.0.1:${port}/postgres`;
-  const remove = () => rmSync(dir, { recursive: true, force: true });
-  try {
-    await waitUntilReady(url, server, () => log);
-  } catch (error) {
-    server.kill('SIGKILL');
-    remove();
-    throw error;
-  }
-  return {
-    url,
-    async stop() {
-      if (server.exitCode === null) {
-        const exited = new Promise((resolve) => server.once('exit', resolve));
-        // SIGINT is the server's fast shutdown: sessions are ended, nothing is kept.
-        server.kill('SIGINT');
-        await exited;
-      }
-      remove();
-    },
-  };
 }
 
 function serverUrl(): string {
@@ -142,7 +28,11 @@ export async function testDatabaseUrl(): Promise<string> {
   const base = serverUrl();
   const name = `kwel_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: base });
-  await client.connect();
+  try {
+    await client.connect();
+  } catch (error) {
+    throw new Error(`cannot reach the test PostgreSQL server: ${String(error)}. ${HOW_TO_GET_POSTGRES}`);
+  }
   try {
     await client.query(`CREATE DATABASE ${name}`);
   } finally {

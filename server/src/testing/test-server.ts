@@ -6,6 +6,7 @@ import pino from 'pino';
 import { METHOD_FIELDS, SERVICE_PATH, type FieldName, type MethodName } from '../../../protocol/methods';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig } from '../config';
+import { dropTestDatabase, testDatabaseUrl } from './postgres';
 
 /** Cookies as a browser would keep them for one site, without the attribute checks. */
 export class CookieJar {
@@ -95,6 +96,9 @@ export async function readReply(response: Response): Promise<Reply> {
 /** The real service on an ephemeral port with a temporary data folder. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
+  // The same service tests run once more on PostgreSQL, each server on a fresh database.
+  const databaseUrl = env.DATABASE_URL ?? (process.env.KWEL_TEST_STORE === 'postgres' ? await testDatabaseUrl() : undefined);
+  if (databaseUrl) env = { ...env, DATABASE_URL: databaseUrl };
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -126,6 +130,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && process.env.KWEL_TEST_STORE === 'postgres') await dropTestDatabase(databaseUrl);
     },
   };
 }

@@ -1,0 +1,352 @@
+// The same behaviours, run against every store, so the service acts alike on either database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPerson } from '../demo/people';
+import { seededRandom } from '../demo/random';
+import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
+import { distanceKm, EARTH_RADIUS_KM } from './geo';
+import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
+import type { NewUser, PeopleCriteria, Position, Store } from './store';
+
+interface OpenedStore {
+  store: Store;
+  dispose(): Promise<void>;
+}
+
+const STORES: [string, () => Promise<OpenedStore>][] = [
+  ['SqliteStore', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwel-contract-'));
+    const store = new SqliteStore(join(dir, 'kwel.sqlite'));
+    return { store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+  }],
+  ['PostgresStore', async () => {
+    const url = await testDatabaseUrl();
+    const store = await PostgresStore.open(url);
+    return { store, dispose: async () => (await store.close(), await dropTestDatabase(url)) };
+  }],
+];
+
+/** A point the given distances north and east of the centre. */
+function offset(centre: Position, northKm: number, eastKm: number): Position {
+  const degrees = 180 / (Math.PI * EARTH_RADIUS_KM);
+  return {
+    latitude: centre.latitude + northKm * degrees,
+    longitude: centre.longitude + (eastKm * degrees) / Math.cos((centre.latitude * Math.PI) / 180),
+  };
+}
+
+let serial = 0;
+function person(fields: Partial<NewUser['profile']> = {}, position: Position | null = null, extra: Partial<NewUser> = {}): NewUser {
+  serial += 1;
+  return { profile: { FirstName: `First${serial}`, LastName: `Last${serial}`, EmailID: `p${serial}@example.com`, ...fields }, passwordHash: 'hash', position, ...extra };
+}
+
+const jpeg = (tag: string) => Buffer.from(`\xff\xd8 picture ${tag}`, 'latin1');
+const token = (tag: string) => Buffer.from(tag.padEnd(32, '.'));
+
+describe.each(STORES)('%s', (_, open) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => ({ store, dispose } = await open()));
+  afterAll(async () => dispose?.());
+
+  async function create(user: NewUser): Promise<number> {
+    const created = await store.createUser(user);
+    if (!('userId' in created)) throw new Error(`not created: ${created.taken}`);
+    return created.userId;
+  }
+
+  describe('users', () => {
+    it('reads back what was created: profile, position and photo', async () => {
+      const at = { latitude: 52.1, longitude: 4.2 };
+      const id = await create(person({ FirstName: 'Ann', Sex: '1', RelationsWith: 'Love', Interests: 'a "quoted" text' }, at, {
+        facebookId: 'fb-1', photo: { kind: 'url', url: 'https://graph.example/1/picture' },
+      }));
+      const user = await store.userById(id);
+      expect(user).toMatchObject({
+        userId: id, passwordHash: 'hash', facebookId: 'fb-1', position: at,
+        photo: { kind: 'url', url: 'https://graph.example/1/picture' },
+        profile: { FirstName: 'Ann', Sex: '1', RelationsWith: 'Love', Interests: 'a "quoted" text', Phone: null, Income: null },
+      });
+      expect(await store.userByFacebookId('fb-1')).toMatchObject({ userId: id });
+      expect(await store.userById(id + 10_000)).toBeNull();
+      expect(await store.userByFacebookId('fb-unknown')).toBeNull();
+    });
+
+    it('creates many users at once, each with its own picture or a shared one', async () => {
+      const shared = jpeg('shared');
+      const batch = Array.from({ length: 30 }, (_, i) => person({ FirstName: `Batch${i}` }, null, { photo: { kind: 'jpeg', jpeg: i % 2 ? shared : jpeg(`own${i}`) } }));
+      await store.createUsers(batch);
+      for (const [i, user] of batch.entries()) {
+        const found = await store.userByEmail(user.profile.EmailID!);
+        expect(found?.profile.FirstName).toBe(`Batch${i}`);
+        expect(found?.photo).toEqual({ kind: 'jpeg', jpeg: i % 2 ? shared : jpeg(`own${i}`) });
+      }
+    });
+
+    it('treats e-mail addresses that differ only in ASCII case as one', async () => {
+      const id = await create(person({ EmailID: 'Mixed.Case@Example.com' }));
+      expect(await store.createUser(person({ EmailID: 'mixed.case@EXAMPLE.COM' }))).toEqual({ taken: 'email' });
+      const found = await store.userByEmail('MIXED.CASE@example.com');
+      expect(found?.userId).toBe(id);
+      expect(found?.profile.EmailID).toBe('Mixed.Case@Example.com');
+      // Letters beyond ASCII are compared as they are.
+      await create(person({ EmailID: 'Émile@example.com' }));
+      await create(person({ EmailID: 'émile@example.com' }));
+      expect((await store.userByEmail('ÉMILE@EXAMPLE.COM'))?.profile.EmailID).toBe('Émile@example.com');
+    });
+
+    it('refuses a Facebook account twice, and allows many users without an address', async () => {
+      await create(person({ EmailID: null }, null, { facebookId: 'fb-twice' }));
+      expect(await store.createUser(person({ EmailID: null }, null, { facebookId: 'fb-twice' }))).toEqual({ taken: 'facebook' });
+      await create(person({ EmailID: null }));
+    });
+  });
+
+  describe('updateProfile', () => {
+    it('changes the given members only, with the password hash and photo', async () => {
+      const id = await create(person({ FirstName: 'Before', Phone: '0612' }));
+      const photo = { kind: 'jpeg', jpeg: jpeg('profile') } as const;
+      expect(await store.updateProfile(id, { FirstName: 'After', Income: null, Sex: '2' }, { passwordHash: 'new-hash', photo })).toBe('ok');
+      expect(await store.userById(id)).toMatchObject({ passwordHash: 'new-hash', photo, profile: { FirstName: 'After', Phone: '0612', Income: null, Sex: '2' } });
+    });
+
+    it('refuses an address another user has, in any case, and changes nothing then', async () => {
+      const other = person();
+      await create(other);
+      const id = await create(person({ FirstName: 'Kept' }));
+      expect(await store.updateProfile(id, { FirstName: 'Lost', EmailID: other.profile.EmailID!.toUpperCase() })).toBe('email-taken');
+      expect((await store.userById(id))?.profile.FirstName).toBe('Kept');
+      expect(await store.updateProfile(id, { EmailID: `Own.${id}@Example.com` })).toBe('ok');
+      expect(await store.updateProfile(id, { EmailID: `own.${id}@example.com` })).toBe('ok');
+      expect((await store.userByEmail(`OWN.${id}@EXAMPLE.COM`))?.profile.EmailID).toBe(`own.${id}@example.com`);
+    });
+
+    it('answers no-user for an unknown id', async () => {
+      expect(await store.updateProfile(999_999, { FirstName: 'Nobody' })).toBe('no-user');
+    });
+  });
+
+  describe('photos', () => {
+    it('keeps a shared picture for one user when the other replaces it', async () => {
+      const picture = jpeg('shared-then-replaced');
+      const a = await create(person());
+      const b = await create(person());
+      await store.setPhoto(a, { kind: 'jpeg', jpeg: picture });
+      await store.setPhoto(b, { kind: 'jpeg', jpeg: picture });
+      await store.setPhoto(a, { kind: 'url', url: 'https://graph.example/a' });
+      expect((await store.userById(a))?.photo).toEqual({ kind: 'url', url: 'https://graph.example/a' });
+      expect((await store.userById(b))?.photo).toEqual({ kind: 'jpeg', jpeg: picture });
+      // Once nobody uses it, it can be taken up again.
+      await store.setPhoto(b, { kind: 'jpeg', jpeg: jpeg('other') });
+      await store.setPhoto(a, { kind: 'jpeg', jpeg: Buffer.from(picture) });
+      expect((await store.userById(a))?.photo).toEqual({ kind: 'jpeg', jpeg: picture });
+    });
+
+    it('takes up a picture again after it was dropped, given the very same buffer', async () => {
+      const picture = jpeg('dropped-then-reused');
+      const a = await create(person());
+      await store.setPhoto(a, { kind: 'jpeg', jpeg: picture });
+      await store.setPhoto(a, { kind: 'jpeg', jpeg: jpeg('replacement') });
+      const b = await create({ ...person(), photo: { kind: 'jpeg', jpeg: picture } });
+      expect((await store.userById(b))?.photo).toEqual({ kind: 'jpeg', jpeg: picture });
+    });
+  });
+
+  describe('the chat room', () => {
+    it('keeps the newest messages, oldest first, text as it came', async () => {
+      for (let i = 1; i <= 5; i += 1) await store.addRoomMessage({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` }, 3);
+      expect(await store.recentRoomMessages(10)).toEqual([3, 4, 5].map((i) => ({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` })));
+      expect((await store.recentRoomMessages(2)).map((m) => m.userName)).toEqual(['N4', 'N5']);
+    });
+  });
+
+  describe('likes', () => {
+    it('tells a new like from an existing one and from nobody', async () => {
+      const me = await create(person());
+      const them = await create(person({ FirstName: 'Liked' }, null, { photo: { kind: 'url', url: 'https://graph.example/liked' } }));
+      const first = await store.like(me, them);
+      expect(first).toEqual({ kind: 'new', likeId: expect.any(Number) });
+      expect(await store.like(me, them)).toEqual({ kind: 'existing', firstName: 'Liked' });
+      expect(await store.like(me, 999_999)).toEqual({ kind: 'no-person' });
+      expect(await store.hasLiked(me, them)).toBe(true);
+      expect(await store.hasLiked(them, me)).toBe(false);
+    });
+
+    it('records one like when the same like arrives many times at once', async () => {
+      const me = await create(person());
+      const them = await create(person());
+      const outcomes = await Promise.all(Array.from({ length: 8 }, () => store.like(me, them)));
+      expect(outcomes.filter((outcome) => outcome.kind === 'new')).toHaveLength(1);
+      expect(await store.likes(me)).toHaveLength(1);
+    });
+
+    it('lists likes newest first and deletes only the owner\'s', async () => {
+      const me = await create(person());
+      const stranger = await create(person());
+      const liked = [await create(person({ FirstName: 'One', LastName: 'L1' })), await create(person({ FirstName: 'Two', LastName: 'L2' }))];
+      for (const id of liked) await store.like(me, id);
+      const entries = await store.likes(me);
+      expect(entries.map((entry) => entry.likedUser)).toEqual([
+        { userId: liked[1], firstName: 'Two', lastName: 'L2', photo: null },
+        { userId: liked[0], firstName: 'One', lastName: 'L1', photo: null },
+      ]);
+      expect(await store.deleteLike(entries[0]!.likeId, stranger)).toBe(false);
+      expect(await store.deleteLike(entries[0]!.likeId, me)).toBe(true);
+      expect(await store.deleteLike(entries[0]!.likeId, me)).toBe(false);
+      expect(await store.like(me, liked[1]!)).toMatchObject({ kind: 'new' });
+    });
+  });
+
+  describe('sessions and remember-me tokens', () => {
+    it.each([
+      ['session', (s: Store) => s.createSession.bind(s), (s: Store) => s.sessionUser.bind(s), (s: Store) => s.deleteSession.bind(s)],
+      ['remember-me token', (s: Store) => s.createRememberToken.bind(s), (s: Store) => s.rememberTokenUser.bind(s), (s: Store) => s.deleteRememberToken.bind(s)],
+    ] as const)('a %s holds until it expires or is deleted', async (kind, createToken, userOf, deleteToken) => {
+      const id = await create(person());
+      const hash = token(`${kind}-${id}`);
+      await createToken(store)(hash, id, 2_000_000_000_000);
+      expect(await userOf(store)(hash, 1_999_999_999_999)).toBe(id);
+      expect(await userOf(store)(hash, 2_000_000_000_000)).toBeNull();
+      expect(await userOf(store)(token('unknown'), 0)).toBeNull();
+      await deleteToken(store)(hash);
+      expect(await userOf(store)(hash, 0)).toBeNull();
+    });
+
+    it('rotates a remember-me token once, for its own user only', async () => {
+      const id = await create(person());
+      const other = await create(person());
+      await store.createRememberToken(token(`old-${id}`), id, 2_000_000_000_000);
+      expect(await store.rotateRememberToken(token(`old-${id}`), token(`stolen-${id}`), other, 2_000_000_000_000)).toBe(false);
+      expect(await store.rotateRememberToken(token(`old-${id}`), token(`new-${id}`), id, 2_100_000_000_000)).toBe(true);
+      expect(await store.rememberTokenUser(token(`old-${id}`), 0)).toBeNull();
+      expect(await store.rememberTokenUser(token(`new-${id}`), 2_050_000_000_000)).toBe(id);
+      expect(await store.rotateRememberToken(token(`old-${id}`), token(`again-${id}`), id, 2_000_000_000_000)).toBe(false);
+      expect(await store.rememberTokenUser(token(`again-${id}`), 0)).toBeNull();
+    });
+
+    it('lets only one of many simultaneous rotations of a token succeed', async () => {
+      const id = await create(person());
+      await store.createRememberToken(token(`race-${id}`), id, 2_000_000_000_000);
+      const results = await Promise.all(Array.from({ length: 8 }, (_, i) => store.rotateRememberToken(token(`race-${id}`), token(`race-${id}-${i}`), id, 2_000_000_000_000)));
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const live = await Promise.all(results.map((_, i) => store.rememberTokenUser(token(`race-${id}-${i}`), 0)));
+      expect(live.filter((user) => user === id)).toHaveLength(1);
+    });
+  });
+
+  describe('searchPeople and anyoneWithin', () => {
+    // Each case gets its own place on the globe, so the people of one never show in another.
+    let place = 0;
+    async function neighbourhood(people: [northKm: number, eastKm: number, fields?: Partial<NewUser['profile']>][], centre?: Position) {
+      place += 1;
+      const at = centre ?? { latitude: -40 + place * 3, longitude: -100 + place * 7 };
+      const me = await create(person({}, at));
+      const ids: number[] = [];
+      for (const [north, east, fields] of people) ids.push(await create(person(fields, offset(at, north, east))));
+      return { at, me, ids };
+    }
+    const found = async (me: number, centre: Position, radiusKm: number, limit = 50, criteria: PeopleCriteria = {}) =>
+      (await store.searchPeople({ userId: me, centre, radiusKm, limit, criteria })).map((p) => p.userId);
+
+    it('finds the people inside the radius, nearest first, up to the limit, with their distance', async () => {
+      const { at, me, ids } = await neighbourhood([[0, 3], [1, 0], [-9.9, 0], [0, -10.1], [2, 2]]);
+      expect(await found(me, at, 10)).toEqual([ids[1], ids[4], ids[0], ids[2]]);
+      expect(await found(me, at, 10, 2)).toEqual([ids[1], ids[4]]);
+      const [nearest] = await store.searchPeople({ userId: me, centre: at, radiusKm: 10, limit: 1, criteria: {} });
+      expect(nearest?.distanceKm).toBeCloseTo(distanceKm(at, nearest!.position!), 9);
+      expect(nearest?.distanceKm).toBeCloseTo(1, 3);
+      expect(nearest).toMatchObject({ profile: { FirstName: expect.any(String) }, passwordHash: 'hash' });
+    });
+
+    it('leaves out the searcher, the people already liked and people without a position', async () => {
+      const { at, me, ids } = await neighbourhood([[1, 0], [2, 0], [3, 0]]);
+      await create(person({}, null));
+      await store.like(me, ids[1]!);
+      expect(await found(me, at, 5)).toEqual([ids[0], ids[2]]);
+      // Searching for someone else's place still leaves out the searcher.
+      expect(await found(ids[0]!, at, 5)).toEqual([me, ids[1], ids[2]]);
+    });
+
+    it.each<[string, PeopleCriteria, number[]]>([
+      ['a set of sexes', { sex: [1, 2] }, [1, 2]],
+      ['an empty set', { sex: [] }, []],
+      ['an age range', { age: { min: 25, max: 30 } }, [0, 1]],
+      ['a lower bound of children', { children: { min: 2 } }, [2]],
+      ['a height range and a body type', { height: { max: 170 }, bodyType: [3] }, [0]],
+      ['what they search for, "Any" matching all', { relationsWith: ['Love'] }, [0, 2]],
+      ['everything at once', { sex: [0, 1], age: { max: 40 }, relationsWith: ['Friendship'] }, [1]],
+    ])('filters by %s', async (_, criteria, expected) => {
+      const { at, me, ids } = await neighbourhood([
+        [1, 0, { Sex: '0', MinimumAge: '25', Children: '0', MinimumHeight: '160', BodyType: '3', RelationsWith: 'Love' }],
+        [2, 0, { Sex: '1', MinimumAge: ' 30 ', Children: '1', MinimumHeight: '180', BodyType: '3', RelationsWith: 'Friendship' }],
+        [3, 0, { Sex: '2', MinimumAge: '45', Children: '2', MinimumHeight: '150', BodyType: '1', RelationsWith: 'Any' }],
+        [4, 0, { Sex: 'Select', MinimumAge: '-', Children: '', MinimumHeight: null, BodyType: null, RelationsWith: null }],
+      ]);
+      expect(await found(me, at, 10, 50, criteria)).toEqual(expected.map((i) => ids[i]));
+    });
+
+    it('follows profile and position changes', async () => {
+      const { at, me, ids } = await neighbourhood([[1, 0, { Sex: '0' }], [2, 0, { Sex: '0' }]]);
+      await store.updateProfile(ids[1]!, { Sex: '1' });
+      expect(await found(me, at, 5, 50, { sex: [1] })).toEqual([ids[1]]);
+      await store.setPosition(ids[0]!, offset(at, 0, 30));
+      expect(await found(me, at, 5)).toEqual([ids[1]]);
+    });
+
+    it('finds people across the 180th meridian', async () => {
+      const { at, me, ids } = await neighbourhood([[0, 2], [0, -3], [0, 40]], { latitude: -17.8, longitude: 179.99 });
+      expect(offset(at, 0, 2).longitude).toBeGreaterThan(180);
+      // Positions are kept as given; fold them back as the app would send them.
+      await store.setPosition(ids[0]!, { latitude: at.latitude, longitude: offset(at, 0, 2).longitude - 360 });
+      expect(await found(me, at, 10)).toEqual([ids[0], ids[1]]);
+    });
+
+    it('tells whether anyone but the asker, or the people they liked, is near', async () => {
+      const { at, me, ids } = await neighbourhood([[8, 0]]);
+      expect(await store.anyoneWithin(at, 10, me)).toBe(true);
+      expect(await store.anyoneWithin(at, 5, me)).toBe(false);
+      expect(await store.anyoneWithin(offset(at, 8, 0), 1, ids[0]!)).toBe(false);
+      await store.like(me, ids[0]!);
+      expect(await store.anyoneWithin(at, 10, me)).toBe(false);
+    });
+  });
+});
+
+describe('both stores on the same crowd', () => {
+  const opened: OpenedStore[] = [];
+  const centre = { latitude: 48.85, longitude: 2.35 };
+  beforeAll(async () => {
+    for (const [, open] of STORES) opened.push(await open());
+    const random = seededRandom(5);
+    const crowd = [
+      ...Array.from({ length: 1500 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 5, photos: [], batchTag: 'near' })),
+      ...Array.from({ length: 300 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 60, photos: [], batchTag: 'far' })),
+    ];
+    for (const { store } of opened) {
+      await store.createUsers(crowd);
+      for (const liked of [3, 4, 900]) await store.like(7, liked);
+    }
+  });
+  afterAll(async () => {
+    for (const { dispose } of opened) await dispose();
+  });
+
+  it.each<[string, PeopleCriteria]>([
+    ['no criteria', {}],
+    ['sex and age', { sex: [1], age: { min: 30, max: 45 } }],
+    ['body, children and what they search for', { bodyType: [0, 2, 4], children: { max: 1 }, relationsWith: ['Friendship', 'Love'] }],
+  ])('find the same people in the same order (%s)', async (_, criteria) => {
+    const random = seededRandom(9);
+    for (let i = 0; i < 12; i++) {
+      const at = offset(centre, (random() - 0.5) * 40, (random() - 0.5) * 40);
+      const search = { userId: 7, centre: at, radiusKm: [1, 8, 50][i % 3]!, limit: [1, 20, 200][i % 3]!, criteria };
+      const [sqlite, postgres] = await Promise.all(opened.map(({ store }) => store.searchPeople(search)));
+      expect(postgres!.map((p) => [p.userId, p.distanceKm])).toEqual(sqlite!.map((p) => [p.userId, p.distanceKm]));
+      expect(postgres).toEqual(sqlite);
+    }
+  });
+});
