@@ -33,7 +33,16 @@ const layout = () => html`
     </header>
     <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
       <label for="txtemailid">E-mail</label>
-      <input id="txtemailid" type="email" autocomplete="username" placeholder="Email ID" />
+      <!-- A text input: an email-type input hands back its domain rewritten to ASCII, past the address check. -->
+      <input
+        id="txtemailid"
+        type="text"
+        inputmode="email"
+        autocomplete="username"
+        autocapitalize="none"
+        spellcheck="false"
+        placeholder="Email ID"
+      />
       <label for="txtpassword">Password</label>
       <input id="txtpassword" type="password" autocomplete="current-password" placeholder="Password" />
       <label class="check"><input id="chkrememberme" type="checkbox" checked /> Remember me</label>

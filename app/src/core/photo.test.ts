@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PHOTO, base64ToBytes, facebookPictureUrl, jpegBlob, photoSource } from './photo';
+import { DEFAULT_PHOTO, base64ToBytes, facebookPictureUrl, isFacebookPictureUrl, jpegBlob, photoSource } from './photo';
 
 describe('photoSource', () => {
   it.each([
@@ -27,6 +27,20 @@ describe('facebookPictureUrl', () => {
     const url = new URL(facebookPictureUrl('1/../me?type=small#'));
     expect(url.pathname).toBe('/1%2F..%2Fme%3Ftype%3Dsmall%23/picture');
     expect(url.search).toBe('?type=large');
+  });
+});
+
+describe('isFacebookPictureUrl', () => {
+  it.each([
+    [facebookPictureUrl('10150146071831729'), true],
+    ['https://graph.facebook.com/1/picture?type=large&x=1', false],
+    ['http://graph.facebook.com/1/picture?type=large', false],
+    ['https://evil.example/graph.facebook.com/1/picture?type=large', false],
+    ['/9j/4AAQSkZJRg==', false],
+    [DEFAULT_PHOTO, false],
+    [null, false],
+  ])('tells %j: %s', (value, expected) => {
+    expect(isFacebookPictureUrl(value)).toBe(expected);
   });
 });
 

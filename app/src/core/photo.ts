@@ -19,6 +19,11 @@ export function facebookPictureUrl(fbid: string): string {
   return `https://graph.facebook.com/${encodeURIComponent(fbid)}/picture?type=large`;
 }
 
+/** Whether a photo value is a Facebook profile-picture address (which no base64 decoding can show). */
+export function isFacebookPictureUrl(value: MemberValue): value is string {
+  return typeof value === 'string' && /^https:\/\/graph\.facebook\.com\/[^/?#]+\/picture\?type=large$/.test(value);
+}
+
 /** Decodes standard base64 (blanks and line breaks allowed, padding optional); null when it is not base64. */
 export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> | null {
   let binary: string;

@@ -86,8 +86,9 @@ describe('the searching screen', () => {
     ['an e-mail login with the default marker', { fblogin: '0' }, { photo: 'images/default.png' }, 'images/default.png'],
     ['no photo stored', {}, {}, 'images/default.png'],
     ['an e-mail login with picture data', { fblogin: '0' }, { photo: JPEG_BASE64 }, 'blob:picture'],
+    // No base64 decoding can show the address, so the picture at the address is shown.
     ['a Facebook address without a Facebook sign-in', { fblogin: '0' },
-      { photo: 'https://graph.facebook.com/1234/picture?type=large' }, 'images/default.png'],
+      { photo: 'https://graph.facebook.com/1234/picture?type=large' }, 'https://graph.facebook.com/1234/picture?type=large'],
   ])('shows the user picture after %s', async (_, session, persistent, expected) => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});

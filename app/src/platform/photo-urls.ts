@@ -1,4 +1,4 @@
-import { DEFAULT_PHOTO, jpegBlob, photoSource } from '../core/photo';
+import { DEFAULT_PHOTO, isFacebookPictureUrl, jpegBlob, photoSource } from '../core/photo';
 import type { MemberValue } from '../core/records';
 import type { Scope } from '../platform/scope';
 
@@ -15,6 +15,8 @@ export class PhotoUrls {
 
   /** The default picture for the marker or data that holds no picture, else an object URL of the JPEG. */
   urlFor(value: MemberValue): string {
+    // A Facebook user's stored photo is the address of their Facebook picture: show that picture.
+    if (isFacebookPictureUrl(value)) return value;
     const source = photoSource(value);
     if (source.kind === 'default') return DEFAULT_PHOTO;
     const blob = jpegBlob(source.base64);
