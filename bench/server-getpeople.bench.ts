@@ -1,4 +1,4 @@
-// GetPeople's search at 1,000,000 people: the R*Tree box then the exact distance, next to
+// GetPeople's search at 1,000,000 people: the latitude-band stretches then the exact distance, next to
 // a full scan of the same filters, in the same run. The people are seeded once into
 // .bench-data/ and reused by later runs.
 import { existsSync, mkdirSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { seedPeople } from '../server/src/demo/seed';
 import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
+import { latitudeBand } from '../server/src/store/geo';
 import { closenessParams, CLOSENESS_SQL, criteriaSql, SqliteStore } from '../server/src/store/sqlite';
 import type { PeopleCriteria, PeopleSearch } from '../server/src/store/store';
 import { median, percentile } from './support';
@@ -41,7 +42,7 @@ async function openSeeded(): Promise<SqliteStore> {
   return store;
 }
 
-/** The same filters, test and order without the R*Tree: every person is measured. */
+/** The same filters, test and order without the band stretches: every person is measured. */
 function fullScan(store: SqliteStore, search: PeopleSearch): unknown[] {
   const { terms, params } = criteriaSql(search.criteria);
   const where = ['s.x IS NOT NULL', 's.user_id <> @me', 's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)', ...terms, 'closeness >= @minCloseness'];
@@ -53,9 +54,12 @@ function fullScan(store: SqliteStore, search: PeopleSearch): unknown[] {
 
 /** Everyone inside the circle, whatever the filters: what the search has to look at. */
 function candidates(store: SqliteStore, search: PeopleSearch): number {
-  return (store.database.prepare(`SELECT count(*) AS n FROM people_geo g CROSS JOIN people_search s ON s.user_id = g.user_id
-    WHERE g.min_lat BETWEEN @lat - 0.2 AND @lat + 0.2 AND g.min_long BETWEEN @long - 0.4 AND @long + 0.4 AND ${CLOSENESS_SQL} >= @minCloseness`)
-    .get({ lat: search.centre.latitude, long: search.centre.longitude, ...closenessParams(search.centre, search.radiusKm) }) as { n: number }).n;
+  return (store.database.prepare(`SELECT count(*) AS n FROM people_search s
+    WHERE s.lat_band BETWEEN @lowBand AND @highBand AND s.longitude BETWEEN @long - 0.4 AND @long + 0.4 AND ${CLOSENESS_SQL} >= @minCloseness`)
+    .get({
+      lowBand: latitudeBand(search.centre.latitude - 0.2), highBand: latitudeBand(search.centre.latitude + 0.2),
+      long: search.centre.longitude, ...closenessParams(search.centre, search.radiusKm),
+    }) as { n: number }).n;
 }
 
 async function timed(run: () => Promise<unknown> | unknown, times: number): Promise<number[]> {
@@ -74,7 +78,7 @@ export default async function run(): Promise<void> {
   const searches = (count: number, criteria: PeopleCriteria, radiusKm: number): PeopleSearch[] =>
     Array.from({ length: count }, () => ({ userId: 0, centre: pointNear(random, CENTRE, SPREAD_KM * 0.5), radiusKm, limit: 50, criteria }));
 
-  console.log('  km | filters                     | R*Tree p50 / p99 ms | full scan p50 / p99 ms | speed-up (p50) | found | people in circle (median)');
+  console.log('  km | filters                     | search p50 / p99 ms | full scan p50 / p99 ms | speed-up (p50) | found | people in circle (median)');
   // 10 km is what the app asks for; 5 km shows the same search with a quarter of the candidates.
   for (const [radiusKm, criteria] of [...FILTERS.map((f) => [10, f] as const), [5, FILTERS[1]!] as const, [5, FILTERS[3]!] as const]) {
     const indexed = searches(400, criteria, radiusKm);

@@ -21,35 +21,92 @@ export function distanceKm(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** The people search keeps people in latitude bands a hundredth of a degree (about 1.1 km) high. */
+export const BANDS_PER_DEGREE = 100;
+
+/** The band of a latitude; the migration that fills the table computes the same floor. */
+export function latitudeBand(latitude: number): number {
+  return Math.floor(latitude * BANDS_PER_DEGREE);
+}
+
+/** Longitudes from minLong (included) to maxLong (excluded) within one latitude band. */
+export interface BandStretch {
+  band: number;
+  minLong: number;
+  maxLong: number;
+}
+
+// Bounds past ±180 so that a stretch reaching the 180th meridian holds both of its spellings.
+const WEST_EDGE = -181;
+const EAST_EDGE = 181;
+// Covers the rounding of the band floor and of the trigonometry; the exact distance test follows.
+const SLACK_DEGREES = 1e-7;
+
+function stretchesAround(band: number, longitude: number, halfSpan: number): BandStretch[] {
+  if (halfSpan >= 180) return [{ band, minLong: WEST_EDGE, maxLong: EAST_EDGE }];
+  const west = longitude - halfSpan;
+  const east = longitude + halfSpan;
+  if (west <= -180) return [{ band, minLong: west + 360, maxLong: EAST_EDGE }, { band, minLong: WEST_EDGE, maxLong: east }];
+  if (east >= 180) return [{ band, minLong: west, maxLong: EAST_EDGE }, { band, minLong: WEST_EDGE, maxLong: east - 360 }];
+  return [{ band, minLong: west, maxLong: east }];
+}
+
 /**
- * The boxes (one, or two across the 180th meridian) that hold every point within
- * radiusKm of the centre. A circle that reaches a pole takes every longitude.
+ * The stretches of the latitude bands that hold every point within radiusKm of the centre.
+ * Each band gets the circle's widest longitude span inside that band only, so the stretches
+ * follow the circle instead of its bounding box. A circle that reaches a pole takes every longitude.
  */
-export function boundingBoxes(centre: Position, radiusKm: number): Box[] {
-  const dLat = (radiusKm / EARTH_RADIUS_KM) * (180 / Math.PI);
-  const minLat = Math.max(-90, centre.latitude - dLat);
-  const maxLat = Math.min(90, centre.latitude + dLat);
-  if (minLat <= -90 || maxLat >= 90) return [{ minLat, maxLat, minLong: -180, maxLong: 180 }];
-  // The widest longitude span is at the latitude nearest a pole inside the box.
-  const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
-  const ratio = Math.sin(radiusKm / EARTH_RADIUS_KM) / Math.cos(toRadians(widest));
-  if (ratio >= 1) return [{ minLat, maxLat, minLong: -180, maxLong: 180 }];
-  const dLong = Math.asin(ratio) * (180 / Math.PI);
-  const minLong = centre.longitude - dLong;
-  const maxLong = centre.longitude + dLong;
-  if (minLong < -180) {
-    return [
-      { minLat, maxLat, minLong: minLong + 360, maxLong: 180 },
-      { minLat, maxLat, minLong: -180, maxLong },
-    ];
+export function bandStretches(centre: Position, radiusKm: number): BandStretch[] {
+  const angle = Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM);
+  const dLat = (angle * 180) / Math.PI;
+  const southmost = centre.latitude - dLat;
+  const northmost = centre.latitude + dLat;
+  const reachesPole = southmost <= -90 || northmost >= 90;
+  const sinCentre = Math.sin(toRadians(centre.latitude));
+  const cosCentre = Math.cos(toRadians(centre.latitude));
+  const cosAngle = Math.cos(angle);
+  // The circle is widest where a meridian touches it, and narrows steadily on either side.
+  const widestLatitude = (Math.asin(Math.max(-1, Math.min(1, sinCentre / cosAngle))) * 180) / Math.PI;
+  const widestHalfSpan = (Math.asin(Math.min(1, Math.sin(angle) / cosCentre)) * 180) / Math.PI;
+  const halfSpanAt = (latitude: number) => {
+    const phi = toRadians(Math.max(southmost, Math.min(northmost, latitude)));
+    const cosSpan = (cosAngle - Math.sin(phi) * sinCentre) / (Math.cos(phi) * cosCentre);
+    return (Math.acos(Math.max(-1, Math.min(1, cosSpan))) * 180) / Math.PI;
+  };
+  const stretches: BandStretch[] = [];
+  const last = latitudeBand(Math.min(90, northmost + SLACK_DEGREES));
+  for (let band = latitudeBand(Math.max(-90, southmost - SLACK_DEGREES)); band <= last; band++) {
+    let halfSpan = 180;
+    if (!reachesPole) {
+      const south = band / BANDS_PER_DEGREE - SLACK_DEGREES;
+      const north = (band + 1) / BANDS_PER_DEGREE + SLACK_DEGREES;
+      halfSpan = widestLatitude >= south && widestLatitude <= north ? widestHalfSpan : Math.max(halfSpanAt(south), halfSpanAt(north));
+    }
+    stretches.push(...stretchesAround(band, centre.longitude, halfSpan + SLACK_DEGREES));
   }
-  if (maxLong > 180) {
-    return [
-      { minLat, maxLat, minLong, maxLong: 180 },
-      { minLat, maxLat, minLong: -180, maxLong: maxLong - 360 },
-    ];
+  return stretches;
+}
+
+/** The parts of the outer stretches that none of the inner stretches covers. */
+export function withoutStretches(outer: readonly BandStretch[], inner: readonly BandStretch[]): BandStretch[] {
+  const cutsByBand = new Map<number, BandStretch[]>();
+  for (const cut of inner) {
+    const cuts = cutsByBand.get(cut.band);
+    if (cuts) cuts.push(cut);
+    else cutsByBand.set(cut.band, [cut]);
   }
-  return [{ minLat, maxLat, minLong, maxLong }];
+  return outer.flatMap((stretch) => {
+    let pieces = [stretch];
+    for (const cut of cutsByBand.get(stretch.band) ?? []) {
+      pieces = pieces.flatMap((piece) =>
+        [
+          { band: piece.band, minLong: piece.minLong, maxLong: Math.min(piece.maxLong, cut.minLong) },
+          { band: piece.band, minLong: Math.max(piece.minLong, cut.maxLong), maxLong: piece.maxLong },
+        ].filter((part) => part.minLong < part.maxLong),
+      );
+    }
+    return pieces;
+  });
 }
 
 /** A position the service can record: finite, on the globe, and not the "no fix" 0, 0. */

@@ -83,6 +83,32 @@ export const MIGRATIONS: readonly string[] = [
     sent_at INTEGER NOT NULL
   );
   `,
+  // The people search scans latitude bands: keyed by band and longitude, the people of one
+  // place share a few pages instead of one page each. People without a position sit in a band
+  // no search reaches (-1000000). The band is floor(latitude * 100), as latitudeBand computes it.
+  `
+  CREATE TABLE people_search_by_place (
+    lat_band INTEGER NOT NULL,
+    longitude REAL NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sex_code INTEGER, status_code INTEGER, body_code INTEGER, ethnicity_code INTEGER,
+    age_num INTEGER, height_num INTEGER, children_num INTEGER, relations_with TEXT,
+    x REAL, y REAL, z REAL,
+    PRIMARY KEY (lat_band, longitude, user_id)
+  ) WITHOUT ROWID;
+  INSERT INTO people_search_by_place
+    SELECT
+      CASE WHEN s.x IS NULL THEN -1000000 ELSE CAST(floor(p.latitude * 100) AS INTEGER) END,
+      CASE WHEN s.x IS NULL THEN 0 ELSE p.longitude END,
+      s.user_id, s.sex_code, s.status_code, s.body_code, s.ethnicity_code,
+      s.age_num, s.height_num, s.children_num, s.relations_with, s.x, s.y, s.z
+    FROM people_search s JOIN profiles p ON p.user_id = s.user_id
+    ORDER BY 1, 2, 3;
+  DROP TABLE people_search;
+  ALTER TABLE people_search_by_place RENAME TO people_search;
+  CREATE UNIQUE INDEX people_search_user ON people_search(user_id);
+  DROP TABLE people_geo;
+  `,
 ];
 
 /** Brings the database to the newest version, one transaction per step. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { boundingBoxes, distanceKm, EARTH_RADIUS_KM, type Box } from './geo';
+import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import {
@@ -74,11 +74,8 @@ function toUser(row: Row): User {
   };
 }
 
-// R*Tree boxes are stored as 32-bit floats rounded outwards, so every query box is widened a hair.
-function widened(box: Box): Box {
-  const slack = 1e-5;
-  return { minLat: box.minLat - slack, maxLat: box.maxLat + slack, minLong: box.minLong - slack, maxLong: box.maxLong + slack };
-}
+// The band of people without a position, which no search reaches (the migration uses it too).
+const UNPLACED_BAND = -1000000;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
@@ -190,9 +187,8 @@ export class SqliteStore implements Store {
   private writePosition(userId: number, position: Position): void {
     this.sql('UPDATE profiles SET latitude = ?, longitude = ? WHERE user_id = ?').run(position.latitude, position.longitude, userId);
     const { x, y, z } = unitVector(position.latitude, position.longitude);
-    this.sql('UPDATE people_search SET x = ?, y = ?, z = ? WHERE user_id = ?').run(x, y, z, userId);
-    this.sql('INSERT OR REPLACE INTO people_geo (user_id, min_lat, max_lat, min_long, max_long) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, position.latitude, position.latitude, position.longitude, position.longitude);
+    this.sql('UPDATE people_search SET lat_band = ?, longitude = ?, x = ?, y = ?, z = ? WHERE user_id = ?')
+      .run(latitudeBand(position.latitude), position.longitude, x, y, z, userId);
   }
 
   private writePhoto(userId: number, photo: Photo): void {
@@ -211,7 +207,7 @@ export class SqliteStore implements Store {
       .run(email, user.passwordHash, user.facebookId ?? null, Date.now());
     const userId = Number(result.lastInsertRowid);
     this.sql('INSERT INTO profiles (user_id) VALUES (?)').run(userId);
-    this.sql('INSERT INTO people_search (user_id) VALUES (?)').run(userId);
+    this.sql('INSERT INTO people_search (lat_band, longitude, user_id) VALUES (?, 0, ?)').run(UNPLACED_BAND, userId);
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
@@ -344,50 +340,45 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Ids of the people inside one box (less an inner box already searched), nearest first.
-   * The R*Tree narrows the box before any row is read, and only the few rows that make
-   * the cut are read in full afterwards, photos included.
+   * Ids and closeness of the people in the given band stretches, nearest first. The table is
+   * keyed by band and longitude, so each stretch is one short run of neighbouring rows, and
+   * only the few rows that make the cut are read in full afterwards, photos included.
    */
-  private searchBox(box: Box, search: PeopleSearch, searched: Box | null): { user_id: number; closeness: number }[] {
+  private searchStretches(stretches: readonly BandStretch[], search: PeopleSearch): { user_id: number; closeness: number }[] {
+    if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
-      'g.min_lat >= @minLat', 'g.max_lat <= @maxLat', 'g.min_long >= @minLong', 'g.max_long <= @maxLong',
-      // The exact complement of the inner box's own test, so nobody is met twice or missed.
-      ...(searched ? ['NOT (g.min_lat >= @inMinLat AND g.max_lat <= @inMaxLat AND g.min_long >= @inMinLong AND g.max_long <= @inMaxLong)'] : []),
-      'g.user_id <> @me',
-      'g.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
+      's.lat_band = r.value ->> 0', 's.longitude >= r.value ->> 1', 's.longitude < r.value ->> 2',
+      // The filters first: they turn most people away before the distance is computed.
       ...terms,
+      's.user_id <> @me',
+      's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
       'closeness >= @minCloseness',
     ];
-    // CROSS JOIN keeps the R*Tree as the outer loop whatever the planner guesses.
+    // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
     const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
-      FROM people_geo g CROSS JOIN people_search s ON s.user_id = g.user_id
+      FROM json_each(@stretches) r CROSS JOIN people_search s
       WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
-    const outer = widened(box);
-    const inner = searched ? widened(searched) : null;
     return this.sql(text).all({
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
-      minLat: outer.minLat, maxLat: outer.maxLat, minLong: outer.minLong, maxLong: outer.maxLong,
-      ...(inner ? { inMinLat: inner.minLat, inMaxLat: inner.maxLat, inMinLong: inner.minLong, inMaxLong: inner.maxLong } : {}),
+      stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
       me: search.userId, limit: search.limit,
     }) as { user_id: number; closeness: number }[];
   }
 
   /**
-   * In a crowded place the nearest people are all close by: search growing boxes and stop
-   * as soon as enough people lie inside the circle already fully searched. Each box skips
-   * the one before it, so no person is read twice.
+   * In a crowded place the nearest people are all close by: search growing circles and stop
+   * as soon as enough people lie inside the circle already fully searched. Each circle skips
+   * the stretches of the one before it, so no person is read twice.
    */
   private nearestIds(search: PeopleSearch): number[] {
-    const boxes = boundingBoxes(search.centre, search.radiusKm);
-    const rings = boxes.length === 1 ? [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm] : [search.radiusKm];
     const hits: { user_id: number; closeness: number }[] = [];
-    let searched: Box | null = null;
-    for (const ring of rings) {
-      const ringBoxes = ring === search.radiusKm ? boxes : boundingBoxes(search.centre, ring);
-      for (const box of ringBoxes) hits.push(...this.searchBox(box, search, searched));
-      searched = ringBoxes.length === 1 ? ringBoxes[0]! : null;
+    let searched: BandStretch[] = [];
+    for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
+      const stretches = bandStretches(search.centre, ring);
+      hits.push(...this.searchStretches(withoutStretches(stretches, searched), search));
+      searched = stretches;
       const sure = Math.cos(ring / EARTH_RADIUS_KM);
       if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
     }
@@ -409,7 +400,7 @@ export class SqliteStore implements Store {
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return boundingBoxes(centre, radiusKm).some((box) => this.searchBox(box, search, null).length > 0);
+    return this.searchStretches(bandStretches(centre, radiusKm), search).length > 0;
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
