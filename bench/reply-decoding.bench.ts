@@ -25,19 +25,26 @@ export default async function run(): Promise<void> {
       ({ xml, json }) => {
         const reader = new (window as any).Reader.DomXmlReader();
         const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+        // The page's clock is coarse (0.1 ms), so each sample times a batch of runs.
+        const batch = 20;
         const time = (work: () => unknown) => {
           const samples: number[] = [];
           for (let i = 0; i < 5; i += 1) work();
-          for (let i = 0; i < 41; i += 1) {
+          for (let i = 0; i < 31; i += 1) {
             const start = performance.now();
-            work();
-            samples.push(performance.now() - start);
+            for (let j = 0; j < batch; j += 1) work();
+            samples.push((performance.now() - start) / batch);
           }
           return median(samples);
         };
-        const decode = time(() => JSON.parse(reader.stringText(xml)));
-        const bare = time(() => JSON.parse(json));
-        return { decode, bare };
+        // Alternate the two so neither always runs on a warmer or a busier machine.
+        const decodes: number[] = [];
+        const bares: number[] = [];
+        for (let round = 0; round < 3; round += 1) {
+          decodes.push(time(() => JSON.parse(reader.stringText(xml))));
+          bares.push(time(() => JSON.parse(json)));
+        }
+        return { decode: median(decodes), bare: median(bares) };
       },
       { xml, json },
     );

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeTransport } from '../platform/testing/fake-transport';
 import { Scope } from '../platform/scope';
 import { DomXmlReader } from '../platform/web/dom-xml-reader';
+import { FetchTransport } from '../platform/web/fetch-transport';
 import { encodeForm } from './form-encoding';
 import { ServiceClient, type ServiceReply } from './service-client';
 
@@ -133,5 +134,38 @@ describe('the service client', () => {
     expect(transport.last().aborted()).toBe(true);
     await transport.last().reply('1');
     expect(outcomes).toEqual([]);
+  });
+});
+
+describe('the envelope reader', () => {
+  it.each([
+    ['a forbidden character', '<string>a\u0001b</string>'],
+    ['a carriage return', '<string>a\r\nb</string>'],
+    ['"]]>"', '<string>a ]]> b</string>'],
+  ])('leaves a body with %s to the XML parser', (_, body) => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    try {
+      new DomXmlReader().stringText(body);
+    } catch {
+      // whether the parser accepts it is the parser's business
+    }
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+  });
+
+  it('reads the plain envelope without the XML parser', () => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    expect(new DomXmlReader().stringText('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">[{"A":"b &amp; c"}]</string>')).toBe('[{"A":"b & c"}]');
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+  });
+});
+
+describe('the fetch transport', () => {
+  it('reports a reply that breaks off while its body is read as no reply', async () => {
+    const broken = new Response(new ReadableStream({ start: (controller) => controller.error(new Error('network error')) }), { status: 200 });
+    const fetchStub = vi.spyOn(globalThis, 'fetch').mockResolvedValue(broken);
+    await expect(new FetchTransport().post('https://kwel.test/x', '', 'text/plain', new AbortController().signal)).rejects.toThrow(/^$/);
+    fetchStub.mockRestore();
   });
 });
