@@ -5,7 +5,6 @@ const ENVELOPE_HEAD = /^\uFEFF?(?:<\?xml\s[^<>]*\?>)?\s*<string(?:\s+xmlns(?::\w
 const ENVELOPE_TAIL = /^<\/string\s*>\s*$/;
 const ENTITY = /&(?:#(\d{1,7})|#x([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos));|&/g;
 // Characters the plain path leaves to the XML parser: those XML forbids, and line ends it normalises.
-// eslint-disable-next-line no-control-regex
 const NOT_PLAIN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\r\uFFFE\uFFFF]/;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
