@@ -5,5 +5,6 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  // Browsers that run the app all know modulepreload; the polyfill would only add weight.
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
 });

@@ -4,6 +4,7 @@ import { PersistentStore, SessionStore } from './core/stores';
 import { ScreenHost } from './platform/screen-host';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
+import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
 import { followChatFragment } from './chat/screens';
 
@@ -34,9 +35,15 @@ async function start(): Promise<void> {
   const container = document.getElementById('app')!;
   const dialogLayer = document.getElementById('dialogs')!;
   try {
-    const config = resolveConfig(window.location.origin, await readConfigFile());
-    const platform = webPlatform(dialogLayer);
-    const persistent = await PersistentStore.load(new LocalStoragePersistence(), (error) =>
+    const configFile = await readConfigFile();
+    // ---- Phone builds: inside the Capacitor app its plugins stand in for the browser's services ----
+    const phone = isNativeApp(window)
+      ? (await import('./platform/capacitor/capacitor-platform')).capacitorPlatform(configFile)
+      : undefined;
+    // ------------------------------------------------------------------------------------------------
+    const config = resolveConfig(window.location.origin, configFile);
+    const platform = phone?.services ?? webPlatform(dialogLayer);
+    const persistent = await PersistentStore.load(phone?.persistence ?? new LocalStoragePersistence(), (error) =>
       console.error('a setting could not be saved', error),
     );
     const host = new ScreenHost(container, {
@@ -46,7 +53,7 @@ async function start(): Promise<void> {
       config,
       ready: Promise.resolve(),
     });
-    host.register(...appScreens());
+    host.register(...appScreens(phone?.devices));
     host.onOpen((id) => {
       document.body.dataset.screen = id;
     });

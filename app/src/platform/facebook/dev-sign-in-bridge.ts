@@ -1,4 +1,4 @@
-import { graphErrorMessage, isGraphRecord, type FacebookBridge, type FacebookLoginStatus, type GraphRecord } from './facebook-bridge';
+import { graphErrorMessage, graphRecordOf, type FacebookBridge, type FacebookLoginStatus, type GraphRecord } from './facebook-bridge';
 
 /** The parts of the browser page the development sign-in needs. */
 export interface SignInPage {
@@ -86,11 +86,11 @@ export class DevSignInBridge implements FacebookBridge {
       throw new Error('The Facebook sign-in service cannot be reached.');
     }
     const answer = parseJson(await response.text());
-    const message = graphErrorMessage(answer);
-    if (message !== undefined) throw new Error(message);
-    if (!response.ok) throw new Error(`The Graph request failed (${response.status} ${response.statusText}).`);
-    if (!isGraphRecord(answer)) throw new Error('The Graph request gave no record.');
-    return answer;
+    // Facebook's own error text comes first; a bare error status says what it can.
+    if (!response.ok && graphErrorMessage(answer) === undefined) {
+      throw new Error(`The Graph request failed (${response.status} ${response.statusText}).`);
+    }
+    return graphRecordOf(answer);
   }
 
   returnedLogin(): Promise<void> | undefined {

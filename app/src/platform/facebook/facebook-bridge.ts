@@ -44,3 +44,11 @@ export function graphErrorMessage(answer: unknown): string | undefined {
 export function isGraphRecord(value: unknown): value is GraphRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The record of a Graph answer; Facebook's own error, or an answer that is no record, throws. */
+export function graphRecordOf(answer: unknown): GraphRecord {
+  const message = graphErrorMessage(answer);
+  if (message !== undefined) throw new Error(message);
+  if (!isGraphRecord(answer)) throw new Error('The Graph request gave no record.');
+  return answer;
+}

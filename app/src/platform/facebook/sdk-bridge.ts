@@ -1,6 +1,5 @@
 import {
-  graphErrorMessage,
-  isGraphRecord,
+  graphRecordOf,
   type FacebookBridge,
   type FacebookLoginStatus,
   type GraphRecord,
@@ -93,10 +92,7 @@ export class FacebookSdkBridge implements FacebookBridge {
     const answer = await new Promise<unknown>((resolve) =>
       FB.api(path.startsWith('/') ? path : `/${path}`, 'get', {}, resolve),
     );
-    const message = graphErrorMessage(answer);
-    if (message !== undefined) throw new Error(message);
-    if (!isGraphRecord(answer)) throw new Error('The Graph request gave no record.');
-    return answer;
+    return graphRecordOf(answer);
   }
 
   returnedLogin(): undefined {

@@ -1,0 +1,5 @@
+package app.kwel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
