@@ -38,6 +38,8 @@ export interface StartOptions {
   shutdownGraceMs?: number;
 }
 
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 async function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
@@ -91,9 +93,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${port}`;
 
+  // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
+  const purge = () =>
+    store.purgeExpired(Date.now()).then(
+      (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
+      (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
+    );
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
+  purging.unref();
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      clearInterval(purging);
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
       if (inFlight > 0) {

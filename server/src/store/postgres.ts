@@ -427,6 +427,12 @@ export class PostgresStore implements Store {
     return rows.length > 0;
   }
 
+  async purgeExpired(now: number): Promise<number> {
+    const sessions = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    const tokens = await this.pool.query('DELETE FROM remember_tokens WHERE expires_at <= $1', [now]);
+    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0);
+  }
+
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
       message.userId, message.userName, message.message, Date.now(),

@@ -403,6 +403,13 @@ export class SqliteStore implements Store {
     return this.searchStretches(bandStretches(centre, radiusKm), search).length > 0;
   }
 
+  async purgeExpired(now: number): Promise<number> {
+    return this.db.transaction(() =>
+      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
+      this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes,
+    )();
+  }
+
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
     this.db.transaction(() => {
       this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)')

@@ -216,6 +216,20 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await userOf(store)(hash, 0)).toBeNull();
     });
 
+    it('purges what has run out and keeps what has not', async () => {
+      const id = await create(person());
+      const now = 3_000_000_000_000;
+      await store.createSession(token(`old-session-${id}`), id, now);
+      await store.createRememberToken(token(`old-remember-${id}`), id, now - 1);
+      await store.createSession(token(`live-session-${id}`), id, now + 1);
+      await store.createRememberToken(token(`live-remember-${id}`), id, now + 1);
+      expect(await store.purgeExpired(now)).toBeGreaterThanOrEqual(2);
+      expect(await store.sessionUser(token(`old-session-${id}`), 0)).toBeNull();
+      expect(await store.rememberTokenUser(token(`old-remember-${id}`), 0)).toBeNull();
+      expect(await store.sessionUser(token(`live-session-${id}`), now)).toBe(id);
+      expect(await store.rememberTokenUser(token(`live-remember-${id}`), now)).toBe(id);
+    });
+
     it('rotates a remember-me token once, for its own user only', async () => {
       const id = await create(person());
       const other = await create(person());

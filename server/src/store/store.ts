@@ -95,6 +95,8 @@ export interface Store {
   /** Replaces a token by a new one in one step; false when the old one was already used. */
   rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
+  /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
+  purgeExpired(now: number): Promise<number>;
 
   like(userId: number, likedUserId: number): Promise<LikeOutcome>;
   hasLiked(userId: number, likedUserId: number): Promise<boolean>;
