@@ -7,7 +7,8 @@ import { seedPeople } from '../server/src/demo/seed';
 import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 import { latitudeBand } from '../server/src/store/geo';
-import { closenessParams, CLOSENESS_SQL, criteriaSql, SqliteStore } from '../server/src/store/sqlite';
+import { closenessParams, CLOSENESS_SQL, criteriaSql } from '../server/src/store/search-sql';
+import { SqliteStore } from '../server/src/store/sqlite';
 import type { PeopleCriteria, PeopleSearch } from '../server/src/store/store';
 import { median, percentile } from './support';
 

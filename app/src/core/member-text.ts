@@ -1,4 +1,5 @@
 import { decimalText } from './decimal';
+import { isPlainObject } from './records';
 
 /** A reply member as the stores keep it: a text unchanged, a number in its decimal form. */
 export function replyFieldText(value: unknown): string | undefined {
@@ -12,7 +13,5 @@ export function replyFieldText(value: unknown): string | undefined {
 export function firstRecord(json: unknown): Record<string, unknown> | undefined {
   if (!Array.isArray(json)) return undefined;
   const first: unknown = json[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : undefined;
+  return isPlainObject(first) ? first : undefined;
 }

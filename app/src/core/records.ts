@@ -23,7 +23,8 @@ export type ProfileRecord = { readonly [K in ProfileMember]: MemberValue };
 /** One row of the liked-people list; `PeopleLikeID` is the key the like is removed by. */
 export type LikeRecord = { readonly [K in LikeMember]: MemberValue };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { SqliteStore } from '../store/sqlite';
+import type { Store } from '../store/store';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatUser } from '../../../protocol/hub';
 import type { HubClient } from '../../../app/src/platform/hub';
@@ -14,8 +15,8 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-async function fixture(db?: Database.Database): Promise<HubFixture> {
-  const started = await startHubFixture({ db });
+async function fixture(store?: Store): Promise<HubFixture> {
+  const started = await startHubFixture({ store });
   open.push(started);
   return started;
 }
@@ -131,17 +132,17 @@ describe('the room', () => {
   it('keeps the last 100 messages, oldest first, across a restart of the service', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kwel-hub-'));
     open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
-    const file = join(dir, 'hub.sqlite');
-    const firstDb = new Database(file);
-    const first = await fixture(firstDb);
+    const file = join(dir, 'kwel.sqlite');
+    const firstStore = new SqliteStore(file);
+    const first = await fixture(firstStore);
     const bob = await enter(first, 2);
     for (let i = 1; i <= 105; i++) await bob.invoke('sendMessageToAll', '', `message ${i}`);
     await first.close();
-    firstDb.close();
+    await firstStore.close();
 
-    const secondDb = new Database(file);
-    open.push({ close: () => secondDb.close() });
-    const second = await fixture(secondDb);
+    const secondStore = new SqliteStore(file);
+    open.push({ close: () => secondStore.close() });
+    const second = await fixture(secondStore);
     const alice = await enter(second, 1);
     expect(alice.joined.messages).toHaveLength(100);
     expect(alice.joined.messages[0]).toEqual({ UserName: 'Bob', Message: 'message 6' });

@@ -1,10 +1,10 @@
 // The hub's wire protocol spoken by hand: negotiate, tokens, origins, long polls, sends and sockets.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
+import { SqliteStore } from '../store/sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { attachHub, SqliteChatHistory } from './index';
+import { attachHub, storeChatHistory } from './index';
 import { ALLOWED_ORIGIN, startHubFixture, until, type HubFixture } from './test-fixture';
 
 let hub: HubFixture;
@@ -331,7 +331,7 @@ describe('invocations over a socket', () => {
 
 describe('attachHub on a service\'s server', () => {
   it('serves the chat hub from the service\'s database and closes upgrades outside its path', async () => {
-    const db = new Database(':memory:');
+    const store = new SqliteStore(':memory:');
     const server = createServer((req, res) => {
       if (!attached.handleHubRequest(req, res)) {
         res.writeHead(404);
@@ -341,14 +341,14 @@ describe('attachHub on a service\'s server', () => {
     const attached = attachHub(server, {
       resolveUser: async () => ({ userId: 9, firstName: 'Dana' }),
       secret: 'wiring',
-      history: new SqliteChatHistory(db),
+      history: storeChatHistory(store),
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     try {
       const reply = await fetch(`http://127.0.0.1:${port}/signalr/negotiate`);
       expect(JSON.parse(await reply.text())).toMatchObject({ Url: '/signalr', ProtocolVersion: '1.2' });
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'hub_room_messages'").get()).toBeTruthy();
+      expect(store.database.prepare("SELECT name FROM sqlite_master WHERE name = 'hub_room_messages'").get()).toBeTruthy();
       const stray = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
       const outcome = await new Promise((resolve) => {
         stray.on('open', () => resolve('opened'));
@@ -359,7 +359,7 @@ describe('attachHub on a service\'s server', () => {
       attached.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      db.close();
+      await store.close();
     }
   });
 });

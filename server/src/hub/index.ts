@@ -8,7 +8,7 @@ import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from '.
 export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
-export { SqliteChatHistory, storeChatHistory, type ChatHistory } from './chat-history';
+export { storeChatHistory, type ChatHistory } from './chat-history';
 
 export interface AttachHubOptions {
   /** The session check: the signed-in user of the request's session cookie, or null. */

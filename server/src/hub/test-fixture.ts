@@ -2,12 +2,13 @@
 // benchmarks. The session cookie "session=<user id>" names one of the users below.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
+import { SqliteStore } from '../store/sqlite';
+import type { Store } from '../store/store';
 import WebSocket from 'ws';
 import { HUB_PATH } from '../../../protocol/hub';
 import { HubClient, type HubClientOptions } from '../../../app/src/platform/hub';
 import type { WebSocketLike } from '../../../app/src/platform/hub/hub-connection';
-import { attachHubHost, SqliteChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
+import { attachHubHost, storeChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
 
 export const TEST_USERS: Record<number, HubUser> = {
   1: { userId: 1, firstName: 'Alice' },
@@ -46,7 +47,7 @@ export const probeHub: HubDefinition = {
 export interface HubFixture {
   server: Server;
   hub: AttachedHub;
-  db: Database.Database;
+  store: Store;
   /** http://127.0.0.1:port */
   origin: string;
   hubUrl: string;
@@ -56,12 +57,12 @@ export interface HubFixture {
 export async function startHubFixture(
   options: {
     timings?: Partial<HubTimings>;
-    db?: Database.Database;
+    store?: Store;
     users?: Record<number, HubUser>;
     allowedOrigins?: string[];
   } = {},
 ): Promise<HubFixture> {
-  const db = options.db ?? new Database(':memory:');
+  const store = options.store ?? new SqliteStore(':memory:');
   const users = options.users ?? TEST_USERS;
   const server = createServer((req, res) => {
     if (!hub.handleHubRequest(req, res)) {
@@ -70,7 +71,7 @@ export async function startHubFixture(
     }
   });
   const hub = attachHubHost(server, {
-    hubs: [createChatHub(new SqliteChatHistory(db)), probeHub],
+    hubs: [createChatHub(storeChatHistory(store)), probeHub],
     resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
@@ -82,7 +83,7 @@ export async function startHubFixture(
   return {
     server,
     hub,
-    db,
+    store,
     origin,
     hubUrl: `${origin}${HUB_PATH}`,
     close: async () => {

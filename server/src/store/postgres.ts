@@ -3,9 +3,9 @@ import pg, { type PoolClient } from 'pg';
 import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
-import { closenessParams, CLOSENESS_SQL, criteriaSql } from './sqlite';
+import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
+import { PROFILE_COLUMNS, STORED_MEMBERS, toPhoto, toUser, type Row } from './user-rows';
 import {
-  PROFILE_MEMBERS,
   type LikeEntry,
   type LikeOutcome,
   type NewUser,
@@ -13,56 +13,20 @@ import {
   type PersonFound,
   type Photo,
   type Position,
-  type Profile,
   type ProfileChanges,
-  type ProfileMember,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
 
-// Profile members and their columns; EmailID lives on users, as the login name.
-const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
-  FirstName: 'first_name', LastName: 'last_name', Phone: 'phone', Sex: 'sex', MinimumAge: 'age',
-  MaximumAge: 'max_age', RelationshipStatus: 'relationship_status', MinimumHeight: 'height',
-  MinimumHeightValue: 'height_label', MaximumHeight: 'max_height', MaximumHeightValue: 'max_height_label',
-  BodyType: 'body_type', Children: 'children', Ethnicity: 'ethnicity', Personalitytype: 'personality_type',
-  Profession: 'profession', HighestEduLevel: 'highest_edu_level', Income: 'income', Interests: 'interests',
-  Smoker: 'smoker', Alcohol: 'alcohol', RelationsWith: 'relations_with',
-};
-const STORED_MEMBERS = PROFILE_MEMBERS.filter((member): member is Exclude<ProfileMember, 'EmailID'> => member !== 'EmailID');
-
 const SEARCH_NUMBER_COLUMNS = ['sex_code', 'status_code', 'body_code', 'ethnicity_code', 'age_num', 'height_num', 'children_num'] as const;
 
-type Row = Record<string, unknown>;
 type Db = pg.Pool | PoolClient;
 
 const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
-
-const EMPTY_PROFILE = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
-
-function toPhoto(row: Row): Photo | null {
-  if (row.jpeg instanceof Buffer) return { kind: 'jpeg', jpeg: row.jpeg };
-  return typeof row.photo_url === 'string' ? { kind: 'url', url: row.photo_url } : null;
-}
-
-function toUser(row: Row): User {
-  const profile: Profile = { ...EMPTY_PROFILE, EmailID: row.email as string | null };
-  for (const member of STORED_MEMBERS) profile[member] = row[PROFILE_COLUMNS[member]] as string | null;
-  const latitude = row.latitude as number | null;
-  const longitude = row.longitude as number | null;
-  return {
-    userId: row.id as number,
-    profile,
-    passwordHash: row.password_hash as string | null,
-    facebookId: row.facebook_id as string | null,
-    position: latitude === null || longitude === null ? null : { latitude, longitude },
-    photo: toPhoto(row),
-  };
-}
 
 /**
  * Turns SQL written with @names (the form the shared search terms use) into PostgreSQL's

@@ -3,35 +3,22 @@ import Database from 'better-sqlite3';
 import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
+import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
+import { PROFILE_COLUMNS, toUser, type Row } from './user-rows';
 import {
-  PROFILE_MEMBERS,
   type LikeEntry,
   type LikeOutcome,
   type NewUser,
-  type PeopleCriteria,
   type PeopleSearch,
   type PersonFound,
   type Photo,
   type Position,
-  type Profile,
   type ProfileChanges,
   type ProfileMember,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
-
-// Profile members and their columns; EmailID lives on users, as the login name.
-const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
-  FirstName: 'first_name', LastName: 'last_name', Phone: 'phone', Sex: 'sex', MinimumAge: 'age',
-  MaximumAge: 'max_age', RelationshipStatus: 'relationship_status', MinimumHeight: 'height',
-  MinimumHeightValue: 'height_label', MaximumHeight: 'max_height', MaximumHeightValue: 'max_height_label',
-  BodyType: 'body_type', Children: 'children', Ethnicity: 'ethnicity', Personalitytype: 'personality_type',
-  Profession: 'profession', HighestEduLevel: 'highest_edu_level', Income: 'income', Interests: 'interests',
-  Smoker: 'smoker', Alcohol: 'alcohol', RelationsWith: 'relations_with',
-};
-
-type Row = Record<string, unknown>;
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
@@ -42,84 +29,11 @@ const USER_BY_ID = `${USER_SELECT} WHERE u.id = ?`;
 const USER_BY_EMAIL = `${USER_SELECT} WHERE u.email = ?`;
 const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
 
-// The cosine of the great-circle angle to the bound centre (@x, @y, @z): exact, and cheap
-// enough for every candidate. A larger value is a nearer person.
-export const CLOSENESS_SQL = '(s.x * @x + s.y * @y + s.z * @z)';
-
-/** The bound parameters of a search centre and radius for CLOSENESS_SQL. */
-export function closenessParams(centre: Position, radiusKm: number): Record<string, number> {
-  return { ...unitVector(centre.latitude, centre.longitude), minCloseness: Math.cos(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM)) };
-}
-
-// Copying a template keeps one object shape for every profile, which V8 reads and writes fast.
-const EMPTY_PROFILE = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
-
-function toUser(row: Row): User {
-  const profile: Profile = { ...EMPTY_PROFILE };
-  for (const member of PROFILE_MEMBERS) {
-    profile[member] = member === 'EmailID' ? (row.email as string | null) : (row[PROFILE_COLUMNS[member]] as string | null);
-  }
-  const latitude = row.latitude as number | null;
-  const longitude = row.longitude as number | null;
-  let photo: Photo | null = null;
-  if (row.jpeg instanceof Buffer) photo = { kind: 'jpeg', jpeg: row.jpeg };
-  else if (typeof row.photo_url === 'string') photo = { kind: 'url', url: row.photo_url };
-  return {
-    userId: row.id as number,
-    profile,
-    passwordHash: row.password_hash as string | null,
-    facebookId: row.facebook_id as string | null,
-    position: latitude === null || longitude === null ? null : { latitude, longitude },
-    photo,
-  };
-}
-
 // The band of people without a position, which no search reaches (the migration uses it too).
 const UNPLACED_BAND = -1000000;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
-}
-
-/** The WHERE terms and parameters of the criteria; values are always bound, never spliced. */
-export function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Record<string, unknown> } {
-  const terms: string[] = [];
-  const params: Record<string, unknown> = {};
-  const inList = (column: string, name: string, values: readonly (number | string)[]) => {
-    const names = values.map((value, i) => {
-      params[`${name}${i}`] = value;
-      return `@${name}${i}`;
-    });
-    return `${column} IN (${names.join(', ')})`;
-  };
-  const codeSets = [
-    ['s.sex_code', 'sex', criteria.sex],
-    ['s.status_code', 'status', criteria.relationshipStatus],
-    ['s.body_code', 'body', criteria.bodyType],
-    ['s.ethnicity_code', 'ethnicity', criteria.ethnicity],
-  ] as const;
-  for (const [column, name, values] of codeSets) {
-    if (values) terms.push(values.length === 0 ? '0' : inList(column, name, values));
-  }
-  const ranges = [
-    ['s.age_num', 'age', criteria.age],
-    ['s.height_num', 'height', criteria.height],
-    ['s.children_num', 'children', criteria.children],
-  ] as const;
-  for (const [column, name, range] of ranges) {
-    if (range?.min !== undefined) {
-      terms.push(`${column} >= @${name}Min`);
-      params[`${name}Min`] = range.min;
-    }
-    if (range?.max !== undefined) {
-      terms.push(`${column} <= @${name}Max`);
-      params[`${name}Max`] = range.max;
-    }
-  }
-  if (criteria.relationsWith) {
-    terms.push(`(${inList('s.relations_with', 'relations', criteria.relationsWith)} OR s.relations_with = 'Any')`);
-  }
-  return { terms, params };
 }
 
 export class SqliteStore implements Store {

@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../core/records';
+
 /** What the login status of Facebook reports; `userID` and `accessToken` come with "connected". */
 export interface FacebookLoginStatus {
   status: string;
@@ -41,9 +43,7 @@ export function graphErrorMessage(answer: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : 'The Graph request failed';
 }
 
-export function isGraphRecord(value: unknown): value is GraphRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isGraphRecord: (value: unknown) => value is GraphRecord = isPlainObject;
 
 /** The record of a Graph answer; Facebook's own error, or an answer that is no record, throws. */
 export function graphRecordOf(answer: unknown): GraphRecord {
