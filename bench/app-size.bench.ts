@@ -11,7 +11,9 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 export default async function run(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const loaded = new Set(
-    [...readFileSync('dist/index.html', 'utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+    [...readFileSync('dist/index.html', 'utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1]!,
+    ),
   );
   const totals = { startJs: 0, startCss: 0, allJs: 0, allCss: 0 };
   for (const name of readdirSync('dist/assets')) {
@@ -25,6 +27,10 @@ export default async function run(): Promise<void> {
       else totals.startJs += size;
     }
   }
-  console.log(`loaded by a browser: JavaScript ${kb(totals.startJs)} KB + CSS ${kb(totals.startCss)} KB = ${kb(totals.startJs + totals.startCss)} KB gzipped`);
-  console.log(`every chunk:         JavaScript ${kb(totals.allJs)} KB + CSS ${kb(totals.allCss)} KB = ${kb(totals.allJs + totals.allCss)} KB gzipped (goal: under 40 KB)`);
+  console.log(
+    `loaded by a browser: JavaScript ${kb(totals.startJs)} KB + CSS ${kb(totals.startCss)} KB = ${kb(totals.startJs + totals.startCss)} KB gzipped`,
+  );
+  console.log(
+    `every chunk:         JavaScript ${kb(totals.allJs)} KB + CSS ${kb(totals.allCss)} KB = ${kb(totals.allJs + totals.allCss)} KB gzipped (goal: under 40 KB)`,
+  );
 }

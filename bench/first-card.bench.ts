@@ -12,7 +12,13 @@ const WARM_UP = 5;
 /** A photo of about 25 KB: noise compresses badly, so a small noisy picture reaches the size. */
 async function photo(seed: number): Promise<string> {
   const jpeg = await sharp({
-    create: { width: 270, height: 270, channels: 3, background: { r: seed % 255, g: 90, b: 160 }, noise: { type: 'gaussian', mean: 120, sigma: 40 } },
+    create: {
+      width: 270,
+      height: 270,
+      channels: 3,
+      background: { r: seed % 255, g: 90, b: 160 },
+      noise: { type: 'gaussian', mean: 120, sigma: 40 },
+    },
   })
     .jpeg({ quality: 68 })
     .toBuffer();
@@ -23,9 +29,20 @@ async function reply(count: number): Promise<string> {
   const people = [];
   for (let i = 0; i < count; i += 1) {
     people.push({
-      UserID: i + 1, FirstName: `Person ${i}`, LastName: 'Demo', EmailID: `p${i}@example.com`, Phone: '5550100', Sex: 1,
-      MinimumAge: '29', RelationshipStatus: 1, MinimumHeightValue: `170(5' 7")`, BodyType: 2, Children: 0, Ethnicity: 3,
-      RelationsWith: 'Friendship', Photo: await photo(i),
+      UserID: i + 1,
+      FirstName: `Person ${i}`,
+      LastName: 'Demo',
+      EmailID: `p${i}@example.com`,
+      Phone: '5550100',
+      Sex: 1,
+      MinimumAge: '29',
+      RelationshipStatus: 1,
+      MinimumHeightValue: `170(5' 7")`,
+      BodyType: 2,
+      Children: 0,
+      Ethnicity: 3,
+      RelationsWith: 'Friendship',
+      Photo: await photo(i),
     });
   }
   return envelope(JSON.stringify(people));
@@ -98,7 +115,12 @@ export default async function run(): Promise<void> {
       await firstCard(one);
       await firstCard(fifty);
     }
-    const samples = { one: [] as number[], fifty: [] as number[], oneInPage: [] as number[], fiftyInPage: [] as number[] };
+    const samples = {
+      one: [] as number[],
+      fifty: [] as number[],
+      oneInPage: [] as number[],
+      fiftyInPage: [] as number[],
+    };
     for (let i = 0; i < ROUNDS; i += 1) {
       // Alternate the order so neither side always runs on a warmer page.
       const order = i % 2 === 0 ? (['one', 'fifty'] as const) : (['fifty', 'one'] as const);
@@ -110,10 +132,18 @@ export default async function run(): Promise<void> {
     }
     const single = median(samples.one);
     const many = median(samples.fifty);
-    const photoKb = (Buffer.from(JSON.parse(one.slice(one.indexOf("[{"), one.lastIndexOf("]") + 1))[0].Photo, "base64").length / 1024).toFixed(1);
-    console.log(`photo: ${photoKb} KB JPEG each; reply sizes: 1 person ${(one.length / 1024).toFixed(0)} KiB, 50 people ${(fifty.length / 1024).toFixed(0)} KiB`);
-    console.log(`card in the page (median): 1 person ${median(samples.oneInPage).toFixed(2)} ms, 50 people ${median(samples.fiftyInPage).toFixed(2)} ms`);
-    console.log(`first card shown with its photo decoded (median of ${ROUNDS}): 1 person ${single.toFixed(2)} ms, 50 people ${many.toFixed(2)} ms`);
+    const photoKb = (
+      Buffer.from(JSON.parse(one.slice(one.indexOf('[{'), one.lastIndexOf(']') + 1))[0].Photo, 'base64').length / 1024
+    ).toFixed(1);
+    console.log(
+      `photo: ${photoKb} KB JPEG each; reply sizes: 1 person ${(one.length / 1024).toFixed(0)} KiB, 50 people ${(fifty.length / 1024).toFixed(0)} KiB`,
+    );
+    console.log(
+      `card in the page (median): 1 person ${median(samples.oneInPage).toFixed(2)} ms, 50 people ${median(samples.fiftyInPage).toFixed(2)} ms`,
+    );
+    console.log(
+      `first card shown with its photo decoded (median of ${ROUNDS}): 1 person ${single.toFixed(2)} ms, 50 people ${many.toFixed(2)} ms`,
+    );
     console.log(`ratio: ${(many / single).toFixed(2)}x (goal: at most 1.5x)`);
   } finally {
     await browser.close();

@@ -35,7 +35,10 @@ async function serve(role: Role): Promise<void> {
       Array.from({ length: IDLE_CONNECTIONS * 2 }, (_, i) => [i + 1, { userId: i + 1, firstName: `User${i + 1}` }]),
     );
     // A short keep-alive so that idle connections settle within the run.
-    const fixture = await startHubFixture({ users, timings: { keepAliveMs: KEEP_ALIVE_MS, disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS } });
+    const fixture = await startHubFixture({
+      users,
+      timings: { keepAliveMs: KEEP_ALIVE_MS, disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS },
+    });
     port = new URL(fixture.origin).port as unknown as number;
   } else {
     const server = createServer();
@@ -67,7 +70,11 @@ interface Server {
 function startServer(role: Role): Promise<Server> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, KWEL_HUB_BENCH_ROLE: role },
-    execArgv: [...process.execArgv, '--expose-gc', ...(process.env.HUB_PROF && role === 'hub' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    execArgv: [
+      ...process.execArgv,
+      '--expose-gc',
+      ...(process.env.HUB_PROF && role === 'hub' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(key: string) =>
@@ -106,9 +113,15 @@ const PRIVATE_CALL = '"M":"sendPrivateMessage"';
 async function hubMember(port: number, userId: number): Promise<{ ws: WebSocket; id: string }> {
   const cookie = `session=${userId}`;
   const origin = `http://127.0.0.1:${port}`;
-  const reply = await fetch(`${origin}/signalr/negotiate?connectionData=${encodeURIComponent(CHAT)}`, { headers: { cookie } });
+  const reply = await fetch(`${origin}/signalr/negotiate?connectionData=${encodeURIComponent(CHAT)}`, {
+    headers: { cookie },
+  });
   const { ConnectionToken, ConnectionId } = (await reply.json()) as { ConnectionToken: string; ConnectionId: string };
-  const query = new URLSearchParams({ transport: 'webSockets', connectionToken: ConnectionToken, connectionData: CHAT });
+  const query = new URLSearchParams({
+    transport: 'webSockets',
+    connectionToken: ConnectionToken,
+    connectionData: CHAT,
+  });
   const ws = await opened(new WebSocket(`ws://127.0.0.1:${port}/signalr/connect?${query}`, { headers: { cookie } }));
   const joined = new Promise<void>((resolve) => {
     const onFrame = (data: WebSocket.RawData) => {
@@ -159,7 +172,8 @@ async function hubThroughput(): Promise<number> {
         const partner = members[pair * 2 + 1]!;
         let id = 1;
         const sendOne = () => {
-          if (running) sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
+          if (running)
+            sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
         };
         // The sender's window line and the result come back to the sender; each result frees a slot.
         // The load side reads frames by their text alone, so that it costs little beside the server.
@@ -188,7 +202,12 @@ async function echoThroughput(): Promise<number> {
     const sockets = await inBatches(PAIRS, () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`)));
     return await measure((delivered) => {
       let running = true;
-      const payload = JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: ['0f8fad5b-d9cb-469f-a165-70867728950e', TEXT], I: 1 });
+      const payload = JSON.stringify({
+        H: 'chathub',
+        M: 'sendPrivateMessage',
+        A: ['0f8fad5b-d9cb-469f-a165-70867728950e', TEXT],
+        I: 1,
+      });
       for (const ws of sockets) {
         ws.on('message', (data) => {
           data.toString();
@@ -244,8 +263,12 @@ export default async function run(): Promise<void> {
   const echo = median(echoRounds);
   const hub = median(hubRounds);
   const ratio = hub / echo;
-  console.log(`bare ws echo:          ${Math.round(echo)} messages/s (${PAIRS} senders, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`);
-  console.log(`hub private messages:  ${Math.round(hub)} delivered/s (${PAIRS} pairs, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`);
+  console.log(
+    `bare ws echo:          ${Math.round(echo)} messages/s (${PAIRS} senders, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`,
+  );
+  console.log(
+    `hub private messages:  ${Math.round(hub)} delivered/s (${PAIRS} pairs, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`,
+  );
   console.log(`ratio hub / echo:      ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
   const bare = await idleMemory('echo');
   const held = await idleMemory('hub');

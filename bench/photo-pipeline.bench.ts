@@ -63,9 +63,15 @@ export default async function run(): Promise<void> {
       return { pipeline, decode, bytes, chars: base64.length, width: image.naturalWidth, height: image.naturalHeight };
     });
     console.log(`input: ${WIDTH}x${HEIGHT} JPEG, ${(picture.length / 1024 / 1024).toFixed(2)} MiB, EXIF orientation 6`);
-    console.log(`pipeline (decode upright, centred square, 300x300 JPEG q50, base64) median: ${result.pipeline.toFixed(1)} ms (goal: under ${GOAL_MS} ms)`);
-    console.log(`baseline (decode alone) median: ${result.decode.toFixed(1)} ms; ratio ${(result.pipeline / result.decode).toFixed(2)}x`);
-    console.log(`output: ${result.width}x${result.height}, ${(result.bytes / 1024).toFixed(1)} KB JPEG, ${(result.chars / 1024).toFixed(1)} KB base64`);
+    console.log(
+      `pipeline (decode upright, centred square, 300x300 JPEG q50, base64) median: ${result.pipeline.toFixed(1)} ms (goal: under ${GOAL_MS} ms)`,
+    );
+    console.log(
+      `baseline (decode alone) median: ${result.decode.toFixed(1)} ms; ratio ${(result.pipeline / result.decode).toFixed(2)}x`,
+    );
+    console.log(
+      `output: ${result.width}x${result.height}, ${(result.bytes / 1024).toFixed(1)} KB JPEG, ${(result.chars / 1024).toFixed(1)} KB base64`,
+    );
   } finally {
     await browser.close();
   }

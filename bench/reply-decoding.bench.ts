@@ -6,9 +6,20 @@ import { bundleForBrowser, launchChromium } from './support';
 function peopleReply(): string {
   const photo = randomBytes(Math.round((25 * 1024 * 3) / 4)).toString('base64');
   const people = Array.from({ length: 100 }, (_, i) => ({
-    UserID: i + 1, FirstName: `Person ${i}`, LastName: 'Demo', EmailID: `p${i}@example.com`, Phone: '5550100',
-    Sex: 1, MinimumAge: '29', RelationshipStatus: 1, MinimumHeightValue: '170(5\' 7")', BodyType: 2, Children: 0,
-    Ethnicity: 3, RelationsWith: 'Friendship', Photo: photo,
+    UserID: i + 1,
+    FirstName: `Person ${i}`,
+    LastName: 'Demo',
+    EmailID: `p${i}@example.com`,
+    Phone: '5550100',
+    Sex: 1,
+    MinimumAge: '29',
+    RelationshipStatus: 1,
+    MinimumHeightValue: '170(5\' 7")',
+    BodyType: 2,
+    Children: 0,
+    Ethnicity: 3,
+    RelationsWith: 'Friendship',
+    Photo: photo,
   }));
   return JSON.stringify(people);
 }

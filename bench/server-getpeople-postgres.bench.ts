@@ -58,7 +58,10 @@ export default async function run(): Promise<void> {
   const sqlite = new SqliteStore(join(dir, 'kwel.sqlite'));
   const postgres = await PostgresStore.open(url);
   try {
-    for (const [name, store] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    for (const [name, store] of [
+      ['SQLite', sqlite],
+      ['PostgreSQL', postgres],
+    ] as const) {
       const started = performance.now();
       await seedPeople(store, { count: PEOPLE, centre: CENTRE, radiusKm: SPREAD_KM, seed: 42 });
       console.log(`  ${name}: seeded ${PEOPLE} people in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -69,10 +72,18 @@ export default async function run(): Promise<void> {
     await analyze.query('ANALYZE');
     await analyze.end();
 
-    console.log('  km | filters                | SQLite p50 / p99 ms | PostgreSQL p50 / p99 ms | PostgreSQL / SQLite (p50)');
+    console.log(
+      '  km | filters                | SQLite p50 / p99 ms | PostgreSQL p50 / p99 ms | PostgreSQL / SQLite (p50)',
+    );
     for (const [radiusKm, criteria] of [...FILTERS.map((f) => [10, f] as const), [5, FILTERS[1]!] as const]) {
       const random = seededRandom(7);
-      const searches = Array.from({ length: 300 }, (): PeopleSearch => ({ userId: 0, centre: pointNear(random, CENTRE, SPREAD_KM * 0.5), radiusKm, limit: 50, criteria }));
+      const searches = Array.from({ length: 300 }, (): PeopleSearch => ({
+        userId: 0,
+        centre: pointNear(random, CENTRE, SPREAD_KM * 0.5),
+        radiusKm,
+        limit: 50,
+        criteria,
+      }));
       const lite = await timed(sqlite, searches);
       const pgTimes = await timed(postgres, searches);
       const label = Object.keys(criteria).length === 0 ? 'none' : Object.keys(criteria).join(',');

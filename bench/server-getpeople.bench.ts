@@ -22,7 +22,16 @@ const FILTERS: PeopleCriteria[] = [
   {},
   { sex: [1] },
   { sex: [0, 2], age: { min: 25, max: 40 } },
-  { sex: [1], age: { min: 30, max: 50 }, height: { min: 160, max: 190 }, bodyType: [1, 2, 5], ethnicity: [0, 1, 9], relationshipStatus: [1, 3], children: { min: 0, max: 0 }, relationsWith: ['Love'] },
+  {
+    sex: [1],
+    age: { min: 30, max: 50 },
+    height: { min: 160, max: 190 },
+    bodyType: [1, 2, 5],
+    ethnicity: [0, 1, 9],
+    relationshipStatus: [1, 3],
+    children: { min: 0, max: 0 },
+    relationsWith: ['Love'],
+  },
 ];
 
 async function openSeeded(): Promise<SqliteStore> {
@@ -34,7 +43,10 @@ async function openSeeded(): Promise<SqliteStore> {
   if (fresh || have < PEOPLE) {
     const started = performance.now();
     await seedPeople(store, {
-      count: PEOPLE - have, centre: CENTRE, radiusKm: SPREAD_KM, seed: 42,
+      count: PEOPLE - have,
+      centre: CENTRE,
+      radiusKm: SPREAD_KM,
+      seed: 42,
       onProgress: (done) => process.stdout.write(`\r  seeding ${have + done}/${PEOPLE}`),
     });
     store.database.exec('ANALYZE');
@@ -46,24 +58,42 @@ async function openSeeded(): Promise<SqliteStore> {
 /** The same filters, test and order without the band stretches: every person is measured. */
 function fullScan(store: SqliteStore, search: PeopleSearch): unknown[] {
   const { terms, params } = criteriaSql(search.criteria);
-  const where = ['s.x IS NOT NULL', 's.user_id <> @me', 's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)', ...terms, 'closeness >= @minCloseness'];
-  const hits = store.database.prepare(`SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
-    WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`)
-    .all({ ...params, ...closenessParams(search.centre, search.radiusKm), me: search.userId, limit: search.limit }) as { user_id: number }[];
+  const where = [
+    's.x IS NOT NULL',
+    's.user_id <> @me',
+    's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
+    ...terms,
+    'closeness >= @minCloseness',
+  ];
+  const hits = store.database
+    .prepare(
+      `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
+    WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`,
+    )
+    .all({ ...params, ...closenessParams(search.centre, search.radiusKm), me: search.userId, limit: search.limit }) as {
+    user_id: number;
+  }[];
   return store.usersInOrder(hits.map((hit) => hit.user_id));
 }
 
 /** Everyone inside the circle, whatever the filters: what the search has to look at. */
 function candidates(store: SqliteStore, search: PeopleSearch): number {
-  return (store.database.prepare(`SELECT count(*) AS n FROM people_search s
-    WHERE s.lat_band BETWEEN @lowBand AND @highBand AND s.longitude BETWEEN @long - 0.4 AND @long + 0.4 AND ${CLOSENESS_SQL} >= @minCloseness`)
-    .get({
-      lowBand: latitudeBand(search.centre.latitude - 0.2), highBand: latitudeBand(search.centre.latitude + 0.2),
-      long: search.centre.longitude, ...closenessParams(search.centre, search.radiusKm),
-    }) as { n: number }).n;
+  return (
+    store.database
+      .prepare(
+        `SELECT count(*) AS n FROM people_search s
+    WHERE s.lat_band BETWEEN @lowBand AND @highBand AND s.longitude BETWEEN @long - 0.4 AND @long + 0.4 AND ${CLOSENESS_SQL} >= @minCloseness`,
+      )
+      .get({
+        lowBand: latitudeBand(search.centre.latitude - 0.2),
+        highBand: latitudeBand(search.centre.latitude + 0.2),
+        long: search.centre.longitude,
+        ...closenessParams(search.centre, search.radiusKm),
+      }) as { n: number }
+  ).n;
 }
 
-async function timed(run: () => Promise<unknown> | unknown, times: number): Promise<number[]> {
+async function timed(run: () => unknown, times: number): Promise<number[]> {
   const durations: number[] = [];
   for (let i = 0; i < times; i++) {
     const started = performance.now();
@@ -77,11 +107,23 @@ export default async function run(): Promise<void> {
   const store = await openSeeded();
   const random = seededRandom(7);
   const searches = (count: number, criteria: PeopleCriteria, radiusKm: number): PeopleSearch[] =>
-    Array.from({ length: count }, () => ({ userId: 0, centre: pointNear(random, CENTRE, SPREAD_KM * 0.5), radiusKm, limit: 50, criteria }));
+    Array.from({ length: count }, () => ({
+      userId: 0,
+      centre: pointNear(random, CENTRE, SPREAD_KM * 0.5),
+      radiusKm,
+      limit: 50,
+      criteria,
+    }));
 
-  console.log('  km | filters                     | search p50 / p99 ms | full scan p50 / p99 ms | speed-up (p50) | found | people in circle (median)');
+  console.log(
+    '  km | filters                     | search p50 / p99 ms | full scan p50 / p99 ms | speed-up (p50) | found | people in circle (median)',
+  );
   // 10 km is what the app asks for; 5 km shows the same search with a quarter of the candidates.
-  for (const [radiusKm, criteria] of [...FILTERS.map((f) => [10, f] as const), [5, FILTERS[1]!] as const, [5, FILTERS[3]!] as const]) {
+  for (const [radiusKm, criteria] of [
+    ...FILTERS.map((f) => [10, f] as const),
+    [5, FILTERS[1]!] as const,
+    [5, FILTERS[3]!] as const,
+  ]) {
     const indexed = searches(400, criteria, radiusKm);
     let i = 0;
     for (const search of indexed.slice(0, 20)) await store.searchPeople(search); // warm the cache
@@ -89,7 +131,9 @@ export default async function run(): Promise<void> {
     const scanned = searches(12, criteria, radiusKm);
     let j = 0;
     const slow = await timed(() => fullScan(store, scanned[j++]!), scanned.length);
-    const found = median(await Promise.all(indexed.slice(0, 50).map(async (s) => (await store.searchPeople(s)).length)));
+    const found = median(
+      await Promise.all(indexed.slice(0, 50).map(async (s) => (await store.searchPeople(s)).length)),
+    );
     const circle = median(indexed.slice(0, 50).map((s) => candidates(store, s)));
     const label = Object.keys(criteria).length === 0 ? 'none' : Object.keys(criteria).join(',');
     console.log(

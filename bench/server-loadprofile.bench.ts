@@ -12,13 +12,36 @@ import { formBody } from '../server/src/testing/test-server';
 const CONCURRENCY = 32;
 const SECONDS = 4;
 
-function post(agent: Agent, url: URL, body: string, cookie: string): Promise<{ status: number; body: string; cookies: string[] }> {
+function post(
+  agent: Agent,
+  url: URL,
+  body: string,
+  cookie: string,
+): Promise<{ status: number; body: string; cookies: string[] }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), Cookie: cookie } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), cookies: res.headers['set-cookie'] ?? [] }));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: cookie,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            cookies: res.headers['set-cookie'] ?? [],
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -27,13 +50,15 @@ function post(agent: Agent, url: URL, body: string, cookie: string): Promise<{ s
 async function throughput(agent: Agent, url: URL, body: string, cookie: string): Promise<number> {
   const until = performance.now() + SECONDS * 1000;
   let done = 0;
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (performance.now() < until) {
-      const reply = await post(agent, url, body, cookie);
-      if (reply.status !== 200) throw new Error(`status ${reply.status}`);
-      done += 1;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < until) {
+        const reply = await post(agent, url, body, cookie);
+        if (reply.status !== 200) throw new Error(`status ${reply.status}`);
+        done += 1;
+      }
+    }),
+  );
   return done / SECONDS;
 }
 
@@ -45,7 +70,7 @@ export default async function run(): Promise<void> {
   });
   try {
     const base = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         const match = /listening on (\S+)/.exec(chunk.toString());
         if (match) resolve(match[1]!);
       });
@@ -55,14 +80,56 @@ export default async function run(): Promise<void> {
     const method = (name: string) => new URL(`/webservices/MatchMaking.asmx/${name}`, base);
     const email = 'bench@example.com';
     const password = 'benchmark password';
-    await post(agent, method('MatchRegistration'), formBody('MatchRegistration', { FirstName: 'Bench', LastName: 'Mark', Phone: '0612345678', EmailID: email, Password: password, Latitude: 52.37, Longitude: 4.9 }), '');
-    const login = await post(agent, method('LoginProcess'), formBody('LoginProcess', { EmailID: email, Password: password, Latitude: 52.37, Longitude: 4.9, RememberMe: 0 }), '');
+    await post(
+      agent,
+      method('MatchRegistration'),
+      formBody('MatchRegistration', {
+        FirstName: 'Bench',
+        LastName: 'Mark',
+        Phone: '0612345678',
+        EmailID: email,
+        Password: password,
+        Latitude: 52.37,
+        Longitude: 4.9,
+      }),
+      '',
+    );
+    const login = await post(
+      agent,
+      method('LoginProcess'),
+      formBody('LoginProcess', { EmailID: email, Password: password, Latitude: 52.37, Longitude: 4.9, RememberMe: 0 }),
+      '',
+    );
     const cookie = login.cookies.map((c) => c.split(';')[0]).join('; ');
     const userId = Number(/"UserID":(\d+)/.exec(login.body)![1]);
     // A profile as the app leaves it: every member filled and a 300x300 photo.
-    const photo = (await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c85' } }).jpeg({ quality: 50 }).toBuffer()).toString('base64');
+    const photo = (
+      await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c85' } })
+        .jpeg({ quality: 50 })
+        .toBuffer()
+    ).toString('base64');
     await post(agent, method('UpdatePhoto'), formBody('UpdatePhoto', { UserID: userId, Photo: photo }), cookie);
-    await post(agent, method('UpdateProfile'), formBody('UpdateProfile', { UserID: userId, FirstName: 'Bench', LastName: 'Mark', EmailID: email, Phone: '0612345678', Sex: '1', MinimumAge: '34', RelationshipStatus: '1', MinimumHeight: '170', MinimumHeightValue: '170(5\' 7")', BodyType: '2', Children: '0', Ethnicity: '1', RelationsWith: 'Love' }), cookie);
+    await post(
+      agent,
+      method('UpdateProfile'),
+      formBody('UpdateProfile', {
+        UserID: userId,
+        FirstName: 'Bench',
+        LastName: 'Mark',
+        EmailID: email,
+        Phone: '0612345678',
+        Sex: '1',
+        MinimumAge: '34',
+        RelationshipStatus: '1',
+        MinimumHeight: '170',
+        MinimumHeightValue: '170(5\' 7")',
+        BodyType: '2',
+        Children: '0',
+        Ethnicity: '1',
+        RelationsWith: 'Love',
+      }),
+      cookie,
+    );
     const loadBody = formBody('LoadProfile', { UserID: userId });
     const sample = await post(agent, method('LoadProfile'), loadBody, cookie);
     const constantUrl = new URL(`/bench/constant?bytes=${Buffer.byteLength(sample.body)}`, base);

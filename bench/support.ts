@@ -22,7 +22,14 @@ export async function launchChromium(): Promise<Browser> {
 /** Bundles one app module for the browser as a global, so a benchmark measures the app's own code. */
 export async function bundleForBrowser(entry: string, globalName: string): Promise<string> {
   const { build } = await import('esbuild');
-  const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false, target: 'es2022' });
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    globalName,
+    write: false,
+    target: 'es2022',
+  });
   // tsx keeps function names with a __name helper, which page.evaluate callbacks then need too.
   return 'window.__name = (f) => f;\n' + result.outputFiles[0]!.text;
 }

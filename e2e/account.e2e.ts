@@ -6,7 +6,11 @@ const screen = (page: Page) => page.locator('body');
 
 test.describe('the account', () => {
   test('a newcomer registers on the registration screen and then logs in with the new account', async ({ page }) => {
-    const user = { email: `r${randomUUID().replace(/-/g, '').slice(0, 10)}@example.com`, password: 'sesame-42', firstName: 'Rita' };
+    const user = {
+      email: `r${randomUUID().replace(/-/g, '').slice(0, 10)}@example.com`,
+      password: 'sesame-42',
+      firstName: 'Rita',
+    };
     await page.goto('/');
     await page.locator('#aregister').click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'register');
@@ -40,7 +44,9 @@ test.describe('the account', () => {
     await expect(page.locator('#txtemailid')).toHaveValue(email);
   });
 
-  test('Facebook sign-in through the development page reaches the welcome screen and the short profile form', async ({ page }) => {
+  test('Facebook sign-in through the development page reaches the welcome screen and the short profile form', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.locator('#geolocation')).toContainText('Latitude: 22.2832419');
     await page.locator('#btnlogin').click();
@@ -53,7 +59,10 @@ test.describe('the account', () => {
     await expect(page.locator('.title-bar-title')).toHaveText('Welcome');
     await expect(page.locator('.c-button--slide-left')).toHaveCount(0);
     await expect(page.locator('.dialog')).toHaveCount(0);
-    const stores = await page.evaluate(() => ({ photo: localStorage.getItem('kwel:photo'), lat: localStorage.getItem('kwel:Latitude') }));
+    const stores = await page.evaluate(() => ({
+      photo: localStorage.getItem('kwel:photo'),
+      lat: localStorage.getItem('kwel:Latitude'),
+    }));
     expect(stores).toEqual({ photo: 'images/default.png', lat: null });
     await page.screenshot({ path: 'test-results/screens/welcomeinfo.png' });
     await page.locator('#astartsearching').click();
@@ -67,14 +76,21 @@ test.describe('the account', () => {
     await expect(screen(page)).toHaveAttribute('data-screen', 'welcomeinfo');
   });
 
-  test('logging out from the side menu forgets everything, so a reload shows the login screen', async ({ page, baseURL }) => {
+  test('logging out from the side menu forgets everything, so a reload shows the login screen', async ({
+    page,
+    baseURL,
+  }) => {
     const user = await registerUser(baseURL!);
     await loginByHand(page, user, true);
     await page.locator('.c-button--slide-left').click();
     await page.locator('.c-menu__link[data-open="logout"]').click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'index');
     const kept = await page.evaluate(() =>
-      Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('kwel:')).map((k) => [k, localStorage.getItem(k)])),
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('kwel:'))
+          .map((k) => [k, localStorage.getItem(k)]),
+      ),
     );
     // Only RememberMe "0" survives, beside the fix that the login screen stores again at once.
     const { 'kwel:CurrentLat': _lat, 'kwel:CurrentLong': _long, ...rest } = kept;

@@ -3,7 +3,8 @@ import { devices, expect, test, type Browser, type BrowserContext, type Page } f
 import { loginByHand, registerUser, type TestUser } from './support/service';
 
 // Each run gets its own names, so the room's history and users of other runs never confuse the checks.
-const uniqueName = (base: string) => base + Array.from({ length: 6 }, () => String.fromCharCode(97 + randomInt(26))).join('');
+const uniqueName = (base: string) =>
+  base + Array.from({ length: 6 }, () => String.fromCharCode(97 + randomInt(26))).join('');
 
 const contexts: BrowserContext[] = [];
 
@@ -34,7 +35,10 @@ test.describe('the chat screen on two phones', () => {
     for (const context of contexts.splice(0)) await context.close();
   });
 
-  test('two users see each other and hold a private conversation; markup shows as text', async ({ browser, baseURL }) => {
+  test('two users see each other and hold a private conversation; markup shows as text', async ({
+    browser,
+    baseURL,
+  }) => {
     const ava = await registerUser(baseURL!, uniqueName('Ava'));
     const bo = await registerUser(baseURL!, uniqueName('Bo'));
     const avaPage = await phoneInChat(browser, baseURL!, ava);
@@ -46,7 +50,9 @@ test.describe('the chat screen on two phones', () => {
     await expect(entry(avaPage, bo.firstName), 'Ava hears of Bo joining').toHaveCount(1);
 
     await entry(avaPage, bo.firstName).dblclick();
-    const avaWindow = avaPage.locator('.private-window', { has: avaPage.locator('.private-title', { hasText: bo.firstName }) });
+    const avaWindow = avaPage.locator('.private-window', {
+      has: avaPage.locator('.private-title', { hasText: bo.firstName }),
+    });
     await expect(avaWindow).toHaveCount(1);
 
     const markup = '<b>bold?</b> & <img src=x onerror="document.title=1">';
@@ -55,7 +61,9 @@ test.describe('the chat screen on two phones', () => {
     await expect(avaWindow.locator('.txtPrivateMessage')).toHaveValue('');
 
     // Bo had no window: the message opens one, titled with the sender's name.
-    const boWindow = boPage.locator('.private-window', { has: boPage.locator('.private-title', { hasText: ava.firstName }) });
+    const boWindow = boPage.locator('.private-window', {
+      has: boPage.locator('.private-title', { hasText: ava.firstName }),
+    });
     await expect(boWindow.locator('.chat-line')).toHaveText([`${ava.firstName}: ${markup}`]);
     await expect(boWindow.locator('.divMessage b, .divMessage img')).toHaveCount(0);
     // The sender's own window shows the line once the hub has sent it back.
@@ -65,7 +73,10 @@ test.describe('the chat screen on two phones', () => {
 
     await boWindow.locator('.txtPrivateMessage').fill('hello back');
     await boWindow.locator('.btnSendMessage').click();
-    await expect(avaWindow.locator('.chat-line')).toHaveText([`${ava.firstName}: ${markup}`, `${bo.firstName}: hello back`]);
+    await expect(avaWindow.locator('.chat-line')).toHaveText([
+      `${ava.firstName}: ${markup}`,
+      `${bo.firstName}: hello back`,
+    ]);
     await expect(avaPage.locator('.private-window')).toHaveCount(1);
 
     await boPage.locator('#txtMessage').fill('hi room');

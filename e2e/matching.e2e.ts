@@ -27,9 +27,9 @@ test.describe('the search loop', () => {
     await page.screenshot({ path: 'test-results/screens/setting.png', fullPage: true });
     await page.locator('#btnsubmit').click();
     await screen(page, 'dashboard');
-    expect(await page.evaluate(() => [localStorage.getItem('kwel:Sex'), localStorage.getItem('kwel:MinimumAge')])).toEqual([
-      '-1', '18',
-    ]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('kwel:Sex'), localStorage.getItem('kwel:MinimumAge')]),
+    ).toEqual(['-1', '18']);
 
     // The radar runs its real ten seconds before the people search opens.
     await expect(page.locator('#imgfbpicture1')).toBeVisible();
@@ -43,8 +43,10 @@ test.describe('the search loop', () => {
     // Browse on to the second card and look at its details.
     const firstName = await card.locator('.people-name').textContent();
     await card.locator('.next-card').click();
-    await expect(page.locator('body'), 'the demo service should find several people near the test position')
-      .toHaveAttribute('data-screen', 'people');
+    await expect(
+      page.locator('body'),
+      'the demo service should find several people near the test position',
+    ).toHaveAttribute('data-screen', 'people');
     await expect(card.locator('.people-name')).not.toHaveText(firstName!);
     const liked = (await card.locator('.people-name').textContent())!;
     await card.getByText('More Info').click();
@@ -80,7 +82,9 @@ test.describe('the search loop', () => {
 
     // Removing it after "Yes" reloads the list while the success alert is up.
     await page.locator('.like-tile .like-remove').click();
-    await expect(page.locator('.dialog-message')).toHaveText('Are you sure you want to delete this People from your list?');
+    await expect(page.locator('.dialog-message')).toHaveText(
+      'Are you sure you want to delete this People from your list?',
+    );
     await page.locator('.dialog button', { hasText: 'Yes' }).click();
     await expect(page.locator('.dialog-message')).toHaveText('People remove successfully from your list');
     await expect(page.locator('#divnotmatch')).toBeVisible();

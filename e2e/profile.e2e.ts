@@ -8,7 +8,13 @@ const screen = (page: Page) => page.locator('body');
 /** A landscape phone picture, so the square crop has something to cut. */
 function phonePicture(): Promise<Buffer> {
   return sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    .composite([{ input: { create: { width: 400, height: 400, channels: 3, background: { r: 230, g: 60, b: 90 } } }, left: 600, top: 400 }])
+    .composite([
+      {
+        input: { create: { width: 400, height: 400, channels: 3, background: { r: 230, g: 60, b: 90 } } },
+        left: 600,
+        top: 400,
+      },
+    ])
     .jpeg({ quality: 85 })
     .toBuffer();
 }
@@ -51,7 +57,10 @@ function shownPicture(page: Page, selector: string) {
 }
 
 test.describe('the own profile', () => {
-  test('a picture from the library becomes the profile picture, on the profile view and the searching screen', async ({ page, baseURL }) => {
+  test('a picture from the library becomes the profile picture, on the profile view and the searching screen', async ({
+    page,
+    baseURL,
+  }) => {
     const user = await registerUser(baseURL!);
     await loginByHand(page, user);
     await openFromMenu(page, 'viewprofile');
@@ -75,7 +84,10 @@ test.describe('the own profile', () => {
     await expect(page.locator('#lblpercentage')).toHaveText('40');
   });
 
-  test('an edited profile is saved and shown on the profile view with the percentage it earns', async ({ page, baseURL }) => {
+  test('an edited profile is saved and shown on the profile view with the percentage it earns', async ({
+    page,
+    baseURL,
+  }) => {
     const user = await registerUser(baseURL!);
     await loginByHand(page, user);
     await openFromMenu(page, 'viewprofile');
@@ -88,8 +100,14 @@ test.describe('the own profile', () => {
     await page.locator('#txtpassword').fill(user.password);
     await page.locator('#txtphone').fill('5550199');
     const choices: Record<string, string> = {
-      sex: 'Female', minimumage: '31', minimumheight: `213+(7'+)`, realtionshipstatus: 'Unmarried',
-      bodytype: 'Athletic', children: '3+', ethnicity: 'Asian', searchingfor: 'Any',
+      sex: 'Female',
+      minimumage: '31',
+      minimumheight: `213+(7'+)`,
+      realtionshipstatus: 'Unmarried',
+      bodytype: 'Athletic',
+      children: '3+',
+      ethnicity: 'Asian',
+      searchingfor: 'Any',
     };
     for (const [id, label] of Object.entries(choices)) await page.locator(`#${id}`).selectOption({ label });
     await page.screenshot({ path: 'test-results/screens/editprofile.png', fullPage: true });
@@ -99,8 +117,15 @@ test.describe('the own profile', () => {
 
     await openFromMenu(page, 'viewprofile');
     const shown = {
-      lblphone: '5550199', lblsex: 'Female', lblminimumage: '31', lblminimumheight: `213+(7'+)`,
-      lblrelationshipstatus: 'Unmarried', lblbodytype: 'Athletic', lblchildren: '3', lblethnicity: 'Asian', lblrelationwith: 'Any',
+      lblphone: '5550199',
+      lblsex: 'Female',
+      lblminimumage: '31',
+      lblminimumheight: `213+(7'+)`,
+      lblrelationshipstatus: 'Unmarried',
+      lblbodytype: 'Athletic',
+      lblchildren: '3',
+      lblethnicity: 'Asian',
+      lblrelationwith: 'Any',
     };
     for (const [id, text] of Object.entries(shown)) await expect(page.locator(`#${id}`)).toHaveText(text);
     await expect(page.locator('#lblpercentage')).toHaveText('90');
@@ -112,7 +137,11 @@ test.describe('the own profile', () => {
     await page.locator('.back-button').click();
     await expect(screen(page)).toHaveAttribute('data-screen', 'viewprofile');
     const login = await callService(baseURL!, 'LoginProcess', {
-      EmailID: user.email, Password: user.password, Latitude: '0', Longitude: '0', RememberMe: '0',
+      EmailID: user.email,
+      Password: user.password,
+      Latitude: '0',
+      Longitude: '0',
+      RememberMe: '0',
     });
     expect(JSON.parse(login)[0].UserID).toBeGreaterThan(0);
   });

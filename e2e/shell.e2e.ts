@@ -2,12 +2,20 @@ import { expect, test, type Page } from '@playwright/test';
 import { loginByHand, registerUser } from './support/service';
 
 const STANDARD: Array<[string, string]> = [
-  ['Profile', 'viewprofile'], ['My Search', 'setting'], ['Search People', 'dashboard'], ['Your Like', 'peoplelike'],
-  ['About Us', 'aboutus'], ['Contact Us', 'contactus'],
+  ['Profile', 'viewprofile'],
+  ['My Search', 'setting'],
+  ['Search People', 'dashboard'],
+  ['Your Like', 'peoplelike'],
+  ['About Us', 'aboutus'],
+  ['Contact Us', 'contactus'],
 ];
 const SEARCHING: Array<[string, string]> = [
-  ['Profile', 'viewprofile'], ['Search', 'dashboard'], ['Like', 'peoplelike'], ['About Us', 'aboutus'],
-  ['Contact Us', 'contactus'], ['Setting', 'setting'],
+  ['Profile', 'viewprofile'],
+  ['Search', 'dashboard'],
+  ['Like', 'peoplelike'],
+  ['About Us', 'aboutus'],
+  ['Contact Us', 'contactus'],
+  ['Setting', 'setting'],
 ];
 
 const menuButton = (page: Page) => page.locator('.c-button--slide-left');
@@ -16,13 +24,18 @@ const mask = (page: Page) => page.locator('#c-mask');
 
 async function choose(page: Page, label: string, target: string): Promise<void> {
   await menuButton(page).click();
-  await panel(page).locator('.c-menu__link', { hasText: new RegExp(`^${label}$`) }).click();
+  await panel(page)
+    .locator('.c-menu__link', { hasText: new RegExp(`^${label}$`) })
+    .click();
   await expect(page.locator('body')).toHaveAttribute('data-screen', target);
   await expect(panel(page)).not.toHaveClass(/is-active/);
 }
 
 test.describe('the shell', () => {
-  test('the side menu opens and closes, and every entry of both menus reaches its screen', async ({ page, baseURL }) => {
+  test('the side menu opens and closes, and every entry of both menus reaches its screen', async ({
+    page,
+    baseURL,
+  }) => {
     test.setTimeout(90_000);
     const user = await registerUser(baseURL!);
     await loginByHand(page, user);
@@ -34,10 +47,12 @@ test.describe('the shell', () => {
     await expect(mask(page)).toBeVisible();
     await expect(menuButton(page)).toBeDisabled();
     // The panel slides in over 0.3 s to the left edge, 260 units wide on a phone.
-    await expect.poll(async () => {
-      const box = (await panel(page).boundingBox())!;
-      return [Math.round(box.x), Math.round(box.width)];
-    }).toEqual([0, 260]);
+    await expect
+      .poll(async () => {
+        const box = (await panel(page).boundingBox())!;
+        return [Math.round(box.x), Math.round(box.width)];
+      })
+      .toEqual([0, 260]);
     await page.screenshot({ path: 'test-results/screens/menu-searching.png' });
     await panel(page).locator('.c-menu__close').click();
     await expect(panel(page)).toBeHidden();
@@ -71,7 +86,9 @@ test.describe('the shell', () => {
 
     // "Logout" logs out without asking and ends on the login screen.
     await menuButton(page).click();
-    await panel(page).locator('.c-menu__link', { hasText: /^Logout$/ }).click();
+    await panel(page)
+      .locator('.c-menu__link', { hasText: /^Logout$/ })
+      .click();
     await expect(page.locator('body')).toHaveAttribute('data-screen', 'index');
   });
 });

@@ -4,16 +4,12 @@ import { DomXmlReader } from '../app/src/platform/web/dom-xml-reader';
 import { envelope } from './envelope';
 
 describe('the reply envelope', () => {
-  it.each([
-    ['1'],
-    [''],
-    ['[{"FirstName":"<b>Anna</b> & \'Bo\'"}]'],
-    ['a ]]> b'],
-    ['line\nbreak\ttab'],
-    ['😀 Zoë'],
-  ])('carries %j through the app reader unchanged', (text) => {
-    expect(new DomXmlReader().stringText(envelope(text))).toBe(text);
-  });
+  it.each([['1'], [''], ['[{"FirstName":"<b>Anna</b> & \'Bo\'"}]'], ['a ]]> b'], ['line\nbreak\ttab'], ['😀 Zoë']])(
+    'carries %j through the app reader unchanged',
+    (text) => {
+      expect(new DomXmlReader().stringText(envelope(text))).toBe(text);
+    },
+  );
 
   it('replaces characters XML cannot carry instead of writing a broken document', () => {
     const written = envelope('a\u0000b\uD800c');

@@ -24,13 +24,19 @@ function readJson(path) {
 
 let passed = 0;
 let failed = 0;
-let problems = [];
+const problems = [];
 
 if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) problems.push('the type check failed');
+if (run('lint', 'npx', ['eslint', '.']) !== 0) problems.push('the lint found problems');
+if (run('format', 'npx', ['prettier', '--check', '.']) !== 0) problems.push('files are not formatted (npm run format)');
 
 rmSync(`${results}/unit-results.json`, { force: true });
 const unitStatus = run('unit and service tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit-results.json`,
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${results}/unit-results.json`,
 ]);
 const unit = readJson(`${results}/unit-results.json`);
 if (unit) {

@@ -18,6 +18,14 @@ export interface AppDevices {
 }
 
 /** Every screen of the app, registered with the screen host at start. */
-export function appScreens(devices: AppDevices = { facebook: webFacebookBridge, photo: webPhotoServices() }): ScreenDefinition[] {
-  return [...accountScreens({ facebook: devices.facebook }), ...profileScreens(devices.photo), ...matchingScreens(), ...shellScreens(), ...chatScreens({ connect: (url) => createHubConnection(url) })];
+export function appScreens(
+  devices: AppDevices = { facebook: webFacebookBridge, photo: webPhotoServices() },
+): ScreenDefinition[] {
+  return [
+    ...accountScreens({ facebook: devices.facebook }),
+    ...profileScreens(devices.photo),
+    ...matchingScreens(),
+    ...shellScreens(),
+    ...chatScreens({ connect: (url) => createHubConnection(url) }),
+  ];
 }

@@ -17,7 +17,12 @@ export async function callService(baseURL: string, method: string, fields: Recor
   const body = await response.text();
   if (!response.ok) throw new Error(`${method} answered ${response.status} ${response.statusText}`);
   const match = /<string[^>]*>([\s\S]*)<\/string>/.exec(body);
-  return (match?.[1] ?? '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+  return (match?.[1] ?? '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
 }
 
 /** A fresh account on the service, so tests never share state. */

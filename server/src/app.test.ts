@@ -6,16 +6,21 @@ import { startTestServer } from './testing/test-server';
 describe('shutting down', () => {
   it('finishes a request under way, and takes no new connection meanwhile', async () => {
     const test = await startTestServer();
-    const body = 'FirstName=Slow&LastName=Sender&EmailID=slow%40example.com&Password=a+long+secret&Latitude=0&Longitude=0';
+    const body =
+      'FirstName=Slow&LastName=Sender&EmailID=slow%40example.com&Password=a+long+secret&Latitude=0&Longitude=0';
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = request(test.url + SERVICE_PATH + 'MatchRegistration', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
-      }, (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode!, text }));
-      });
+      const req = request(
+        test.url + SERVICE_PATH + 'MatchRegistration',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+        },
+      );
       req.on('error', reject);
       req.write(body.slice(0, 20));
       setTimeout(() => req.end(body.slice(20)), 300);

@@ -50,9 +50,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const logger = options.logger ?? createLogger(config.logLevel);
   const store = await openStore(config);
   const demoAccount = config.demo ? await ensureDemo(store, config) : null;
-  const graph = config.facebookAppId && config.facebookAppSecret
-    ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
-    : null;
+  const graph =
+    config.facebookAppId && config.facebookAppSecret
+      ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
+      : null;
   const sessions = new Sessions(store);
   const services: Services = {
     store,
@@ -90,7 +91,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
   });
   const port = (httpServer.address() as AddressInfo).port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const shownHost =
+    config.host === '0.0.0.0' || config.host === '::'
+      ? 'localhost'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
   const url = `http://${shownHost}:${port}`;
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.

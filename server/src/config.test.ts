@@ -16,8 +16,9 @@ describe('loadConfig', () => {
   });
 
   it('reads the phone app origins', () => {
-    expect(loadConfig({ DATA_DIR: dataDir(), ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost' }).allowedOrigins)
-      .toEqual(['https://localhost', 'capacitor://localhost']);
+    expect(
+      loadConfig({ DATA_DIR: dataDir(), ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost' }).allowedOrigins,
+    ).toEqual(['https://localhost', 'capacitor://localhost']);
   });
 
   it.each([

@@ -78,18 +78,22 @@ function flag(env: Env, name: string): boolean {
 function origins(env: Env, name: string): string[] {
   const text = setting(env, name);
   if (text === undefined) return [];
-  return text.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
-    let url: URL;
-    try {
-      url = new URL(part);
-    } catch {
-      throw new ConfigError(`${name}: "${part}" is not an origin such as https://localhost`);
-    }
-    // capacitor://localhost has no standard origin in WHATWG URL terms, so build it by hand.
-    const origin = `${url.protocol}//${url.host}`;
-    if (url.pathname !== '/' && url.pathname !== '') throw new ConfigError(`${name}: "${part}" must not have a path`);
-    return origin;
-  });
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      let url: URL;
+      try {
+        url = new URL(part);
+      } catch {
+        throw new ConfigError(`${name}: "${part}" is not an origin such as https://localhost`);
+      }
+      // capacitor://localhost has no standard origin in WHATWG URL terms, so build it by hand.
+      const origin = `${url.protocol}//${url.host}`;
+      if (url.pathname !== '/' && url.pathname !== '') throw new ConfigError(`${name}: "${part}" must not have a path`);
+      return origin;
+    });
 }
 
 /** The session secret from the setting, or one generated once and kept beside the database. */

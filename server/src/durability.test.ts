@@ -12,13 +12,21 @@ let child: ChildProcess | undefined;
 /** The real service in its own process, as `npm run serve` starts it. */
 async function startProcess(): Promise<{ url: string; process: ChildProcess }> {
   const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', KWEL_DEMO: '0', RATE_LIMIT_PER_CLIENT: '100000' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      KWEL_DEMO: '0',
+      RATE_LIMIT_PER_CLIENT: '100000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = started;
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    started.stdout!.on('data', (chunk: Buffer) => {
+    started.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) resolve(match[1]!);
@@ -46,12 +54,23 @@ afterAll(() => {
 describe('a service killed while writing', () => {
   it('still holds every like and profile update it answered "1" after a restart', async () => {
     let service = await startProcess();
-    const register = (n: number) => call(service.url, 'MatchRegistration', {
-      FirstName: `P${n}`, LastName: 'Kill', EmailID: `p${n}@example.com`, Password: `password number ${n}`, Latitude: 10, Longitude: 10,
-    });
+    const register = (n: number) =>
+      call(service.url, 'MatchRegistration', {
+        FirstName: `P${n}`,
+        LastName: 'Kill',
+        EmailID: `p${n}@example.com`,
+        Password: `password number ${n}`,
+        Latitude: 10,
+        Longitude: 10,
+      });
     for (let n = 0; n <= 60; n++) expect((await register(n)).text).toBe('Registation Successfully');
     const jar = new CookieJar();
-    const login = await call(service.url, 'LoginProcess', { EmailID: 'p0@example.com', Password: 'password number 0', RememberMe: 0 }, jar);
+    const login = await call(
+      service.url,
+      'LoginProcess',
+      { EmailID: 'p0@example.com', Password: 'password number 0', RememberMe: 0 },
+      jar,
+    );
     const me = (login.json as { UserID: number }[])[0]!.UserID;
 
     const likedAnswered: number[] = [];
@@ -62,8 +81,8 @@ describe('a service killed while writing', () => {
       for (let target = me + 1; target <= me + 60 && !killed; target++) {
         try {
           const reply = await call(service.url, 'PeopleLike', { UserID: me, LikeUserID: target }, jar);
-          if (reply.text === "1") likedAnswered.push(target);
-          else console.log("like", target, reply.status, reply.text);
+          if (reply.text === '1') likedAnswered.push(target);
+          else console.log('like', target, reply.status, reply.text);
         } catch {
           return; // the connection died with the process
         }
@@ -73,10 +92,25 @@ describe('a service killed while writing', () => {
       for (let n = 0; !killed; n++) {
         lastPhoneSent = n;
         try {
-          const reply = await call(service.url, 'UpdateShortProfile', { UserID: me, FirstName: 'P0', LastName: 'Kill', Sex: '1', Photo: '' }, jar);
-          const phone = await call(service.url, 'UpdateProfile', {
-            UserID: me, FirstName: 'P0', LastName: 'Kill', EmailID: 'p0@example.com', Phone: String(n), Sex: '1',
-          }, jar);
+          const reply = await call(
+            service.url,
+            'UpdateShortProfile',
+            { UserID: me, FirstName: 'P0', LastName: 'Kill', Sex: '1', Photo: '' },
+            jar,
+          );
+          const phone = await call(
+            service.url,
+            'UpdateProfile',
+            {
+              UserID: me,
+              FirstName: 'P0',
+              LastName: 'Kill',
+              EmailID: 'p0@example.com',
+              Phone: String(n),
+              Sex: '1',
+            },
+            jar,
+          );
           if (reply.text === '1' && phone.text === '1') lastPhoneAnswered = n;
         } catch {
           return;

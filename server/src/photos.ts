@@ -11,7 +11,12 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
  */
 export async function normalizePhoto(base64: string): Promise<Buffer | null> {
   const compact = base64.replace(/[\r\n\t ]+/g, '');
-  if (compact.length === 0 || compact.length % 4 === 1 || compact.length > (MAX_PHOTO_BYTES * 4) / 3 + 4 || !BASE64.test(compact)) {
+  if (
+    compact.length === 0 ||
+    compact.length % 4 === 1 ||
+    compact.length > (MAX_PHOTO_BYTES * 4) / 3 + 4 ||
+    !BASE64.test(compact)
+  ) {
     return null;
   }
   const bytes = Buffer.from(compact, 'base64');

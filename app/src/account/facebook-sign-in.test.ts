@@ -15,7 +15,9 @@ async function signInApp(facebook = new FakeFacebook(), options: Partial<TestApp
     screens: [
       loginScreen(facebookSignIn(() => facebook)),
       welcomeScreen(),
-      ...(['dashboard', 'profile', 'editprofile', 'setting', 'register'] as const).map((id) => placeholderScreen(id, id)),
+      ...(['dashboard', 'profile', 'editprofile', 'setting', 'register'] as const).map((id) =>
+        placeholderScreen(id, id),
+      ),
     ],
     ...options,
   });
@@ -69,15 +71,35 @@ describe('the Facebook sign-in', () => {
     await app.transport.only('MatchRegistrationFB').reply('[{"UserID":0,"FirstName":"Mia","Photo":"","Latitude":5}]');
     expect(app.session.keys()).toEqual(['FBID', 'UserID', 'FirstName', 'fblogin']);
     expect(app.session.snapshot()).toEqual({ FBID: '10001', UserID: '0', FirstName: 'Mia', fblogin: '1' });
-    expect(app.persistent.snapshot()).toEqual({ CurrentLat: '1', CurrentLong: '2', UserID: '0', photo: 'images/default.png' });
+    expect(app.persistent.snapshot()).toEqual({
+      CurrentLat: '1',
+      CurrentLong: '2',
+      UserID: '0',
+      photo: 'images/default.png',
+    });
     expect(app.dialogs.shown).toEqual([]);
     expect(app.host.current).toBe('welcomeinfo');
   });
 
   it.each([
-    ['the logout fails', (f: FakeFacebook) => (f.logoutError = 'not logged in'), { kind: 'alert', message: 'not logged in', title: 'Error' }, true],
-    ['the login fails', (f: FakeFacebook) => (f.loginError = 'cancelled'), { kind: 'plain', message: 'Please check network connection' }, false],
-    ['the Graph request fails', (f: FakeFacebook) => (f.graphError = 'Invalid OAuth access token.'), { kind: 'alert', message: 'Invalid OAuth access token.', title: 'Error' }, false],
+    [
+      'the logout fails',
+      (f: FakeFacebook) => (f.logoutError = 'not logged in'),
+      { kind: 'alert', message: 'not logged in', title: 'Error' },
+      true,
+    ],
+    [
+      'the login fails',
+      (f: FakeFacebook) => (f.loginError = 'cancelled'),
+      { kind: 'plain', message: 'Please check network connection' },
+      false,
+    ],
+    [
+      'the Graph request fails',
+      (f: FakeFacebook) => (f.graphError = 'Invalid OAuth access token.'),
+      { kind: 'alert', message: 'Invalid OAuth access token.', title: 'Error' },
+      false,
+    ],
   ])('shows the alert when %s', async (_, arrange, dialog, registers) => {
     const facebook = new FakeFacebook();
     arrange(facebook);
@@ -88,19 +110,18 @@ describe('the Facebook sign-in', () => {
     expect(app.session.keys()).toEqual([]);
   });
 
-  it.each([
-    [{ status: 'not_authorized' }],
-    [{ status: 'unknown' }],
-    [undefined],
-  ])('ends silently when the login status is %j', async (status) => {
-    const facebook = new FakeFacebook();
-    facebook.status = status;
-    const { app } = await signInApp(facebook);
-    await pressFacebook(app);
-    expect(facebook.ops()).toEqual(['logout', 'login', 'loginStatus']);
-    expect(app.dialogs.shown).toEqual([]);
-    expect(app.transport.methods()).toEqual([]);
-  });
+  it.each([[{ status: 'not_authorized' }], [{ status: 'unknown' }], [undefined]])(
+    'ends silently when the login status is %j',
+    async (status) => {
+      const facebook = new FakeFacebook();
+      facebook.status = status;
+      const { app } = await signInApp(facebook);
+      await pressFacebook(app);
+      expect(facebook.ops()).toEqual(['logout', 'login', 'loginStatus']);
+      expect(app.dialogs.shown).toEqual([]);
+      expect(app.transport.methods()).toEqual([]);
+    },
+  );
 
   it.each([['0'], ['false'], ['"0"'], ['[]'], ['Error'], ['{"UserID":5}']])(
     'refuses the reply %j and writes nothing',
@@ -119,7 +140,9 @@ describe('the Facebook sign-in', () => {
     const { app } = await signInApp();
     await pressFacebook(app);
     await app.transport.only('MatchRegistrationFB').fail();
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Please check network connection', title: 'Error' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Please check network connection', title: 'Error' }),
+    ]);
     expect(app.$('spinner').hidden).toBe(true);
     expect(app.session.keys()).toEqual([]);
   });
@@ -139,7 +162,9 @@ describe('the Facebook sign-in', () => {
     facebook.returned = { error: 'access_denied' };
     const { app } = await signInApp(facebook);
     await tick();
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ kind: 'plain', message: 'Please check network connection' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'plain', message: 'Please check network connection' }),
+    ]);
     expect(facebook.ops()).toEqual([]);
   });
 
@@ -159,9 +184,15 @@ describe('the welcome screen', () => {
     await app.transport.only('MatchRegistrationFB').reply(FB_USER);
     expect(app.container.querySelector('.title-bar-title')!.textContent).toBe('Welcome');
     expect(app.container.querySelector('.c-button--slide-left')).toBeNull();
-    const text = app.container.querySelector('.welcome')!.textContent!.replace(/\s+/g, ' ').trim();
-    expect(text).toBe('Your LOGGED IN! Start Searching Edit Profile Edit My Search MY KWEL right time, right place RIGHT NOW!');
-    expect([...app.container.querySelectorAll('.highlight')].map((e) => e.textContent)).toEqual(['LOGGED IN!', 'MY KWEL', 'RIGHT NOW!']);
+    const text = app.container.querySelector('.welcome')!.textContent.replace(/\s+/g, ' ').trim();
+    expect(text).toBe(
+      'Your LOGGED IN! Start Searching Edit Profile Edit My Search MY KWEL right time, right place RIGHT NOW!',
+    );
+    expect([...app.container.querySelectorAll('.highlight')].map((e) => e.textContent)).toEqual([
+      'LOGGED IN!',
+      'MY KWEL',
+      'RIGHT NOW!',
+    ]);
   });
 
   it.each([

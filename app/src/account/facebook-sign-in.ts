@@ -8,7 +8,12 @@ import type { ScreenContext } from '../platform/screen-host';
 import type { FacebookSignInStarter, ScreenPosition } from './login-screen';
 
 export const FACEBOOK_PERMISSIONS = [
-  'public_profile', 'email', 'user_location', 'user_birthday', 'user_education_history', 'user_photos',
+  'public_profile',
+  'email',
+  'user_location',
+  'user_birthday',
+  'user_education_history',
+  'user_photos',
 ] as const;
 
 export const FACEBOOK_REFUSED = 'Facebook authentication not allow to login';
@@ -32,7 +37,11 @@ class FacebookSignInChain {
 
   /** Logs out of Facebook and, without waiting for that, logs in again. */
   start(): void {
-    this.ctx.scope.deliver(this.facebook.logout(), () => {}, (error) => this.alert(facebookErrorText(error)));
+    this.ctx.scope.deliver(
+      this.facebook.logout(),
+      () => {},
+      (error) => this.alert(facebookErrorText(error)),
+    );
     this.initApp();
   }
 

@@ -5,11 +5,16 @@ import { placeholderScreen } from '../shell/placeholder-screen';
 import { LOCATION_GATE_MESSAGE } from './location-steps';
 import { loginScreen, LOGIN_MISMATCH } from './login-screen';
 
-const USER = '[{"UserID":42,"FirstName":"Anna","LastName":"K","Latitude":22.28,"Longitude":114.15,"RememberMe":1,"Photo":""}]';
+const USER =
+  '[{"UserID":42,"FirstName":"Anna","LastName":"K","Latitude":22.28,"Longitude":114.15,"RememberMe":1,"Photo":""}]';
 
 async function loginApp(options: Partial<TestAppOptions> = {}) {
   const app = await createTestApp({
-    screens: [loginScreen(), placeholderScreen('dashboard', 'Searching'), placeholderScreen('register', 'Register Now')],
+    screens: [
+      loginScreen(),
+      placeholderScreen('dashboard', 'Searching'),
+      placeholderScreen('register', 'Register Now'),
+    ],
     ...options,
   });
   await app.open('index');
@@ -33,7 +38,9 @@ describe('the login screen', () => {
   ])('refuses %j / %j with "%s" and focuses %s', async (email, password, message, focus) => {
     const app = await loginApp();
     await submit(app, email, password);
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ kind: 'alert', message, title: 'Error', buttons: ['Ok'] })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', message, title: 'Error', buttons: ['Ok'] }),
+    ]);
     expect(document.activeElement?.id).toBe(focus);
     expect(app.transport.methods()).toEqual([]);
   });
@@ -57,7 +64,11 @@ describe('the login screen', () => {
     const app = await loginApp();
     app.$<HTMLInputElement>('chkrememberme').checked = false;
     await submit(app, 'anna@example.com', 'pw');
-    expect(app.transport.only('LoginProcess').fields.slice(2)).toEqual([['Latitude', '0'], ['Longitude', '0'], ['RememberMe', '0']]);
+    expect(app.transport.only('LoginProcess').fields.slice(2)).toEqual([
+      ['Latitude', '0'],
+      ['Longitude', '0'],
+      ['RememberMe', '0'],
+    ]);
   });
 
   it('fills both stores in order, says "Login Successfully" and opens dashboard at once', async () => {
@@ -67,7 +78,11 @@ describe('the login screen', () => {
     expect(app.session.snapshot()).toEqual({ UserID: '42', FirstName: 'Anna', fblogin: '0' });
     expect(app.session.keys()).toEqual(['UserID', 'FirstName', 'fblogin']);
     expect(app.persistent.snapshot()).toEqual({
-      UserID: '42', Latitude: '22.28', Longitude: '114.15', RememberMe: '1', photo: 'images/default.png',
+      UserID: '42',
+      Latitude: '22.28',
+      Longitude: '114.15',
+      RememberMe: '1',
+      photo: 'images/default.png',
     });
     expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Login Successfully', title: 'Message' })]);
     expect(app.host.current).toBe('dashboard');
@@ -110,15 +125,13 @@ describe('the login screen', () => {
     expect(app.host.current).toBe('dashboard');
   });
 
-  it.each([
-    [{ RememberMe: '1' }],
-    [{ RememberMe: '0', UserID: '42' }],
-    [{ RememberMe: 'yes', UserID: '42' }],
-    [{}],
-  ])('makes no automatic login for %j', async (persistent) => {
-    const app = await loginApp({ persistent });
-    expect(app.transport.methods()).toEqual([]);
-  });
+  it.each([[{ RememberMe: '1' }], [{ RememberMe: '0', UserID: '42' }], [{ RememberMe: 'yes', UserID: '42' }], [{}]])(
+    'makes no automatic login for %j',
+    async (persistent) => {
+      const app = await loginApp({ persistent });
+      expect(app.transport.methods()).toEqual([]);
+    },
+  );
 
   it('tells a refused or failed automatic login apart', async () => {
     const refused = await loginApp({ persistent: { RememberMe: '1', UserID: '42' } });
@@ -134,7 +147,12 @@ describe('the login screen', () => {
     app.location.enabled = false;
     await app.open('index');
     expect(app.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'confirm', message: LOCATION_GATE_MESSAGE, title: 'Message', buttons: ['Go to Setting'] }),
+      expect.objectContaining({
+        kind: 'confirm',
+        message: LOCATION_GATE_MESSAGE,
+        title: 'Message',
+        buttons: ['Go to Setting'],
+      }),
     ]);
     await app.dialogs.last().answer(1);
     expect(app.settings.opened).toEqual(['location_source']);

@@ -101,7 +101,9 @@ export class LoginController implements ScreenController {
       event.preventDefault();
       this.CallService();
     });
-    scope.listen(this.controls.btnlogin, 'click', () => this.facebookSignIn?.start(this.ctx, this.location, this.client));
+    scope.listen(this.controls.btnlogin, 'click', () =>
+      this.facebookSignIn?.start(this.ctx, this.location, this.client),
+    );
     this.facebookSignIn?.resume(this.ctx, this.location, this.client);
   }
 
@@ -151,7 +153,13 @@ export class LoginController implements ScreenController {
     if (password === '') return failed('Please Enter Password', txtpassword);
     this.client.call(
       'LoginProcess',
-      { EmailID: email, Password: password, Latitude: this.lat, Longitude: this.lng, RememberMe: chkrememberme.checked ? 1 : 0 },
+      {
+        EmailID: email,
+        Password: password,
+        Latitude: this.lat,
+        Longitude: this.lng,
+        RememberMe: chkrememberme.checked ? 1 : 0,
+      },
       (reply) => this.OnSuccess(reply),
       () => this.OnError(),
     );

@@ -22,21 +22,27 @@ async function logoutApp(persistent: Record<string, string> = SIGNED_IN.persiste
 describe('logging out', () => {
   it('tells the service who leaves, with RememberMe 0, behind the busy layer', async () => {
     const app = await logoutApp();
-    expect(app.transport.only('Logout').fields).toEqual([['UserID', '42'], ['RememberMe', '0']]);
+    expect(app.transport.only('Logout').fields).toEqual([
+      ['UserID', '42'],
+      ['RememberMe', '0'],
+    ]);
     expect(app.$('spinner').hidden).toBe(false);
   });
 
-  it.each([['1'], [' 1\n'], ['1.0']])('on %j empties both stores, leaves RememberMe "0" alone and opens index', async (reply) => {
-    const app = await logoutApp();
-    await app.transport.only('Logout').reply(reply);
-    expect(app.persistent.snapshot()).toEqual({ RememberMe: '0' });
-    expect(app.session.keys()).toEqual([]);
-    await app.persistent.flushed();
-    // Cleared first, then RememberMe written: what survives a restart is that one key.
-    expect(app.persistence.saved).toEqual({ RememberMe: '0' });
-    expect(app.host.current).toBe('index');
-    expect(app.dialogs.shown).toEqual([]);
-  });
+  it.each([['1'], [' 1\n'], ['1.0']])(
+    'on %j empties both stores, leaves RememberMe "0" alone and opens index',
+    async (reply) => {
+      const app = await logoutApp();
+      await app.transport.only('Logout').reply(reply);
+      expect(app.persistent.snapshot()).toEqual({ RememberMe: '0' });
+      expect(app.session.keys()).toEqual([]);
+      await app.persistent.flushed();
+      // Cleared first, then RememberMe written: what survives a restart is that one key.
+      expect(app.persistence.saved).toEqual({ RememberMe: '0' });
+      expect(app.host.current).toBe('index');
+      expect(app.dialogs.shown).toEqual([]);
+    },
+  );
 
   it.each([['0'], [''], ['11'], ['true'], ['1 1']])('on %j changes nothing and shows nothing', async (reply) => {
     const app = await logoutApp();
@@ -51,7 +57,9 @@ describe('logging out', () => {
   it('on a failure says "Please Check Network Connection" once and keeps the login', async () => {
     const app = await logoutApp();
     await app.transport.only('Logout').fail();
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Please Check Network Connection', title: 'Error', buttons: ['Ok'] })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Please Check Network Connection', title: 'Error', buttons: ['Ok'] }),
+    ]);
     expect(app.persistent.snapshot()).toEqual(SIGNED_IN.persistent);
     expect(app.session.snapshot()).toEqual(SIGNED_IN.session);
     expect(app.$('spinner').hidden).toBe(true);
@@ -66,6 +74,9 @@ describe('logging out', () => {
 
   it('sends an empty stored user id as it is', async () => {
     const app = await logoutApp({ UserID: '' });
-    expect(app.transport.only('Logout').fields).toEqual([['UserID', ''], ['RememberMe', '0']]);
+    expect(app.transport.only('Logout').fields).toEqual([
+      ['UserID', ''],
+      ['RememberMe', '0'],
+    ]);
   });
 });

@@ -63,26 +63,31 @@ describe('the registration screen', () => {
   ])('refuses %j with "%s" and focuses %s', async (fields, message, focus) => {
     const app = await registerApp();
     await submit(app, fields);
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ kind: 'alert', message, title: 'Message', buttons: ['Ok'] })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', message, title: 'Message', buttons: ['Ok'] }),
+    ]);
     expect(document.activeElement?.id).toBe(focus);
     expect(app.transport.methods()).toEqual([]);
   });
 
-  it.each([
-    ['@example.com'],
-    ['anna@.com'],
-    ['anna.k_1@example.info'],
-    ['  anna@example.com '],
-  ])('lets the address %j through', async (email) => {
-    const app = await registerApp();
-    await submit(app, { txtemailid: email });
-    expect(app.transport.only('MatchRegistration').fields[3]).toEqual(['EmailID', email]);
-  });
+  it.each([['@example.com'], ['anna@.com'], ['anna.k_1@example.info'], ['  anna@example.com ']])(
+    'lets the address %j through',
+    async (email) => {
+      const app = await registerApp();
+      await submit(app, { txtemailid: email });
+      expect(app.transport.only('MatchRegistration').fields[3]).toEqual(['EmailID', email]);
+    },
+  );
 
   it('sends every field as typed, never the confirmation, with the position of the fix', async () => {
     const app = await registerApp();
     await app.position.fix(22.2832419, 114.1588);
-    await submit(app, { txtemailid: ' anna@example.com  ', txtpassword: '      ', txtphone: '', txtconfpassword: 'something else' });
+    await submit(app, {
+      txtemailid: ' anna@example.com  ',
+      txtpassword: '      ',
+      txtphone: '',
+      txtconfpassword: 'something else',
+    });
     expect(app.transport.only('MatchRegistration').fields).toEqual([
       ['FirstName', 'Anna'],
       ['LastName', 'Kowalska'],
@@ -101,7 +106,10 @@ describe('the registration screen', () => {
     await app.position.fail({ code: 2, message: 'Position unavailable' });
     expect(app.dialogs.last()).toMatchObject({ kind: 'plain', message: 'code: 2\nmessage: Position unavailable\n' });
     await submit(app);
-    expect(app.transport.only('MatchRegistration').fields.slice(5)).toEqual([['Latitude', '0'], ['Longitude', '0']]);
+    expect(app.transport.only('MatchRegistration').fields.slice(5)).toEqual([
+      ['Latitude', '0'],
+      ['Longitude', '0'],
+    ]);
   });
 
   it.each([
@@ -125,7 +133,9 @@ describe('the registration screen', () => {
     await submit(app);
     expect(app.$('spinner').hidden).toBe(false);
     await app.transport.only('MatchRegistration').respond({ status: 500, reason: 'Internal Server Error', body: '' });
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Please Check Network Connection', title: 'Error' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Please Check Network Connection', title: 'Error' }),
+    ]);
     expect(app.$('spinner').hidden).toBe(true);
   });
 
@@ -134,7 +144,12 @@ describe('the registration screen', () => {
     app.location.enabled = false;
     await app.open('register');
     expect(app.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'confirm', message: LOCATION_GATE_MESSAGE, title: 'Message', buttons: ['Go to Setting'] }),
+      expect.objectContaining({
+        kind: 'confirm',
+        message: LOCATION_GATE_MESSAGE,
+        title: 'Message',
+        buttons: ['Go to Setting'],
+      }),
     ]);
     await app.dialogs.last().answer(1);
     expect(app.settings.opened).toEqual(['location_source']);

@@ -48,11 +48,12 @@ export class RegisterController implements ScreenController {
   readonly location: LocationSteps;
   private readonly client: ServiceClient;
 
-  constructor(private readonly ctx: ScreenContext, private readonly controls: RegisterControls) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly controls: RegisterControls,
+  ) {
     this.client = ctx.serviceClient(controls.spinner);
-    this.location = new LocationSteps(
-      ctx.platform, ctx.scope, null, controls.spinner, controls.geolocation,
-    );
+    this.location = new LocationSteps(ctx.platform, ctx.scope, null, controls.spinner, controls.geolocation);
     ctx.scope.listen(controls.alogin, 'click', (event) => {
       event.preventDefault();
       ctx.open('index');

@@ -17,7 +17,8 @@ async function chatApp(session: Record<string, string> = { FirstName: 'Anna' }) 
   const connection = hub.last();
   const $$ = (selector: string) => [...app.container.querySelectorAll<HTMLElement>(selector)];
   const texts = (selector: string) => $$(selector).map((element) => element.textContent);
-  const userEntry = (name: string, index = 0) => $$('#divusers .chat-user').filter((e) => e.textContent === name)[index]!;
+  const userEntry = (name: string, index = 0) =>
+    $$('#divusers .chat-user').filter((e) => e.textContent === name)[index]!;
   const doubleTap = async (element: HTMLElement) => {
     element.click();
     app.clock.advance(DOUBLE_TAP_MS - 50);
@@ -37,7 +38,13 @@ type ChatApp = Awaited<ReturnType<typeof chatApp>>;
 async function joined(options: { users?: object[]; history?: object[]; name?: string } = {}): Promise<ChatApp> {
   const app = await chatApp();
   await app.connection.started();
-  await app.connection.call('onConnected', ME.ConnectionId, options.name ?? ME.UserName, options.users ?? [ME, BEN, CLEO], options.history ?? []);
+  await app.connection.call(
+    'onConnected',
+    ME.ConnectionId,
+    options.name ?? ME.UserName,
+    options.users ?? [ME, BEN, CLEO],
+    options.history ?? [],
+  );
   return app;
 }
 
@@ -45,7 +52,12 @@ describe('joining the chat hub', () => {
   it('registers its client methods before the start and joins under FirstName once started', async () => {
     const app = await chatApp();
     expect(app.connection.url).toBe(app.config.hubUrl);
-    expect(app.connection.registered().sort()).toEqual(['messagereceived', 'onconnected', 'onnewuserconnected', 'sendprivatemessage']);
+    expect(app.connection.registered().sort()).toEqual([
+      'messagereceived',
+      'onconnected',
+      'onnewuserconnected',
+      'sendprivatemessage',
+    ]);
     expect(app.connection.invocations).toEqual([]);
     await app.connection.started();
     expect(app.connection.invocations).toEqual([{ hub: 'chatHub', method: 'connect', args: ['Anna'] }]);
@@ -89,7 +101,10 @@ describe('joining the chat hub', () => {
   it('lists everyone online and the room history in order, names and messages as plain text', async () => {
     const app = await joined({
       users: [ME, BEN, { ConnectionId: 'c-x', UserName: '<img src=x onerror=alert(1)>' }],
-      history: [{ UserName: 'Ben', Message: 'hi all' }, { UserName: 'Cleo', Message: '<b>bold</b> & co' }],
+      history: [
+        { UserName: 'Ben', Message: 'hi all' },
+        { UserName: 'Cleo', Message: '<b>bold</b> & co' },
+      ],
     });
     expect(app.texts('#divusers .chat-user')).toEqual(['Anna', 'Ben', '<img src=x onerror=alert(1)>']);
     expect(app.texts('#divChatWindow .chat-line')).toEqual(['Ben: hi all', 'Cleo: <b>bold</b> & co']);
@@ -115,11 +130,14 @@ describe('opening private windows from the user list', () => {
 
   it.each([
     ['a single tap', async (app: ChatApp) => app.userEntry('Ben').click()],
-    ['two taps too far apart', async (app: ChatApp) => {
-      app.userEntry('Ben').click();
-      app.clock.advance(DOUBLE_TAP_MS + 1);
-      app.userEntry('Ben').click();
-    }],
+    [
+      'two taps too far apart',
+      async (app: ChatApp) => {
+        app.userEntry('Ben').click();
+        app.clock.advance(DOUBLE_TAP_MS + 1);
+        app.userEntry('Ben').click();
+      },
+    ],
     ['a double tap on the own entry', async (app: ChatApp) => app.doubleTap(app.userEntry('Anna'))],
   ])('opens nothing on %s', async (_, act) => {
     const app = await joined();

@@ -87,14 +87,26 @@ export class ChatController implements ScreenController {
 
   registerClientMethods(hub: HubProxy): void {
     const guard = this.ctx.scope.guard.bind(this.ctx.scope);
-    hub.on('onConnected', guard((id: unknown, userName: unknown, users: unknown, messages: unknown) =>
-      this.onConnected(hubText(id), hubText(userName), users, messages),
-    ));
-    hub.on('onNewUserConnected', guard((id: unknown, userName: unknown) => this.AddUser(hubText(id), hubText(userName))));
-    hub.on('messageReceived', guard((userName: unknown, message: unknown) => this.AddMessage(hubText(userName), hubText(message))));
-    hub.on('sendPrivateMessage', guard((windowId: unknown, fromName: unknown, message: unknown) =>
-      this.privateMessageReceived(hubText(windowId), hubText(fromName), hubText(message)),
-    ));
+    hub.on(
+      'onConnected',
+      guard((id: unknown, userName: unknown, users: unknown, messages: unknown) =>
+        this.onConnected(hubText(id), hubText(userName), users, messages),
+      ),
+    );
+    hub.on(
+      'onNewUserConnected',
+      guard((id: unknown, userName: unknown) => this.AddUser(hubText(id), hubText(userName))),
+    );
+    hub.on(
+      'messageReceived',
+      guard((userName: unknown, message: unknown) => this.AddMessage(hubText(userName), hubText(message))),
+    );
+    hub.on(
+      'sendPrivateMessage',
+      guard((windowId: unknown, fromName: unknown, message: unknown) =>
+        this.privateMessageReceived(hubText(windowId), hubText(fromName), hubText(message)),
+      ),
+    );
   }
 
   /** Shows the room (true) or the name box (false); the name box never shows on this screen. */

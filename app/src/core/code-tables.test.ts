@@ -62,7 +62,12 @@ describe('labelOf', () => {
 describe('fixed lists', () => {
   it('has the six searching-for labels in order', () => {
     expect(SEARCHING_FOR_LABELS).toEqual([
-      'Love', 'Long term relationship', 'Friend with benefits', 'Casual sex', 'Friendship', 'Any',
+      'Love',
+      'Long term relationship',
+      'Friend with benefits',
+      'Casual sex',
+      'Friendship',
+      'Any',
     ]);
   });
 
@@ -94,7 +99,8 @@ describe('fixed lists', () => {
   });
 
   it('labels every height row by its value and its feet and inches', () => {
-    for (const { value, label } of HEIGHT_ROWS) expect(label).toMatch(new RegExp(`^${value}\\+?\\(\\d'( \\d{1,2}")?\\+?\\)$`));
+    for (const { value, label } of HEIGHT_ROWS)
+      expect(label).toMatch(new RegExp(`^${value}\\+?\\(\\d'( \\d{1,2}")?\\+?\\)$`));
   });
 
   it('cannot be changed by a screen', () => {

@@ -9,7 +9,9 @@ describe('configuration', () => {
   });
 
   it('takes a deployment address from config.json', () => {
-    const config = resolveConfig('https://localhost', { baseurl: 'https://api.kwel.app/webservices/MatchMaking.asmx/' });
+    const config = resolveConfig('https://localhost', {
+      baseurl: 'https://api.kwel.app/webservices/MatchMaking.asmx/',
+    });
     expect(config.baseurl).toBe('https://api.kwel.app/webservices/MatchMaking.asmx/');
     expect(config.hubUrl).toBe('https://api.kwel.app/signalr');
   });

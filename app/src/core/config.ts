@@ -20,7 +20,9 @@ function checkedBaseUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`baseurl "${value}" is not an absolute address (for example https://example.com${SERVICE_PATH}).`);
+    throw new ConfigError(
+      `baseurl "${value}" is not an absolute address (for example https://example.com${SERVICE_PATH}).`,
+    );
   }
   if (!/^https?:$/.test(url.protocol)) throw new ConfigError(`baseurl "${value}" must be an http or https address.`);
   if (!value.endsWith('/')) throw new ConfigError(`baseurl "${value}" must end in "/".`);

@@ -39,8 +39,9 @@ describe('option list shapes', () => {
 
   it('keeps "Any" an ordinary searching-for label in the editor but -1 in the search preferences', () => {
     expect(EditorOptions.searchingFor.map((entry) => [entry.value, entry.label])).toEqual(
-      ['Select', 'Love', 'Long term relationship', 'Friend with benefits', 'Casual sex', 'Friendship', 'Any']
-        .map((text) => [text, text]),
+      ['Select', 'Love', 'Long term relationship', 'Friend with benefits', 'Casual sex', 'Friendship', 'Any'].map(
+        (text) => [text, text],
+      ),
     );
     expect(SearchOptions.searchingFor.slice(1, -1).every((entry) => entry.value === entry.label)).toBe(true);
     expect(SearchOptions.searchingFor).toHaveLength(7);

@@ -29,7 +29,14 @@ describe('readProfileRecord', () => {
 
 describe('readLikeRecord', () => {
   it('reads the five like members', () => {
-    const record = readLikeRecord({ LikeUserID: '12', PeopleLikeID: 3, FirstName: 'Bo', LastName: '', Photo: 'x', Sex: 1 });
+    const record = readLikeRecord({
+      LikeUserID: '12',
+      PeopleLikeID: 3,
+      FirstName: 'Bo',
+      LastName: '',
+      Photo: 'x',
+      Sex: 1,
+    });
     expect(record).toEqual({ LikeUserID: '12', PeopleLikeID: 3, FirstName: 'Bo', LastName: '', Photo: 'x' });
   });
 });

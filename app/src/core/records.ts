@@ -8,9 +8,25 @@ import { decimalText } from './decimal';
 export type MemberValue = string | number | null | undefined;
 
 export const PROFILE_MEMBERS = [
-  'UserID', 'FirstName', 'LastName', 'EmailID', 'Password', 'Phone', 'Latitude', 'Longitude', 'RememberMe',
-  'Photo', 'Sex', 'MinimumAge', 'RelationshipStatus', 'MinimumHeight', 'MinimumHeightValue', 'BodyType',
-  'Children', 'Ethnicity', 'RelationsWith',
+  'UserID',
+  'FirstName',
+  'LastName',
+  'EmailID',
+  'Password',
+  'Phone',
+  'Latitude',
+  'Longitude',
+  'RememberMe',
+  'Photo',
+  'Sex',
+  'MinimumAge',
+  'RelationshipStatus',
+  'MinimumHeight',
+  'MinimumHeightValue',
+  'BodyType',
+  'Children',
+  'Ethnicity',
+  'RelationsWith',
 ] as const;
 
 export const LIKE_MEMBERS = ['LikeUserID', 'PeopleLikeID', 'FirstName', 'LastName', 'Photo'] as const;

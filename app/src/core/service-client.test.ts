@@ -13,11 +13,24 @@ const BASE = 'https://kwel.test/webservices/MatchMaking.asmx/';
 function setup() {
   const transport = new FakeTransport();
   const scope = new Scope(new FakeClock());
-  const spinner = { shown: false, show() { this.shown = true; }, hide() { this.shown = false; } };
+  const spinner = {
+    shown: false,
+    show() {
+      this.shown = true;
+    },
+    hide() {
+      this.shown = false;
+    },
+  };
   const client = new ServiceClient(BASE, transport, new DomXmlReader(), spinner, scope);
   const outcomes: Array<{ reply?: ServiceReply; failure?: string }> = [];
   const call = (fields = {}) =>
-    client.call('GetAutoLogin', fields, (reply) => outcomes.push({ reply }), (failure) => outcomes.push({ failure }));
+    client.call(
+      'GetAutoLogin',
+      fields,
+      (reply) => outcomes.push({ reply }),
+      (failure) => outcomes.push({ failure }),
+    );
   return { transport, scope, spinner, client, outcomes, call };
 }
 
@@ -26,7 +39,13 @@ describe('form encoding', () => {
     [[['a', 'x y']], 'a=x+y'],
     [[['a', 'x&y=z']], 'a=x%26y%3Dz'],
     [[['Photo', 'ab+/c==']], 'Photo=ab%2B%2Fc%3D%3D'],
-    [[['n', 0], ['m', 22.2832419]], 'n=0&m=22.2832419'],
+    [
+      [
+        ['n', 0],
+        ['m', 22.2832419],
+      ],
+      'n=0&m=22.2832419',
+    ],
     [[['UserID', undefined]], 'UserID='],
     [[['name', 'Zoë 😀']], 'name=Zo%C3%AB+%F0%9F%98%80'],
   ] as const)('encodes %j as %s', (fields, body) => {
@@ -37,7 +56,12 @@ describe('form encoding', () => {
 describe('the service client', () => {
   it('posts the fields in the method order to the base address followed by the method', async () => {
     const { transport, client } = setup();
-    client.call('LoginProcess', { RememberMe: 1, EmailID: 'a@b.cd', Password: 'p w', Latitude: 0, Longitude: 1.5 }, () => {}, () => {});
+    client.call(
+      'LoginProcess',
+      { RememberMe: 1, EmailID: 'a@b.cd', Password: 'p w', Latitude: 0, Longitude: 1.5 },
+      () => {},
+      () => {},
+    );
     const request = transport.last();
     expect(request.url).toBe(`${BASE}LoginProcess`);
     expect(request.contentType).toMatch(/^application\/x-www-form-urlencoded/);
@@ -46,7 +70,10 @@ describe('the service client', () => {
 
   it.each([
     ['<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">1</string>', '1'],
-    ['<string xmlns="http://tempuri.org/">[{"FirstName":"A &amp; B &lt;i&gt;"}]</string>', '[{"FirstName":"A & B <i>"}]'],
+    [
+      '<string xmlns="http://tempuri.org/">[{"FirstName":"A &amp; B &lt;i&gt;"}]</string>',
+      '[{"FirstName":"A & B <i>"}]',
+    ],
     ['<r><x:string xmlns:x="urn:o">a</x:string><string>b</string></r>', 'ab'],
     ['<string xmlns="http://tempuri.org/"></string>', ''],
     ['<r/>', ''],
@@ -72,7 +99,11 @@ describe('the service client', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, reason: 'Internal Server Error', body: '<string>1</string>' }, 'Internal Server Error'],
+    [
+      'an error status',
+      { status: 500, reason: 'Internal Server Error', body: '<string>1</string>' },
+      'Internal Server Error',
+    ],
     ['a 302', { status: 302, reason: 'Found', body: '' }, 'Found'],
   ])('reports %s by its reason phrase', async (_name, response, failure) => {
     const { transport, outcomes, call } = setup();
@@ -118,7 +149,14 @@ describe('the service client', () => {
 
   it('hides the indicator even when the handler throws', async () => {
     const { transport, spinner, client } = setup();
-    client.call('GetAutoLogin', {}, () => { throw new Error('handler fault'); }, () => {});
+    client.call(
+      'GetAutoLogin',
+      {},
+      () => {
+        throw new Error('handler fault');
+      },
+      () => {},
+    );
     const unhandled: unknown[] = [];
     const listener = (e: unknown) => unhandled.push(e);
     process.on('unhandledRejection', listener);
@@ -155,7 +193,11 @@ describe('the envelope reader', () => {
 
   it('reads the plain envelope without the XML parser', () => {
     const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
-    expect(new DomXmlReader().stringText('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">[{"A":"b &amp; c"}]</string>')).toBe('[{"A":"b & c"}]');
+    expect(
+      new DomXmlReader().stringText(
+        '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">[{"A":"b &amp; c"}]</string>',
+      ),
+    ).toBe('[{"A":"b & c"}]');
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
   });
@@ -163,9 +205,14 @@ describe('the envelope reader', () => {
 
 describe('the fetch transport', () => {
   it('reports a reply that breaks off while its body is read as no reply', async () => {
-    const broken = new Response(new ReadableStream({ start: (controller) => controller.error(new Error('network error')) }), { status: 200 });
+    const broken = new Response(
+      new ReadableStream({ start: (controller) => controller.error(new Error('network error')) }),
+      { status: 200 },
+    );
     const fetchStub = vi.spyOn(globalThis, 'fetch').mockResolvedValue(broken);
-    await expect(new FetchTransport().post('https://kwel.test/x', '', 'text/plain', new AbortController().signal)).rejects.toThrow(/^$/);
+    await expect(
+      new FetchTransport().post('https://kwel.test/x', '', 'text/plain', new AbortController().signal),
+    ).rejects.toThrow(/^$/);
     fetchStub.mockRestore();
   });
 });

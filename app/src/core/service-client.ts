@@ -75,9 +75,7 @@ export class ServiceClient {
     onFailure: (errorText: string) => void,
   ): void {
     this.spinner.show();
-    const ordered = (METHOD_FIELDS[method] as readonly FieldName<M>[]).map(
-      (name) => [name, fields[name]] as const,
-    );
+    const ordered = (METHOD_FIELDS[method] as readonly FieldName<M>[]).map((name) => [name, fields[name]] as const);
     const body = encodeForm(ordered);
     const reply = this.transport
       .post(this.baseurl + method, body, FORM_TYPE, this.owner.signal)

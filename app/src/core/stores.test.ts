@@ -45,7 +45,9 @@ describe('the stores', () => {
     const slow = {
       loadAll: async () => ({}),
       setItem: (key: string, value: string) =>
-        new Promise<void>((resolve) => setTimeout(() => (applied.push(`${key}=${value}`), resolve()), value === 'a' ? 20 : 0)),
+        new Promise<void>((resolve) =>
+          setTimeout(() => (applied.push(`${key}=${value}`), resolve()), value === 'a' ? 20 : 0),
+        ),
       clear: async () => void applied.push('clear'),
     };
     const store = await PersistentStore.load(slow);

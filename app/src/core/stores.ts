@@ -54,7 +54,10 @@ export class SessionStore extends KeyValueStore {}
 export class PersistentStore extends KeyValueStore {
   private writes: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly persistence: Persistence, private readonly onWriteError: (e: unknown) => void) {
+  private constructor(
+    private readonly persistence: Persistence,
+    private readonly onWriteError: (e: unknown) => void,
+  ) {
     super();
   }
 

@@ -18,7 +18,8 @@ function chipsTemplate(row: PreferenceRow): TemplateResult {
   return html`<fieldset class="choice-chips" id=${row.control}>
     <legend>${row.label}</legend>
     ${row.options.map(
-      (entry) => html`<label class="chip"><input type="checkbox" value=${entry.value} /><span>${entry.label}</span></label>`,
+      (entry) =>
+        html`<label class="chip"><input type="checkbox" value=${entry.value} /><span>${entry.label}</span></label>`,
     )}
   </fieldset>`;
 }
@@ -39,7 +40,10 @@ export function preferenceTemplate(row: PreferenceRow): TemplateResult {
 class ChipsControl implements PreferenceControl {
   private readonly boxes: HTMLInputElement[];
 
-  constructor(private readonly row: PreferenceRow, element: HTMLElement) {
+  constructor(
+    private readonly row: PreferenceRow,
+    element: HTMLElement,
+  ) {
     this.boxes = [...element.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
   }
 
@@ -54,7 +58,10 @@ class ChipsControl implements PreferenceControl {
 }
 
 class SelectControl implements PreferenceControl {
-  constructor(private readonly row: PreferenceRow, private readonly select: HTMLSelectElement) {}
+  constructor(
+    private readonly row: PreferenceRow,
+    private readonly select: HTMLSelectElement,
+  ) {}
 
   setValue(stored: string): void {
     this.select.selectedIndex = restoredIndex(this.row.options, stored);

@@ -20,7 +20,8 @@ async function dashboardApp(options: { session?: Record<string, string>; persist
   return app;
 }
 
-const picture = (app: Awaited<ReturnType<typeof dashboardApp>>) => app.$<HTMLImageElement>('imgfbpicture1').getAttribute('src');
+const picture = (app: Awaited<ReturnType<typeof dashboardApp>>) =>
+  app.$<HTMLImageElement>('imgfbpicture1').getAttribute('src');
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -75,20 +76,39 @@ describe('the searching screen', () => {
     const app = await dashboardApp();
     expect(app.container.querySelector('.title-bar-title')!.textContent).toBe('Searching');
     expect([...app.container.querySelectorAll('.c-menu__link')].map((a) => a.textContent)).toEqual([
-      'Profile', 'Search', 'Like', 'About Us', 'Contact Us', 'Setting', 'Logout',
+      'Profile',
+      'Search',
+      'Like',
+      'About Us',
+      'Contact Us',
+      'Setting',
+      'Logout',
     ]);
     expect(app.$('divstopsearching').textContent).toBe('Stop Searching');
   });
 
   it.each([
-    ['a Facebook sign-in, whatever photo holds', { fblogin: '1', FBID: '1234' }, { photo: JPEG_BASE64 },
-      'https://graph.facebook.com/1234/picture?type=large'],
-    ['an e-mail login with the default marker', { fblogin: '0' }, { photo: 'images/default.png' }, 'images/default.png'],
+    [
+      'a Facebook sign-in, whatever photo holds',
+      { fblogin: '1', FBID: '1234' },
+      { photo: JPEG_BASE64 },
+      'https://graph.facebook.com/1234/picture?type=large',
+    ],
+    [
+      'an e-mail login with the default marker',
+      { fblogin: '0' },
+      { photo: 'images/default.png' },
+      'images/default.png',
+    ],
     ['no photo stored', {}, {}, 'images/default.png'],
     ['an e-mail login with picture data', { fblogin: '0' }, { photo: JPEG_BASE64 }, 'blob:picture'],
     // No base64 decoding can show the address, so the picture at the address is shown.
-    ['a Facebook address without a Facebook sign-in', { fblogin: '0' },
-      { photo: 'https://graph.facebook.com/1234/picture?type=large' }, 'https://graph.facebook.com/1234/picture?type=large'],
+    [
+      'a Facebook address without a Facebook sign-in',
+      { fblogin: '0' },
+      { photo: 'https://graph.facebook.com/1234/picture?type=large' },
+      'https://graph.facebook.com/1234/picture?type=large',
+    ],
   ])('shows the user picture after %s', async (_, session, persistent, expected) => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});

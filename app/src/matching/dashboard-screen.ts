@@ -36,7 +36,10 @@ interface DashboardControls {
 export class DashboardController implements ScreenController {
   private readonly photos: PhotoUrls;
 
-  constructor(private readonly ctx: ScreenContext, private readonly controls: DashboardControls) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly controls: DashboardControls,
+  ) {
     this.photos = new PhotoUrls(ctx.scope);
     ctx.scope.listen(controls.divstopsearching, 'click', () => ctx.open('setting'));
   }

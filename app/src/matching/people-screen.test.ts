@@ -8,9 +8,21 @@ const PHOTO = btoa('\xff\xd8\xff\xe0 jpeg');
 
 function person(id: number, extra: Record<string, unknown> = {}) {
   return {
-    UserID: id, FirstName: `Person${id}`, LastName: 'Last', EmailID: `p${id}@example.com`, Phone: '555', Sex: 1,
-    MinimumAge: '29', RelationshipStatus: 1, MinimumHeightValue: `183(6')`, BodyType: 2, Children: 0, Ethnicity: 3,
-    RelationsWith: 'Friendship', Photo: PHOTO, ...extra,
+    UserID: id,
+    FirstName: `Person${id}`,
+    LastName: 'Last',
+    EmailID: `p${id}@example.com`,
+    Phone: '555',
+    Sex: 1,
+    MinimumAge: '29',
+    RelationshipStatus: 1,
+    MinimumHeightValue: `183(6')`,
+    BodyType: 2,
+    Children: 0,
+    Ethnicity: 3,
+    RelationsWith: 'Friendship',
+    Photo: PHOTO,
+    ...extra,
   };
 }
 
@@ -33,7 +45,7 @@ async function withPeople(...people: object[]) {
 const cards = (app: TestApp) => [...app.container.querySelectorAll('.people-card')];
 const shownName = (app: TestApp) => app.container.querySelector('.people-name')?.textContent;
 const lines = (scope: Element) =>
-  [...scope.querySelectorAll('.info-line')].map((line) => line.textContent!.replace(/\s+/g, ' ').trim());
+  [...scope.querySelectorAll('.info-line')].map((line) => line.textContent.replace(/\s+/g, ' ').trim());
 const tap = async (app: TestApp, selector: string) => {
   app.container.querySelector<HTMLElement>(selector)!.click();
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,10 +57,23 @@ describe('the people search request', () => {
   it('sends the defaults when nothing is stored', async () => {
     const app = await peopleApp({ session: {} });
     expect(app.transport.only('GetPeople').fields).toEqual([
-      ['UserID', ''], ['CurrentLat', '0'], ['CurrentLong', '0'], ['LoginLat', '0'], ['LoginLong', '0'], ['Unit', 'K'],
-      ['Kilometer', '10'], ['SexValue', '0,1,2'], ['MinimumAgeValue', 'Select'], ['MaximumAgeValue', 'Select'],
-      ['RelationshipStatusValue', 'Select'], ['MinimumHeightVal', 'Select'], ['MaximumHeightVal', 'Select'],
-      ['BodyTypeValue', 'Select'], ['ChildrenValue', 'Select'], ['EthnicityValue', 'Select'], ['RelationsWithValue', 'Select'],
+      ['UserID', ''],
+      ['CurrentLat', '0'],
+      ['CurrentLong', '0'],
+      ['LoginLat', '0'],
+      ['LoginLong', '0'],
+      ['Unit', 'K'],
+      ['Kilometer', '10'],
+      ['SexValue', '0,1,2'],
+      ['MinimumAgeValue', 'Select'],
+      ['MaximumAgeValue', 'Select'],
+      ['RelationshipStatusValue', 'Select'],
+      ['MinimumHeightVal', 'Select'],
+      ['MaximumHeightVal', 'Select'],
+      ['BodyTypeValue', 'Select'],
+      ['ChildrenValue', 'Select'],
+      ['EthnicityValue', 'Select'],
+      ['RelationsWithValue', 'Select'],
     ]);
     expect(app.$('spinner').hidden).toBe(false);
   });
@@ -56,16 +81,39 @@ describe('the people search request', () => {
   it('sends every stored key unchanged, each tested by itself', async () => {
     const app = await peopleApp({
       persistent: {
-        CurrentLat: '22.2832419', CurrentLong: '114.1588', Latitude: '1.5', Longitude: '-2', Sex: '1,2', MinimumAge: '40',
-        MaximumAge: '20', RealtionshipStatus: '-1', MinimumHeight: '213', BodyType: '', Children: '3+', Ethnicity: '1,-1',
+        CurrentLat: '22.2832419',
+        CurrentLong: '114.1588',
+        Latitude: '1.5',
+        Longitude: '-2',
+        Sex: '1,2',
+        MinimumAge: '40',
+        MaximumAge: '20',
+        RealtionshipStatus: '-1',
+        MinimumHeight: '213',
+        BodyType: '',
+        Children: '3+',
+        Ethnicity: '1,-1',
         SearchingFor: 'Any',
       },
     });
     expect(app.transport.only('GetPeople').fields).toEqual([
-      ['UserID', '7'], ['CurrentLat', '22.2832419'], ['CurrentLong', '114.1588'], ['LoginLat', '1.5'], ['LoginLong', '-2'],
-      ['Unit', 'K'], ['Kilometer', '10'], ['SexValue', '1,2'], ['MinimumAgeValue', '40'], ['MaximumAgeValue', '20'],
-      ['RelationshipStatusValue', '-1'], ['MinimumHeightVal', '213'], ['MaximumHeightVal', 'Select'], ['BodyTypeValue', ''],
-      ['ChildrenValue', '3+'], ['EthnicityValue', '1,-1'], ['RelationsWithValue', 'Any'],
+      ['UserID', '7'],
+      ['CurrentLat', '22.2832419'],
+      ['CurrentLong', '114.1588'],
+      ['LoginLat', '1.5'],
+      ['LoginLong', '-2'],
+      ['Unit', 'K'],
+      ['Kilometer', '10'],
+      ['SexValue', '1,2'],
+      ['MinimumAgeValue', '40'],
+      ['MaximumAgeValue', '20'],
+      ['RelationshipStatusValue', '-1'],
+      ['MinimumHeightVal', '213'],
+      ['MaximumHeightVal', 'Select'],
+      ['BodyTypeValue', ''],
+      ['ChildrenValue', '3+'],
+      ['EthnicityValue', '1,-1'],
+      ['RelationsWithValue', 'Any'],
     ]);
   });
 });
@@ -93,7 +141,12 @@ describe('the people answer', () => {
     const app = await peopleApp();
     await app.transport.only('GetPeople').fail();
     expect(app.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'alert', message: 'Network Connection Problem', title: 'Error', buttons: ['Ok'] }),
+      expect.objectContaining({
+        kind: 'alert',
+        message: 'Network Connection Problem',
+        title: 'Error',
+        buttons: ['Ok'],
+      }),
     ]);
     expect(app.$('spinner').hidden).toBe(true);
     expect(app.host.current).toBe('people');
@@ -132,51 +185,145 @@ describe('a person card', () => {
     const app = await withPeople(person(4));
     const card = cards(app)[0]!;
     expect(card.querySelector('.more-info')!.textContent).toBe('More Info');
-    expect(card.querySelector('.like-button')!.textContent!.trim()).toMatch(/Like This People$/);
+    expect(card.querySelector('.like-button')!.textContent.trim()).toMatch(/Like This People$/);
     expect(lines(card.querySelector('.basic-info')!)).toEqual([
-      'First Name: Person4', 'Last Name: Last', 'Email ID: p4@example.com', 'Sex: Female',
+      'First Name: Person4',
+      'Last Name: Last',
+      'Email ID: p4@example.com',
+      'Sex: Female',
     ]);
     expect(app.container.querySelector('.people-info')).toBeNull();
     await tap(app, '.more-info');
     const panel = app.container.querySelector('.people-info')!;
     expect(panel.querySelector('h2')!.textContent).toBe('People Info');
-    expect([...panel.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['Basic Info', 'Age & Height', 'Personal Info']);
+    expect([...panel.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
+      'Basic Info',
+      'Age & Height',
+      'Personal Info',
+    ]);
     expect(lines(panel)).toEqual([
-      'About Me: make new friends', 'Last Name: Last', 'Email ID: p4@example.com', 'Phone: 555', 'Sex: Female',
-      'Relationship Status: Unmarried', 'Age: 29', `Height: 183(6')`, 'Body Type: Athletic', 'Children: 0',
-      'Ethnicity: Black', 'Relations With: Friendship',
+      'About Me: make new friends',
+      'Last Name: Last',
+      'Email ID: p4@example.com',
+      'Phone: 555',
+      'Sex: Female',
+      'Relationship Status: Unmarried',
+      'Age: 29',
+      `Height: 183(6')`,
+      'Body Type: Athletic',
+      'Children: 0',
+      'Ethnicity: Black',
+      'Relations With: Friendship',
     ]);
   });
 
   it.each([
-    ['"-" as "Not filled in" where the rule holds', {
-      Sex: '-', RelationshipStatus: '-', MinimumAge: '-', MinimumHeightValue: '-', BodyType: '-', Children: '-',
-      Ethnicity: '-', RelationsWith: '-', LastName: '-', Phone: '-',
-    }, [
-      'About Me: make new friends', 'Last Name: -', 'Email ID: p1@example.com', 'Phone: -', 'Sex: Not filled in',
-      'Relationship Status: Not filled in', 'Age: Not filled in', 'Height: Not filled in', 'Body Type: Not filled in',
-      'Children: Not filled in', 'Ethnicity: Not filled in', 'Relations With: Not filled in',
-    ]],
-    ['"Select" as no label, or as itself where shown unchanged', {
-      Sex: 'Select', RelationshipStatus: 'Select', BodyType: 'Select', Children: 'Select', Ethnicity: 'Select', RelationsWith: 'Select',
-    }, [
-      'About Me: make new friends', 'Last Name: Last', 'Email ID: p1@example.com', 'Phone: 555', 'Sex:',
-      'Relationship Status:', 'Age: 29', `Height: 183(6')`, 'Body Type:', 'Children: Select', 'Ethnicity:', 'Relations With: Select',
-    ]],
-    ['the number 0 and the text "0" alike, and Children 3 as "3"', {
-      Sex: 0, RelationshipStatus: '0', MinimumAge: 0, BodyType: ' 0', Children: 3, Ethnicity: 0, Phone: 0,
-    }, [
-      'About Me: make new friends', 'Last Name: Last', 'Email ID: p1@example.com', 'Phone: 0', 'Sex: Male',
-      'Relationship Status: Married', 'Age: 0', `Height: 183(6')`, 'Body Type: Thin', 'Children: 3', 'Ethnicity: Caucasian',
-      'Relations With: Friendship',
-    ]],
-    ['absent and null members as nothing', {
-      Sex: null, RelationshipStatus: undefined, MinimumAge: null, MinimumHeightValue: undefined, BodyType: 8, Ethnicity: '2a',
-      LastName: null,
-    }, [
-      'About Me: make new friends', 'Last Name:', 'Email ID: p1@example.com', 'Phone: 555', 'Sex:', 'Relationship Status:',
-      'Age:', 'Height:', 'Body Type:', 'Children: 0', 'Ethnicity:', 'Relations With: Friendship',
-    ]],
+    [
+      '"-" as "Not filled in" where the rule holds',
+      {
+        Sex: '-',
+        RelationshipStatus: '-',
+        MinimumAge: '-',
+        MinimumHeightValue: '-',
+        BodyType: '-',
+        Children: '-',
+        Ethnicity: '-',
+        RelationsWith: '-',
+        LastName: '-',
+        Phone: '-',
+      },
+      [
+        'About Me: make new friends',
+        'Last Name: -',
+        'Email ID: p1@example.com',
+        'Phone: -',
+        'Sex: Not filled in',
+        'Relationship Status: Not filled in',
+        'Age: Not filled in',
+        'Height: Not filled in',
+        'Body Type: Not filled in',
+        'Children: Not filled in',
+        'Ethnicity: Not filled in',
+        'Relations With: Not filled in',
+      ],
+    ],
+    [
+      '"Select" as no label, or as itself where shown unchanged',
+      {
+        Sex: 'Select',
+        RelationshipStatus: 'Select',
+        BodyType: 'Select',
+        Children: 'Select',
+        Ethnicity: 'Select',
+        RelationsWith: 'Select',
+      },
+      [
+        'About Me: make new friends',
+        'Last Name: Last',
+        'Email ID: p1@example.com',
+        'Phone: 555',
+        'Sex:',
+        'Relationship Status:',
+        'Age: 29',
+        `Height: 183(6')`,
+        'Body Type:',
+        'Children: Select',
+        'Ethnicity:',
+        'Relations With: Select',
+      ],
+    ],
+    [
+      'the number 0 and the text "0" alike, and Children 3 as "3"',
+      {
+        Sex: 0,
+        RelationshipStatus: '0',
+        MinimumAge: 0,
+        BodyType: ' 0',
+        Children: 3,
+        Ethnicity: 0,
+        Phone: 0,
+      },
+      [
+        'About Me: make new friends',
+        'Last Name: Last',
+        'Email ID: p1@example.com',
+        'Phone: 0',
+        'Sex: Male',
+        'Relationship Status: Married',
+        'Age: 0',
+        `Height: 183(6')`,
+        'Body Type: Thin',
+        'Children: 3',
+        'Ethnicity: Caucasian',
+        'Relations With: Friendship',
+      ],
+    ],
+    [
+      'absent and null members as nothing',
+      {
+        Sex: null,
+        RelationshipStatus: undefined,
+        MinimumAge: null,
+        MinimumHeightValue: undefined,
+        BodyType: 8,
+        Ethnicity: '2a',
+        LastName: null,
+      },
+      [
+        'About Me: make new friends',
+        'Last Name:',
+        'Email ID: p1@example.com',
+        'Phone: 555',
+        'Sex:',
+        'Relationship Status:',
+        'Age:',
+        'Height:',
+        'Body Type:',
+        'Children: 0',
+        'Ethnicity:',
+        'Relations With: Friendship',
+      ],
+    ],
   ])('shows %s', async (_, members, expected) => {
     const app = await withPeople(person(1, members));
     await tap(app, '.more-info');
@@ -221,7 +368,10 @@ describe('liking a person', () => {
     const app = await withPeople(person(1), person(12));
     await tap(app, '.next-card');
     await tap(app, '.like-button');
-    expect(app.transport.only('PeopleLike').fields).toEqual([['UserID', '7'], ['LikeUserID', '12']]);
+    expect(app.transport.only('PeopleLike').fields).toEqual([
+      ['UserID', '7'],
+      ['LikeUserID', '12'],
+    ]);
     await app.transport.only('PeopleLike').reply(text);
     expect(app.dialogs.shown.map(({ message, title }) => ({ message, title }))).toEqual(alerts);
     expect(shownName(app)).toBe('Person12');

@@ -39,7 +39,10 @@ export class PeopleController implements ScreenController {
   private activePhoto = '';
   private infoOpen = false;
 
-  constructor(private readonly ctx: ScreenContext, private readonly controls: PeopleControls) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly controls: PeopleControls,
+  ) {
     this.client = ctx.serviceClient(controls.spinner);
     this.photos = new PhotoUrls(ctx.scope);
     ctx.scope.listen(controls.divpeoplecards, 'click', (event) => this.onCardTap(event));

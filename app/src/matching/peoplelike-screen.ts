@@ -45,7 +45,10 @@ export class PeopleLikeController implements ScreenController {
   private readonly photos: PhotoUrls;
   private likes: LikeRecord[] = [];
 
-  constructor(private readonly ctx: ScreenContext, private readonly controls: PeopleLikeControls) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly controls: PeopleLikeControls,
+  ) {
     this.client = ctx.serviceClient(controls.spinner);
     this.photos = new PhotoUrls(ctx.scope);
     ctx.scope.listen(controls.divpeoplelikelisting, 'click', (event) => this.onTileTap(event));
@@ -96,9 +99,8 @@ export class PeopleLikeController implements ScreenController {
   }
 
   DeletePeopleLike(peopleLikeId: string): void {
-    this.ctx.scope.deliver(
-      this.ctx.platform.alerts.confirm(REMOVE_QUESTION, 'Message', ['Yes', 'No']),
-      (button) => this.onConfirm(button, peopleLikeId),
+    this.ctx.scope.deliver(this.ctx.platform.alerts.confirm(REMOVE_QUESTION, 'Message', ['Yes', 'No']), (button) =>
+      this.onConfirm(button, peopleLikeId),
     );
   }
 

@@ -7,7 +7,12 @@ import { peopleLikeScreen, REMOVE_QUESTION, REMOVED } from './peoplelike-screen'
 
 const PHOTO = btoa('\xff\xd8\xff\xe0 jpeg');
 const like = (n: number, extra = {}) => ({
-  LikeUserID: 100 + n, PeopleLikeID: `${n}`, FirstName: `First${n}`, LastName: `Last${n}`, Photo: PHOTO, ...extra,
+  LikeUserID: 100 + n,
+  PeopleLikeID: `${n}`,
+  FirstName: `First${n}`,
+  LastName: `Last${n}`,
+  Photo: PHOTO,
+  ...extra,
 });
 
 async function likesApp(session: Record<string, string> = { UserID: '7' }) {
@@ -29,7 +34,7 @@ const tapIn = async (app: TestApp, tileIndex: number, selector: string) => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the liked people list', () => {
-  it('asks for the user\'s likes and shows a tile per record, in reply order', async () => {
+  it("asks for the user's likes and shows a tile per record, in reply order", async () => {
     const app = await likesApp();
     expect(app.transport.only('LikePeopleList').fields).toEqual([['UserID', '7']]);
     await app.transport.only('LikePeopleList').reply(JSON.stringify([like(2), like(1, { LastName: '<i>x</i>' })]));
@@ -61,7 +66,11 @@ describe('the liked people list', () => {
   it('says "Please Check Network Connection" when the list fails', async () => {
     const app = await likesApp();
     await app.transport.only('LikePeopleList').fail();
-    expect(app.dialogs.last()).toMatchObject({ message: 'Please Check Network Connection', title: 'Error', buttons: ['Ok'] });
+    expect(app.dialogs.last()).toMatchObject({
+      message: 'Please Check Network Connection',
+      title: 'Error',
+      buttons: ['Ok'],
+    });
     expect(app.$('spinner').hidden).toBe(true);
   });
 
@@ -86,7 +95,12 @@ describe('removing a like', () => {
     const app = await likesApp();
     await app.transport.only('LikePeopleList').reply(JSON.stringify([like(1), like(2)]));
     await tapIn(app, 1, '.like-remove');
-    expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', message: REMOVE_QUESTION, title: 'Message', buttons: ['Yes', 'No'] });
+    expect(app.dialogs.last()).toMatchObject({
+      kind: 'confirm',
+      message: REMOVE_QUESTION,
+      title: 'Message',
+      buttons: ['Yes', 'No'],
+    });
     return app;
   }
 
@@ -124,7 +138,7 @@ describe('removing a like', () => {
     expect(names(app)).toHaveLength(2);
   });
 
-  it('releases the old tiles\' pictures when the list is rebuilt and when the screen goes', async () => {
+  it("releases the old tiles' pictures when the list is rebuilt and when the screen goes", async () => {
     let made = 0;
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${(made += 1)}`);
     const revoked: string[] = [];
@@ -150,35 +164,81 @@ describe('the liked person in detail', () => {
   }
   const values = (app: TestApp) =>
     Object.fromEntries(
-      ['lblfirstnametitle', 'lblemailid', 'lblphone', 'lblsex', 'lblrelationshipstatus', 'lblminimumage', 'lblminimumheight',
-        'lblbodytype', 'lblchildren', 'lblethnicity', 'lblrelationwith'].map((id) => [id, app.$(id).textContent]),
+      [
+        'lblfirstnametitle',
+        'lblemailid',
+        'lblphone',
+        'lblsex',
+        'lblrelationshipstatus',
+        'lblminimumage',
+        'lblminimumheight',
+        'lblbodytype',
+        'lblchildren',
+        'lblethnicity',
+        'lblrelationwith',
+      ].map((id) => [id, app.$(id).textContent]),
     );
 
   it('loads the chosen person and fills what has a value, never the last name', async () => {
     const app = await detailApp();
     expect(app.transport.only('LoadProfile').fields).toEqual([['UserID', '102']]);
-    await app.transport.only('LoadProfile').reply(JSON.stringify([{
-      FirstName: 'Mia', LastName: 'Secretname', EmailID: 'mia@example.com', Phone: '-', Sex: '0', MinimumAge: '-',
-      RelationshipStatus: 'Select', MinimumHeightValue: `183(6')`, BodyType: 7, Children: 3, Ethnicity: '-',
-      RelationsWith: 'Love', Photo: 'images/default.png', Password: 'hunter2',
-    }]));
+    await app.transport.only('LoadProfile').reply(
+      JSON.stringify([
+        {
+          FirstName: 'Mia',
+          LastName: 'Secretname',
+          EmailID: 'mia@example.com',
+          Phone: '-',
+          Sex: '0',
+          MinimumAge: '-',
+          RelationshipStatus: 'Select',
+          MinimumHeightValue: `183(6')`,
+          BodyType: 7,
+          Children: 3,
+          Ethnicity: '-',
+          RelationsWith: 'Love',
+          Photo: 'images/default.png',
+          Password: 'hunter2',
+        },
+      ]),
+    );
     expect(values(app)).toEqual({
-      lblfirstnametitle: 'Mia', lblemailid: 'mia@example.com', lblphone: '-', lblsex: 'Male', lblrelationshipstatus: '',
-      lblminimumage: '-', lblminimumheight: `183(6')`, lblbodytype: 'Very Overweight', lblchildren: '3', lblethnicity: '',
+      lblfirstnametitle: 'Mia',
+      lblemailid: 'mia@example.com',
+      lblphone: '-',
+      lblsex: 'Male',
+      lblrelationshipstatus: '',
+      lblminimumage: '-',
+      lblminimumheight: `183(6')`,
+      lblbodytype: 'Very Overweight',
+      lblchildren: '3',
+      lblethnicity: '',
       lblrelationwith: 'Love',
     });
     expect(app.container.textContent).not.toContain('Secretname');
     expect(app.container.textContent).not.toContain('hunter2');
-    expect(app.container.querySelector('.chat-figure')!.textContent!.trim()).toBe('6');
+    expect(app.container.querySelector('.chat-figure')!.textContent.trim()).toBe('6');
     expect(app.$('imgpicture').getAttribute('src')).toBe('images/default.png');
   });
 
   it('leaves a member without value empty: the number 0, null, the empty text', async () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:mia');
     const app = await detailApp();
-    await app.transport.only('LoadProfile').reply(JSON.stringify([{
-      FirstName: '', EmailID: null, Phone: 0, Sex: 0, MinimumAge: 0, BodyType: 0, Children: 0, Ethnicity: '0', Photo: PHOTO,
-    }]));
+    await app.transport.only('LoadProfile').reply(
+      JSON.stringify([
+        {
+          FirstName: '',
+          EmailID: null,
+          Phone: 0,
+          Sex: 0,
+          MinimumAge: 0,
+          BodyType: 0,
+          Children: 0,
+          Ethnicity: '0',
+          Photo: PHOTO,
+        },
+      ]),
+    );
     expect(Object.values(values(app)).filter((v) => v !== '')).toEqual(['Caucasian']);
     expect(app.$('imgpicture').getAttribute('src')).toBe('blob:mia');
   });

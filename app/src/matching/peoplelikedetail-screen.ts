@@ -21,22 +21,36 @@ interface DetailRow {
 }
 
 const SECTIONS: ReadonlyArray<readonly [string, readonly DetailRow[]]> = [
-  ['Basic', [
-    { label: 'EmailID:', control: 'lblemailid', member: 'EmailID' },
-    { label: 'Phone:', control: 'lblphone', member: 'Phone' },
-    { label: 'Sex:', control: 'lblsex', member: 'Sex', codes: CodeTables.Sex },
-    { label: 'Relationship Status:', control: 'lblrelationshipstatus', member: 'RelationshipStatus', codes: CodeTables.RelationshipStatus },
-  ]],
-  ['Age & Height', [
-    { label: 'Age:', control: 'lblminimumage', member: 'MinimumAge' },
-    { label: 'Height:', control: 'lblminimumheight', member: 'MinimumHeightValue' },
-  ]],
-  ['Personal Info', [
-    { label: 'Body Type:', control: 'lblbodytype', member: 'BodyType', codes: CodeTables.BodyType },
-    { label: 'Children:', control: 'lblchildren', member: 'Children' },
-    { label: 'Ethnicity:', control: 'lblethnicity', member: 'Ethnicity', codes: CodeTables.Ethnicity },
-    { label: 'RelationsWith:', control: 'lblrelationwith', member: 'RelationsWith' },
-  ]],
+  [
+    'Basic',
+    [
+      { label: 'EmailID:', control: 'lblemailid', member: 'EmailID' },
+      { label: 'Phone:', control: 'lblphone', member: 'Phone' },
+      { label: 'Sex:', control: 'lblsex', member: 'Sex', codes: CodeTables.Sex },
+      {
+        label: 'Relationship Status:',
+        control: 'lblrelationshipstatus',
+        member: 'RelationshipStatus',
+        codes: CodeTables.RelationshipStatus,
+      },
+    ],
+  ],
+  [
+    'Age & Height',
+    [
+      { label: 'Age:', control: 'lblminimumage', member: 'MinimumAge' },
+      { label: 'Height:', control: 'lblminimumheight', member: 'MinimumHeightValue' },
+    ],
+  ],
+  [
+    'Personal Info',
+    [
+      { label: 'Body Type:', control: 'lblbodytype', member: 'BodyType', codes: CodeTables.BodyType },
+      { label: 'Children:', control: 'lblchildren', member: 'Children' },
+      { label: 'Ethnicity:', control: 'lblethnicity', member: 'Ethnicity', codes: CodeTables.Ethnicity },
+      { label: 'RelationsWith:', control: 'lblrelationwith', member: 'RelationsWith' },
+    ],
+  ],
 ];
 
 const layout = (ctx: ScreenContext) =>
@@ -55,7 +69,8 @@ const layout = (ctx: ScreenContext) =>
           ([title, rows]) => html`<section class="detail-section">
             <h3>${title}</h3>
             ${rows.map(
-              (row) => html`<p class="info-line"><span class="info-label">${row.label}</span> <span id=${row.control} class="info-value"></span></p>`,
+              (row) =>
+                html`<p class="info-line"><span class="info-label">${row.label}</span> <span id=${row.control} class="info-value"></span></p>`,
             )}
           </section>`,
         )}
@@ -72,7 +87,10 @@ export class PeopleLikeDetailController implements ScreenController {
   private readonly client: ServiceClient;
   private readonly photos: PhotoUrls;
 
-  constructor(private readonly ctx: ScreenContext, private readonly spinner: ElementBusyIndicator) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly spinner: ElementBusyIndicator,
+  ) {
     this.client = ctx.serviceClient(spinner);
     this.photos = new PhotoUrls(ctx.scope);
   }

@@ -1,8 +1,16 @@
 import { SearchOptions, type OptionList } from '../core/option-lists';
 
 export type PreferenceKey =
-  | 'Sex' | 'MinimumAge' | 'MaximumAge' | 'MinimumHeight' | 'MaximumHeight' | 'BodyType'
-  | 'RealtionshipStatus' | 'Children' | 'Ethnicity' | 'SearchingFor';
+  | 'Sex'
+  | 'MinimumAge'
+  | 'MaximumAge'
+  | 'MinimumHeight'
+  | 'MaximumHeight'
+  | 'BodyType'
+  | 'RealtionshipStatus'
+  | 'Children'
+  | 'Ethnicity'
+  | 'SearchingFor';
 
 /**
  * How one criterion is kept: a multi-choice list stores its chosen values joined by commas ("Select" for
@@ -23,22 +31,51 @@ export const PREFERENCE_ROWS: readonly PreferenceRow[] = [
   { key: 'Sex', control: 'multipleSelect', label: 'Sex', options: SearchOptions.sex, encoding: 'values' },
   { key: 'MinimumAge', control: 'minimumage', label: 'Minimum Age', options: SearchOptions.age, encoding: 'label' },
   { key: 'MaximumAge', control: 'maximumage', label: 'Maximum Age', options: SearchOptions.age, encoding: 'label' },
-  { key: 'MinimumHeight', control: 'minimumheight', label: 'Minimum Height', options: SearchOptions.height, encoding: 'value' },
-  { key: 'MaximumHeight', control: 'maximumheight', label: 'Maximum Height', options: SearchOptions.height, encoding: 'value' },
+  {
+    key: 'MinimumHeight',
+    control: 'minimumheight',
+    label: 'Minimum Height',
+    options: SearchOptions.height,
+    encoding: 'value',
+  },
+  {
+    key: 'MaximumHeight',
+    control: 'maximumheight',
+    label: 'Maximum Height',
+    options: SearchOptions.height,
+    encoding: 'value',
+  },
   { key: 'BodyType', control: 'bodytype', label: 'Body Type', options: SearchOptions.bodyType, encoding: 'values' },
   {
-    key: 'RealtionshipStatus', control: 'realtionshipstatus', label: 'Marital/Relationship Status',
-    options: SearchOptions.relationshipStatus, encoding: 'values',
+    key: 'RealtionshipStatus',
+    control: 'realtionshipstatus',
+    label: 'Marital/Relationship Status',
+    options: SearchOptions.relationshipStatus,
+    encoding: 'values',
   },
   { key: 'Children', control: 'children', label: 'Children', options: SearchOptions.children, encoding: 'label' },
   { key: 'Ethnicity', control: 'ethnicity', label: 'Ethnicity', options: SearchOptions.ethnicity, encoding: 'values' },
-  { key: 'SearchingFor', control: 'searchingfor', label: "I'm searching for", options: SearchOptions.searchingFor, encoding: 'label' },
+  {
+    key: 'SearchingFor',
+    control: 'searchingfor',
+    label: "I'm searching for",
+    options: SearchOptions.searchingFor,
+    encoding: 'label',
+  },
 ];
 
 /** The order "Search Now!" writes the keys in (the people search reads them in its own order). */
 export const SAVE_ORDER: readonly PreferenceKey[] = [
-  'Sex', 'MinimumAge', 'MaximumAge', 'RealtionshipStatus', 'MinimumHeight', 'MaximumHeight', 'BodyType',
-  'Children', 'Ethnicity', 'SearchingFor',
+  'Sex',
+  'MinimumAge',
+  'MaximumAge',
+  'RealtionshipStatus',
+  'MinimumHeight',
+  'MaximumHeight',
+  'BodyType',
+  'Children',
+  'Ethnicity',
+  'SearchingFor',
 ];
 
 /** "Reset" clears every criterion but what the user is searching for. */

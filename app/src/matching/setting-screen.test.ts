@@ -5,8 +5,16 @@ import { placeholderScreen } from '../shell/placeholder-screen';
 import { settingScreen } from './setting-screen';
 
 const SAVE_KEYS = [
-  'Sex', 'MinimumAge', 'MaximumAge', 'RealtionshipStatus', 'MinimumHeight', 'MaximumHeight', 'BodyType',
-  'Children', 'Ethnicity', 'SearchingFor',
+  'Sex',
+  'MinimumAge',
+  'MaximumAge',
+  'RealtionshipStatus',
+  'MinimumHeight',
+  'MaximumHeight',
+  'BodyType',
+  'Children',
+  'Ethnicity',
+  'SearchingFor',
 ];
 const MULTI = ['multipleSelect', 'bodytype', 'realtionshipstatus', 'ethnicity'];
 const SINGLE = ['minimumage', 'maximumage', 'minimumheight', 'maximumheight', 'children', 'searchingfor'];
@@ -22,14 +30,16 @@ async function settingApp(persistent: Record<string, string> = {}) {
 
 const chips = (app: TestApp, id: string) => [...app.$(id).querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
 const chosenLabels = (app: TestApp, id: string) =>
-  chips(app, id).filter((box) => box.checked).map((box) => box.parentElement!.textContent!.trim());
+  chips(app, id)
+    .filter((box) => box.checked)
+    .map((box) => box.parentElement!.textContent.trim());
 const shownLabel = (app: TestApp, id: string) => {
   const select = app.$<HTMLSelectElement>(id);
   return select.options[select.selectedIndex]?.textContent ?? null;
 };
 
 function choose(app: TestApp, id: string, ...labels: string[]) {
-  for (const box of chips(app, id)) if (labels.includes(box.parentElement!.textContent!.trim())) box.checked = true;
+  for (const box of chips(app, id)) if (labels.includes(box.parentElement!.textContent.trim())) box.checked = true;
 }
 function pick(app: TestApp, id: string, label: string) {
   const select = app.$<HTMLSelectElement>(id);
@@ -55,16 +65,32 @@ describe('the search preferences screen', () => {
     expect(app.$('areset').textContent).toBe('Reset');
     expect(app.$('btnsubmit').textContent).toBe('Search Now!');
     expect([...app.container.querySelectorAll('legend, .choice-single > label')].map((l) => l.textContent)).toEqual([
-      'Sex', 'Minimum Age', 'Maximum Age', 'Minimum Height', 'Maximum Height', 'Body Type',
-      'Marital/Relationship Status', 'Children', 'Ethnicity', "I'm searching for",
+      'Sex',
+      'Minimum Age',
+      'Maximum Age',
+      'Minimum Height',
+      'Maximum Height',
+      'Body Type',
+      'Marital/Relationship Status',
+      'Children',
+      'Ethnicity',
+      "I'm searching for",
     ]);
-    expect(chips(app, 'multipleSelect').map((box) => [box.value, box.parentElement!.textContent!.trim()])).toEqual([
-      ['0', 'Male'], ['1', 'Female'], ['2', 'Transgender'], ['-1', 'Any'],
+    expect(chips(app, 'multipleSelect').map((box) => [box.value, box.parentElement!.textContent.trim()])).toEqual([
+      ['0', 'Male'],
+      ['1', 'Female'],
+      ['2', 'Transgender'],
+      ['-1', 'Any'],
     ]);
     expect(app.$<HTMLSelectElement>('minimumage').options).toHaveLength(66);
     expect(app.$<HTMLSelectElement>('minimumheight').options).toHaveLength(39);
     expect([...app.$<HTMLSelectElement>('children').options].map((o) => [o.value, o.textContent])).toEqual([
-      ['Select', 'Select'], ['0', '0'], ['1', '1'], ['2', '2'], ['3', '3+'], ['-1', 'Any'],
+      ['Select', 'Select'],
+      ['0', '0'],
+      ['1', '1'],
+      ['2', '2'],
+      ['3', '3+'],
+      ['-1', 'Any'],
     ]);
     expect(app.container.querySelector('select[multiple]')).toBeNull();
   });
@@ -114,8 +140,11 @@ describe('the search preferences screen', () => {
     ['Sex "Select"', { Sex: 'Select' }, {}],
     ['Ethnicity "1,-1"', { Ethnicity: '1,-1' }, { ethnicity: ['Asian', 'Any'] }],
     ['a piece that is no value', { BodyType: '2,x,9' }, { bodytype: ['Athletic'] }],
-    ['ages and heights', { MinimumAge: '16', MaximumAge: '80', MinimumHeight: '122', MaximumHeight: '195' },
-      { minimumage: '16', maximumage: '80', minimumheight: `122(4')`, maximumheight: `195(6' 5")` }],
+    [
+      'ages and heights',
+      { MinimumAge: '16', MaximumAge: '80', MinimumHeight: '122', MaximumHeight: '195' },
+      { minimumage: '16', maximumage: '80', minimumheight: `122(4')`, maximumheight: `195(6' 5")` },
+    ],
     ['213 as the first of its rows', { MaximumHeight: '213' }, { maximumheight: `213(7')` }],
     ['children 2', { Children: '2' }, { children: '2' }],
     ['children "3+", which is no value', { Children: '3+' }, { children: 'Select' }],
@@ -130,8 +159,16 @@ describe('the search preferences screen', () => {
 
   it('Reset clears the nine saved criteria on screen only, and leaving keeps what was saved', async () => {
     const saved = {
-      Sex: '1', MinimumAge: '30', MaximumAge: '50', RealtionshipStatus: '1', MinimumHeight: '150',
-      MaximumHeight: '191', BodyType: '2', Children: '1', Ethnicity: '3', SearchingFor: 'Love',
+      Sex: '1',
+      MinimumAge: '30',
+      MaximumAge: '50',
+      RealtionshipStatus: '1',
+      MinimumHeight: '150',
+      MaximumHeight: '191',
+      BodyType: '2',
+      Children: '1',
+      Ethnicity: '3',
+      SearchingFor: 'Love',
     };
     const app = await settingApp(saved);
     choose(app, 'bodytype', 'Curvy');
@@ -155,7 +192,10 @@ describe('the search preferences screen', () => {
   });
 
   it('does nothing on Reset or Search Now before the platform is ready', async () => {
-    const app = await createTestApp({ screens: [settingScreen(), placeholderScreen('dashboard', 'Searching')], persistent: { Sex: '1' } });
+    const app = await createTestApp({
+      screens: [settingScreen(), placeholderScreen('dashboard', 'Searching')],
+      persistent: { Sex: '1' },
+    });
     app.host.open('setting');
     expect(chosenLabels(app, 'multipleSelect')).toEqual([]);
     app.$('btnsubmit').click();

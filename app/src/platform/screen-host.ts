@@ -50,7 +50,10 @@ export class ScreenHost {
   private readonly screens = new Map<ScreenId, ScreenDefinition>();
   private readonly listeners = new Set<(id: ScreenId) => void>();
 
-  constructor(private readonly container: HTMLElement, private readonly deps: ScreenHostDeps) {}
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly deps: ScreenHostDeps,
+  ) {}
 
   register(...definitions: ScreenDefinition[]): this {
     for (const definition of definitions) this.screens.set(definition.id, definition);

@@ -30,7 +30,9 @@ const SHOWN_MEMBERS: readonly ShownMember[] = [
 
 export const PHOTO_WEIGHT = 10;
 
-export const PROFILE_LABEL_IDS: readonly string[] = SHOWN_MEMBERS.flatMap((shown) => (shown.labelId ? [shown.labelId] : []));
+export const PROFILE_LABEL_IDS: readonly string[] = SHOWN_MEMBERS.flatMap((shown) =>
+  shown.labelId ? [shown.labelId] : [],
+);
 
 export interface ProfileView {
   /** The text of each label, by id; a member without a value leaves its label empty. */

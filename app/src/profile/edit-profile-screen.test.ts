@@ -9,14 +9,42 @@ const EMPTY_TAIL = { MaximumAge: '', MaximumHeight: '', MaximumHeightValue: '' }
 /** The 25 UpdateProfile fields, in order, from the values that vary. */
 function updateFields(values: Record<string, string>): Array<[string, string]> {
   const all: Record<string, string> = {
-    ...EMPTY_TAIL, Personalitytype: '', Profession: '', HighestEduLevel: '', Income: '', Interests: '', Smoker: '', Alcohol: '',
+    ...EMPTY_TAIL,
+    Personalitytype: '',
+    Profession: '',
+    HighestEduLevel: '',
+    Income: '',
+    Interests: '',
+    Smoker: '',
+    Alcohol: '',
     ...values,
   };
   const order = [
-    'UserID', 'FirstName', 'LastName', 'EmailID', 'Password', 'Phone', 'Sex', 'MinimumAge', 'MaximumAge',
-    'RelationshipStatus', 'MinimumHeight', 'MinimumHeightValue', 'MaximumHeight', 'MaximumHeightValue', 'BodyType',
-    'Children', 'Ethnicity', 'Personalitytype', 'Profession', 'HighestEduLevel', 'Income', 'Interests', 'Smoker',
-    'Alcohol', 'RelationsWith',
+    'UserID',
+    'FirstName',
+    'LastName',
+    'EmailID',
+    'Password',
+    'Phone',
+    'Sex',
+    'MinimumAge',
+    'MaximumAge',
+    'RelationshipStatus',
+    'MinimumHeight',
+    'MinimumHeightValue',
+    'MaximumHeight',
+    'MaximumHeightValue',
+    'BodyType',
+    'Children',
+    'Ethnicity',
+    'Personalitytype',
+    'Profession',
+    'HighestEduLevel',
+    'Income',
+    'Interests',
+    'Smoker',
+    'Alcohol',
+    'RelationsWith',
   ];
   return order.map((name) => [name, all[name]!]);
 }
@@ -37,29 +65,74 @@ async function loaded(record: object = STORED) {
 describe('the profile editor', () => {
   it('starts at the first entry of every list', async () => {
     const app = await profileApp('editprofile');
-    expect(['sex', 'minimumage', 'minimumheight', 'realtionshipstatus', 'bodytype', 'children', 'ethnicity', 'searchingfor'].map((id) => shown(app, id)))
-      .toEqual(['Male', '16', `122(4')`, 'Select', 'Select', 'Select', 'Select', 'Select']);
+    expect(
+      [
+        'sex',
+        'minimumage',
+        'minimumheight',
+        'realtionshipstatus',
+        'bodytype',
+        'children',
+        'ethnicity',
+        'searchingfor',
+      ].map((id) => shown(app, id)),
+    ).toEqual(['Male', '16', `122(4')`, 'Select', 'Select', 'Select', 'Select', 'Select']);
     expect(app.transport.only('LoadProfile').fields).toEqual([['UserID', '42']]);
   });
 
   it('loads every member by value and sends the 25 fields in order', async () => {
     const app = await loaded();
     expect(app.$<HTMLInputElement>('txtpassword')).toMatchObject({ type: 'password', value: 'old secret' });
-    expect(['sex', 'minimumage', 'minimumheight', 'realtionshipstatus', 'bodytype', 'children', 'ethnicity', 'searchingfor'].map((id) => shown(app, id)))
-      .toEqual(['Female', '29', `170(5' 7")`, 'Unmarried', 'Athletic', '3+', 'Pacific Islander', 'Friendship']);
+    expect(
+      [
+        'sex',
+        'minimumage',
+        'minimumheight',
+        'realtionshipstatus',
+        'bodytype',
+        'children',
+        'ethnicity',
+        'searchingfor',
+      ].map((id) => shown(app, id)),
+    ).toEqual(['Female', '29', `170(5' 7")`, 'Unmarried', 'Athletic', '3+', 'Pacific Islander', 'Friendship']);
     await app.click('btnsubmit');
-    expect(app.transport.only('UpdateProfile').fields).toEqual(updateFields({
-      UserID: '42', FirstName: 'Anna', LastName: 'Kowalska', EmailID: 'anna@example.com', Password: 'old secret', Phone: '5550100',
-      Sex: '1', MinimumAge: '29', RelationshipStatus: '1', MinimumHeight: '170', MinimumHeightValue: `170(5' 7")`,
-      BodyType: '2', Children: '3', Ethnicity: '8', RelationsWith: 'Friendship',
-    }));
+    expect(app.transport.only('UpdateProfile').fields).toEqual(
+      updateFields({
+        UserID: '42',
+        FirstName: 'Anna',
+        LastName: 'Kowalska',
+        EmailID: 'anna@example.com',
+        Password: 'old secret',
+        Phone: '5550100',
+        Sex: '1',
+        MinimumAge: '29',
+        RelationshipStatus: '1',
+        MinimumHeight: '170',
+        MinimumHeightValue: `170(5' 7")`,
+        BodyType: '2',
+        Children: '3',
+        Ethnicity: '8',
+        RelationsWith: 'Friendship',
+      }),
+    );
   });
 
   it('sends "Select" for the lists left at "Select"', async () => {
-    const app = await loaded({ ...STORED, RelationshipStatus: 'Select', BodyType: 'Select', Children: 'Select', Ethnicity: 'Select', RelationsWith: 'Select' });
+    const app = await loaded({
+      ...STORED,
+      RelationshipStatus: 'Select',
+      BodyType: 'Select',
+      Children: 'Select',
+      Ethnicity: 'Select',
+      RelationsWith: 'Select',
+    });
     await app.click('btnsubmit');
     expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({
-      RelationshipStatus: 'Select', BodyType: 'Select', Children: 'Select', Ethnicity: 'Select', RelationsWith: 'Select',
+      RelationshipStatus: 'Select',
+      BodyType: 'Select',
+      Children: 'Select',
+      Ethnicity: 'Select',
+      RelationsWith: 'Select',
     });
   });
 
@@ -70,7 +143,10 @@ describe('the profile editor', () => {
     choose(app, 'searchingfor', 'Any');
     await app.click('btnsubmit');
     expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({
-      MinimumHeight: '213', MinimumHeightValue: `213+(7'+)`, Children: '3', RelationsWith: 'Any',
+      MinimumHeight: '213',
+      MinimumHeightValue: `213+(7'+)`,
+      Children: '3',
+      RelationsWith: 'Any',
     });
   });
 
@@ -80,12 +156,25 @@ describe('the profile editor', () => {
   });
 
   it('shows unfilled members as "Select" or as no choice, not as an invented first choice', async () => {
-    const app = await loaded({ ...STORED, Sex: '-', MinimumAge: null, MinimumHeight: '', RelationshipStatus: '-', Children: 7 });
-    expect(['sex', 'minimumage', 'minimumheight', 'realtionshipstatus', 'children'].map((id) => shown(app, id)))
-      .toEqual([undefined, undefined, undefined, 'Select', 'Select']);
+    const app = await loaded({
+      ...STORED,
+      Sex: '-',
+      MinimumAge: null,
+      MinimumHeight: '',
+      RelationshipStatus: '-',
+      Children: 7,
+    });
+    expect(
+      ['sex', 'minimumage', 'minimumheight', 'realtionshipstatus', 'children'].map((id) => shown(app, id)),
+    ).toEqual([undefined, undefined, undefined, 'Select', 'Select']);
     await app.click('btnsubmit');
     expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({
-      Sex: '', MinimumAge: '', MinimumHeight: '', MinimumHeightValue: '', RelationshipStatus: 'Select', Children: 'Select',
+      Sex: '',
+      MinimumAge: '',
+      MinimumHeight: '',
+      MinimumHeightValue: '',
+      RelationshipStatus: 'Select',
+      Children: 'Select',
     });
   });
 
@@ -109,7 +198,10 @@ describe('the profile editor', () => {
     app.type('txtfirstname', '  ');
     app.type('txtemailid', ' anna@example.com ');
     await app.click('btnsubmit');
-    expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({ FirstName: '  ', EmailID: ' anna@example.com ' });
+    expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({
+      FirstName: '  ',
+      EmailID: ' anna@example.com ',
+    });
   });
 
   it('asks for the password when the service kept it to itself', async () => {
@@ -123,22 +215,45 @@ describe('the profile editor', () => {
 
   it('works before the load reply has arrived', async () => {
     const app = await profileApp('editprofile');
-    for (const [id, text] of [['txtfirstname', 'A'], ['txtlastname', 'B'], ['txtemailid', 'c@d.e'], ['txtpassword', 'pw'], ['txtphone', '1']]) app.type(id!, text!);
+    for (const [id, text] of [
+      ['txtfirstname', 'A'],
+      ['txtlastname', 'B'],
+      ['txtemailid', 'c@d.e'],
+      ['txtpassword', 'pw'],
+      ['txtphone', '1'],
+    ])
+      app.type(id!, text!);
     await app.click('btnsubmit');
-    expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({ Sex: '0', MinimumAge: '16', MinimumHeight: '122', RelationsWith: 'Select' });
+    expect(Object.fromEntries(app.transport.only('UpdateProfile').fields)).toMatchObject({
+      Sex: '0',
+      MinimumAge: '16',
+      MinimumHeight: '122',
+      RelationsWith: 'Select',
+    });
   });
 
   it('opens the search preferences, not the profile view, after "1"', async () => {
     const app = await loaded();
     await app.click('btnsubmit');
     await app.transport.only('UpdateProfile').reply('1');
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Profile Update Sucessfully', title: 'Message' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Profile Update Sucessfully', title: 'Message' }),
+    ]);
     expect(app.host.current).toBe('setting');
   });
 
   it.each([
-    ['the reply "0"', (app: ProfileApp) => app.transport.only('UpdateProfile').reply('0'), 'Please Check Network Connection'],
-    ['a failed call', (app: ProfileApp) => app.transport.only('UpdateProfile').respond({ status: 500, reason: 'Internal Server Error', body: '' }), 'Internal Server Error'],
+    [
+      'the reply "0"',
+      (app: ProfileApp) => app.transport.only('UpdateProfile').reply('0'),
+      'Please Check Network Connection',
+    ],
+    [
+      'a failed call',
+      (app: ProfileApp) =>
+        app.transport.only('UpdateProfile').respond({ status: 500, reason: 'Internal Server Error', body: '' }),
+      'Internal Server Error',
+    ],
   ])('keeps the entries after %s', async (_, answer, message) => {
     const app = await loaded();
     app.type('txtphone', '999');

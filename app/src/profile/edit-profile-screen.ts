@@ -70,12 +70,10 @@ export class EditProfileController extends OwnProfileController {
 
   EditProfile(): void {
     // The service never sends the password back, so the user types it (the current one keeps it).
-    const checks: FieldCheck[] = TEXT_FIELDS.map(
-      ([id, , , , , message]) => {
-        const field = this.field(id);
-        return { failed: () => field.value === '', message, focus: field };
-      },
-    );
+    const checks: FieldCheck[] = TEXT_FIELDS.map(([id, , , , , message]) => {
+      const field = this.field(id);
+      return { failed: () => field.value === '', message, focus: field };
+    });
     const failed = firstFailedCheck(checks);
     if (failed) {
       this.alert(failed.message, 'Message');
@@ -83,7 +81,8 @@ export class EditProfileController extends OwnProfileController {
       return;
     }
     const text = (id: (typeof TEXT_FIELDS)[number][0]) => this.field(id).value;
-    const { sex, minimumage, minimumheight, realtionshipstatus, bodytype, children, ethnicity, searchingfor } = this.lists;
+    const { sex, minimumage, minimumheight, realtionshipstatus, bodytype, children, ethnicity, searchingfor } =
+      this.lists;
     this.client.call(
       'UpdateProfile',
       {
@@ -125,7 +124,6 @@ export class EditProfileController extends OwnProfileController {
   OnErrorEdit(errorText: string): void {
     this.alert(errorText, 'Error');
   }
-
 }
 
 /** The height rows 213(7') and 213+(7'+) share a value; the label the record holds tells them apart. */

@@ -7,7 +7,10 @@ export const optionsTemplate = (options: OptionList) =>
 
 /** A `<select>` bound to its option list: set by value, read back as the entry shown. */
 export class OptionSelect {
-  constructor(readonly element: HTMLSelectElement, readonly options: OptionList) {}
+  constructor(
+    readonly element: HTMLSelectElement,
+    readonly options: OptionList,
+  ) {}
 
   /** The entry shown; undefined when the list shows none. */
   get entry(): OptionEntry | undefined {

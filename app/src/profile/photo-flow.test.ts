@@ -28,7 +28,11 @@ describe.each(['viewprofile', 'profile'] as const)('the photo flow on %s', (scre
     const app = await open();
     await app.click('atakephoto');
     expect(app.sheet.last().options).toEqual(PICTURE_SHEET);
-    expect(PICTURE_SHEET).toMatchObject({ title: 'Select Option to Choose Picture', buttonLabels: ['Camera', 'Photo Library'], cancelLabel: 'Cancel' });
+    expect(PICTURE_SHEET).toMatchObject({
+      title: 'Select Option to Choose Picture',
+      buttonLabels: ['Camera', 'Photo Library'],
+      cancelLabel: 'Cancel',
+    });
     await app.sheet.last().answer(1);
     expect(app.photos.requests).toHaveLength(0);
     app.clock.advance(0);
@@ -39,7 +43,15 @@ describe.each(['viewprofile', 'profile'] as const)('the photo flow on %s', (scre
     const app = await open();
     await choose(app, 2);
     expect(app.photos.last().options).toEqual({ ...pictureOptions('camera'), source: 'library' });
-    expect(app.photos.last().options).toMatchObject({ quality: 50, targetWidth: 300, targetHeight: 300, encoding: 'jpeg', allowEdit: true, saveToPhotoAlbum: true, correctOrientation: true });
+    expect(app.photos.last().options).toMatchObject({
+      quality: 50,
+      targetWidth: 300,
+      targetHeight: 300,
+      encoding: 'jpeg',
+      allowEdit: true,
+      saveToPhotoAlbum: true,
+      correctOrientation: true,
+    });
   });
 
   it('does nothing on Cancel', async () => {
@@ -54,11 +66,16 @@ describe.each(['viewprofile', 'profile'] as const)('the photo flow on %s', (scre
     const app = await open();
     await takePicture(app, PICTURE_A);
     expect(app.$<HTMLImageElement>('imgpicture').src).toMatch(/^blob:/);
-    expect(app.transport.only('UpdatePhoto').fields).toEqual([['UserID', '42'], ['Photo', PICTURE_A]]);
+    expect(app.transport.only('UpdatePhoto').fields).toEqual([
+      ['UserID', '42'],
+      ['Photo', PICTURE_A],
+    ]);
     expect(app.persistent.get('photo')).toBe(DEFAULT_PHOTO);
     await app.transport.only('UpdatePhoto').reply('1');
     expect(app.persistent.get('photo')).toBe(PICTURE_A);
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Profile Photo Update Sucessfully', title: 'Message', buttons: ['Ok'] })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Profile Photo Update Sucessfully', title: 'Message', buttons: ['Ok'] }),
+    ]);
   });
 
   it.each([['0'], [''], [' 1']])('keeps the new picture but not the photo value on the reply %j', async (text) => {
@@ -85,7 +102,9 @@ describe.each(['viewprofile', 'profile'] as const)('the photo flow on %s', (scre
     const before = app.$<HTMLImageElement>('imgpicture').getAttribute('src');
     await choose(app, 1);
     await app.photos.last().fail('No picture was chosen.');
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ kind: 'plain', message: 'Failed because: No picture was chosen.' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'plain', message: 'Failed because: No picture was chosen.' }),
+    ]);
     expect(app.dialogs.last().title).toBeUndefined();
     expect(app.$<HTMLImageElement>('imgpicture').getAttribute('src')).toBe(before);
     expect(app.transport.methods()).toEqual(['LoadProfile']);
@@ -96,7 +115,10 @@ describe.each(['viewprofile', 'profile'] as const)('the photo flow on %s', (scre
     await takePicture(app, PICTURE_A);
     await takePicture(app, PICTURE_B);
     const [first, second] = app.transport.requests.filter((r) => r.method === 'UpdatePhoto');
-    expect(second!.fields).toEqual([['UserID', '42'], ['Photo', PICTURE_B]]);
+    expect(second!.fields).toEqual([
+      ['UserID', '42'],
+      ['Photo', PICTURE_B],
+    ]);
     await second!.reply('1');
     expect(app.persistent.get('photo')).toBe(PICTURE_B);
     await first!.reply('1');

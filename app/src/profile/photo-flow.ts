@@ -1,6 +1,11 @@
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import type { ChoiceSheet, ChoiceSheetOptions } from '../platform/photo/choice-sheet';
-import { failureMessage, type PhotoOptions, type PhotoSource, type PictureSourceKind } from '../platform/photo/photo-source';
+import {
+  failureMessage,
+  type PhotoOptions,
+  type PhotoSource,
+  type PictureSourceKind,
+} from '../platform/photo/photo-source';
 import type { ScreenContext } from '../platform/screen-host';
 import type { PictureView } from './picture-view';
 import { CHECK_NETWORK, PHOTO_SAVED } from './replies';

@@ -21,7 +21,10 @@ export class PictureView {
   private readonly urls: PhotoUrls;
   private shown: string | undefined;
 
-  constructor(readonly image: HTMLImageElement, scope: Scope) {
+  constructor(
+    readonly image: HTMLImageElement,
+    scope: Scope,
+  ) {
     this.urls = new PhotoUrls(scope);
     scope.listen(image, 'error', () => {
       if (image.getAttribute('src') !== DEFAULT_PHOTO) this.showDefault();

@@ -54,7 +54,12 @@ describe('the short profile form', () => {
     expect(app.persistent.get('photo')).toBe(FB_PICTURE);
     await fill(app, 'Anna', 'K', 'Female');
     expect(app.transport.only('UpdateShortProfile').fields).toEqual([
-      ['UserID', '42'], ['FirstName', 'Anna'], ['LastName', 'K'], ['Sex', '1'], ['Interests', ''], ['Photo', FB_PICTURE],
+      ['UserID', '42'],
+      ['FirstName', 'Anna'],
+      ['LastName', 'K'],
+      ['Sex', '1'],
+      ['Interests', ''],
+      ['Photo', FB_PICTURE],
     ]);
   });
 
@@ -96,7 +101,12 @@ describe('the short profile form', () => {
     await app.transport.requests.at(-1)!.reply('1');
     await app.click('btnsubmit');
     expect(app.transport.only('UpdateShortProfile').fields).toEqual([
-      ['UserID', '42'], ['FirstName', '  '], ['LastName', 'K'], ['Sex', '2'], ['Interests', ''], ['Photo', 'bmV3'],
+      ['UserID', '42'],
+      ['FirstName', '  '],
+      ['LastName', 'K'],
+      ['Sex', '2'],
+      ['Interests', ''],
+      ['Photo', 'bmV3'],
     ]);
   });
 
@@ -104,7 +114,9 @@ describe('the short profile form', () => {
     const app = await profileApp('profile', { persistent: { photo: 'cGhvdG8=' } });
     await fill(app, 'Anna', 'K', 'Male');
     await app.transport.only('UpdateShortProfile').reply('1');
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Profile Update Sucessfully', title: 'Message' })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Profile Update Sucessfully', title: 'Message' }),
+    ]);
     expect(app.host.current).toBe('setting');
   });
 

@@ -110,7 +110,6 @@ export class ShortProfileController extends OwnProfileController {
   OnErrorUpdate(errorText: string): void {
     this.alert(errorText, 'Error');
   }
-
 }
 
 export function shortProfileScreen(devices: PhotoDevices): ScreenDefinition {

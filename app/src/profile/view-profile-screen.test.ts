@@ -5,8 +5,19 @@ import { FULL_PROFILE, profileApp, reply, type ProfileApp } from './profile-test
 
 const labels = (app: ProfileApp) =>
   Object.fromEntries(
-    ['lblfirstnametitle', 'lblemailid', 'lblphone', 'lblsex', 'lblrelationshipstatus', 'lblminimumage', 'lblminimumheight',
-      'lblbodytype', 'lblchildren', 'lblethnicity', 'lblrelationwith'].map((id) => [id, app.$(id).textContent]),
+    [
+      'lblfirstnametitle',
+      'lblemailid',
+      'lblphone',
+      'lblsex',
+      'lblrelationshipstatus',
+      'lblminimumage',
+      'lblminimumheight',
+      'lblbodytype',
+      'lblchildren',
+      'lblethnicity',
+      'lblrelationwith',
+    ].map((id) => [id, app.$(id).textContent]),
   );
 
 const block = (app: ProfileApp) => app.$('lblpercentage').parentElement!.textContent;
@@ -18,9 +29,17 @@ describe('the profile view', () => {
     expect(block(app)).toBe('%');
     await app.transport.only('LoadProfile').reply(reply(FULL_PROFILE));
     expect(labels(app)).toEqual({
-      lblfirstnametitle: 'Anna', lblemailid: 'anna@example.com', lblphone: '5550100', lblsex: 'Female',
-      lblrelationshipstatus: 'Unmarried', lblminimumage: '29', lblminimumheight: `170(5' 7")`, lblbodytype: 'Athletic',
-      lblchildren: '3', lblethnicity: 'Pacific Islander', lblrelationwith: 'Friendship',
+      lblfirstnametitle: 'Anna',
+      lblemailid: 'anna@example.com',
+      lblphone: '5550100',
+      lblsex: 'Female',
+      lblrelationshipstatus: 'Unmarried',
+      lblminimumage: '29',
+      lblminimumheight: `170(5' 7")`,
+      lblbodytype: 'Athletic',
+      lblchildren: '3',
+      lblethnicity: 'Pacific Islander',
+      lblrelationwith: 'Friendship',
     });
     expect(block(app)).toBe('100%');
     expect(app.$<HTMLImageElement>('imgpicture').src).toMatch(/^blob:/);
@@ -34,7 +53,11 @@ describe('the profile view', () => {
     ['no first name: e-mail, phone, marker', 20, only({ EmailID: 'a@b.c', Phone: '1' })],
     ['Sex as the number 0', 0, only({ Sex: 0 })],
     ['Sex as the text "0"', 10, only({ Sex: '0' })],
-    ['"-" and "Select" in coded members', 30, only({ Sex: '-', RelationshipStatus: 'Select', BodyType: '-', Ethnicity: 'Select' })],
+    [
+      '"-" and "Select" in coded members',
+      30,
+      only({ Sex: '-', RelationshipStatus: 'Select', BodyType: '-', Ethnicity: 'Select' }),
+    ],
     ['MinimumAge "-"', 10, only({ MinimumAge: '-' })],
     ['a last name alone', 10, only({ LastName: 'K' })],
     ['an empty photo', 10, { FirstName: 'Anna', Photo: '' }],
@@ -49,8 +72,21 @@ describe('the profile view', () => {
 
   it('shows members without a code label empty and "-" texts unchanged', async () => {
     const app = await profileApp('viewprofile');
-    await app.transport.only('LoadProfile').reply(reply(only({ Sex: 0, RelationshipStatus: '-', BodyType: 'Select', Ethnicity: 12, MinimumAge: '-', Children: '3' })));
-    expect(labels(app)).toMatchObject({ lblsex: '', lblrelationshipstatus: '', lblbodytype: '', lblethnicity: '', lblminimumage: '-', lblchildren: '3' });
+    await app.transport
+      .only('LoadProfile')
+      .reply(
+        reply(
+          only({ Sex: 0, RelationshipStatus: '-', BodyType: 'Select', Ethnicity: 12, MinimumAge: '-', Children: '3' }),
+        ),
+      );
+    expect(labels(app)).toMatchObject({
+      lblsex: '',
+      lblrelationshipstatus: '',
+      lblbodytype: '',
+      lblethnicity: '',
+      lblminimumage: '-',
+      lblchildren: '3',
+    });
     expect(app.$<HTMLImageElement>('imgpicture').getAttribute('src')).toBe(DEFAULT_PHOTO);
   });
 
@@ -72,7 +108,9 @@ describe('the profile view', () => {
   it('shows the error text of a failed load', async () => {
     const app = await profileApp('viewprofile');
     await app.transport.only('LoadProfile').respond({ status: 503, reason: 'Service Unavailable', body: '' });
-    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: 'Service Unavailable', title: 'Error', buttons: ['Ok'] })]);
+    expect(app.dialogs.shown).toEqual([
+      expect.objectContaining({ message: 'Service Unavailable', title: 'Error', buttons: ['Ok'] }),
+    ]);
     expect(app.$('spinner').hidden).toBe(true);
     expect(block(app)).toBe('%');
   });
@@ -80,7 +118,13 @@ describe('the profile view', () => {
   it('opens the editor from "Edit Profile" and carries the standard menu', async () => {
     const app = await profileApp('viewprofile');
     expect([...app.container.querySelectorAll('.c-menu__link')].map((a) => a.textContent)).toEqual([
-      'Profile', 'My Search', 'Search People', 'Your Like', 'About Us', 'Contact Us', 'Logout',
+      'Profile',
+      'My Search',
+      'Search People',
+      'Your Like',
+      'About Us',
+      'Contact Us',
+      'Logout',
     ]);
     await app.click('aeditprofile');
     expect(app.host.current).toBe('editprofile');

@@ -67,7 +67,6 @@ export class ViewProfileController extends OwnProfileController {
     this.picture.show(record.Photo);
     control(this.ctx.root, 'lblpercentage').textContent = decimalText(view.countpercentage);
   }
-
 }
 
 export function viewProfileScreen(devices: PhotoDevices): ScreenDefinition {

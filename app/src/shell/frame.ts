@@ -16,8 +16,9 @@ export function screenFrame(ctx: ScreenContext, bar: TitleBarOptions, content: T
       ${titleBar(hasMenu ? { ...bar, left: { kind: 'menu' } } : bar)}
       <section class="content">${content}</section>
     </div>
-    ${hasMenu
-      ? html`<nav id="c-menu--slide-left" class="c-menu c-menu--slide-left" aria-label="Menu">
+    ${
+      hasMenu
+        ? html`<nav id="c-menu--slide-left" class="c-menu c-menu--slide-left" aria-label="Menu">
             <button type="button" class="c-menu__close">Menu <span class="menu-icon" aria-hidden="true"></span></button>
             <ul class="c-menu__items">
               ${menuEntries(ctx.id).map(
@@ -27,7 +28,8 @@ export function screenFrame(ctx: ScreenContext, bar: TitleBarOptions, content: T
             </ul>
           </nav>
           <div id="c-mask" class="c-mask"></div>`
-      : nothing}
+        : nothing
+    }
   `;
 }
 

@@ -16,7 +16,10 @@ export class Menu {
   readonly mask: HTMLElement;
   readonly menuOpeners: HTMLButtonElement[];
 
-  constructor(private readonly ctx: ScreenContext, readonly options: MenuOptions) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    readonly options: MenuOptions,
+  ) {
     const root = ctx.root;
     this.body = root.ownerDocument.body;
     this.wrapper = root.querySelector<HTMLElement>(options.wrapper)!;

@@ -39,11 +39,23 @@ describe('the map of moves', () => {
 describe('the two side menus', () => {
   it('list their seven entries in order, with their own labels', () => {
     expect(STANDARD_MENU.map(([label]) => label)).toEqual([
-      'Profile', 'My Search', 'Search People', 'Your Like', 'About Us', 'Contact Us', 'Logout',
+      'Profile',
+      'My Search',
+      'Search People',
+      'Your Like',
+      'About Us',
+      'Contact Us',
+      'Logout',
     ]);
     expect(STANDARD_MENU.map(([, to]) => to)).toEqual(STANDARD);
     expect(SEARCHING_MENU.map(([label]) => label)).toEqual([
-      'Profile', 'Search', 'Like', 'About Us', 'Contact Us', 'Setting', 'Logout',
+      'Profile',
+      'Search',
+      'Like',
+      'About Us',
+      'Contact Us',
+      'Setting',
+      'Logout',
     ]);
     expect(SEARCHING_MENU.map(([, to]) => to)).toEqual(SEARCHING);
   });

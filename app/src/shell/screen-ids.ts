@@ -1,6 +1,20 @@
 export const SCREEN_IDS = [
-  'index', 'register', 'welcomeinfo', 'profile', 'editprofile', 'viewprofile', 'setting', 'dashboard',
-  'people', 'noresult', 'peoplelike', 'peoplelikedetail', 'aboutus', 'contactus', 'logout', 'chat',
+  'index',
+  'register',
+  'welcomeinfo',
+  'profile',
+  'editprofile',
+  'viewprofile',
+  'setting',
+  'dashboard',
+  'people',
+  'noresult',
+  'peoplelike',
+  'peoplelikedetail',
+  'aboutus',
+  'contactus',
+  'logout',
+  'chat',
 ] as const;
 
 export type ScreenId = (typeof SCREEN_IDS)[number];

@@ -36,7 +36,10 @@ describe('the side menu', () => {
     expect(menu.opener.disabled).toBe(true);
   });
 
-  it.each([['close button', 'close'], ['mask', 'mask']] as const)('closes by its %s and does nothing else', async (_, by) => {
+  it.each([
+    ['close button', 'close'],
+    ['mask', 'mask'],
+  ] as const)('closes by its %s and does nothing else', async (_, by) => {
     const app = await shellApp();
     await app.open('contactus');
     const menu = menuOf(app);
@@ -68,7 +71,13 @@ describe('the side menu', () => {
     for (const id of ['aboutus', 'contactus', 'noresult'] as const) {
       await app.open(id);
       expect(menuOf(app).labels()).toEqual([
-        'Profile', 'My Search', 'Search People', 'Your Like', 'About Us', 'Contact Us', 'Logout',
+        'Profile',
+        'My Search',
+        'Search People',
+        'Your Like',
+        'About Us',
+        'Contact Us',
+        'Logout',
       ]);
     }
   });
@@ -79,18 +88,21 @@ describe('the static screens', () => {
     const app = await shellApp();
     await app.open('aboutus');
     expect(app.container.querySelector('.title-bar-title')!.textContent).toBe('About Us');
-    expect(app.container.querySelector('.content')!.textContent!.trim()).toBe('Coming Soon!!!');
+    expect(app.container.querySelector('.content')!.textContent.trim()).toBe('Coming Soon!!!');
   });
 
   it('contact us shows the configured address as text and its submit does nothing', async () => {
     const app = await shellApp({ contactEmail: '<b>help</b>@kwel.example' });
     await app.open('contactus');
     expect(app.container.querySelector('h2')!.textContent).toBe('Need some help? Got Questions? Feedback?');
-    expect(app.$('lblcontactphone').textContent!.trim()).toBe('000 000 0000');
-    expect(app.$('lblcontactemail').textContent!.trim()).toBe('<b>help</b>@kwel.example');
+    expect(app.$('lblcontactphone').textContent.trim()).toBe('000 000 0000');
+    expect(app.$('lblcontactemail').textContent.trim()).toBe('<b>help</b>@kwel.example');
     expect(app.$('lblcontactemail').querySelector('b')).toBeNull();
     expect([...app.container.querySelectorAll('.form label')].map((l) => l.textContent)).toEqual([
-      'Name', 'Phone', 'Email', 'Message',
+      'Name',
+      'Phone',
+      'Email',
+      'Message',
     ]);
     for (const id of ['txtname', 'txtphone', 'txtemail', 'txtmessage']) {
       expect(app.$<HTMLInputElement>(id).value).toBe('');
@@ -109,7 +121,9 @@ describe('the static screens', () => {
     expect(app.container.querySelector('.noresult-text')!.textContent).toBe(
       "There's no one new around you. Use change distance to choose a new location",
     );
-    expect(app.container.querySelector<HTMLImageElement>('.noresult-picture')!.getAttribute('src')).toBe('images/nomore-img.jpg');
+    expect(app.container.querySelector<HTMLImageElement>('.noresult-picture')!.getAttribute('src')).toBe(
+      'images/nomore-img.jpg',
+    );
     await app.click('btngotosearch');
     expect(app.host.current).toBe('setting');
   });

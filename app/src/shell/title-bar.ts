@@ -13,21 +13,25 @@ export function titleBar(options: TitleBarOptions): TemplateResult {
   const left = options.left ?? { kind: 'none' };
   return html`<header class="title-bar">
     <div class="title-bar-left">
-      ${left.kind === 'menu'
-        ? html`<button type="button" class="c-button c-button--slide-left" aria-label="Menu">
+      ${
+        left.kind === 'menu'
+          ? html`<button type="button" class="c-button c-button--slide-left" aria-label="Menu">
             <span class="menu-icon" aria-hidden="true"></span>
           </button>`
-        : left.kind === 'back'
-          ? html`<button type="button" class="back-button" data-back=${left.to} aria-label="Back">
+          : left.kind === 'back'
+            ? html`<button type="button" class="back-button" data-back=${left.to} aria-label="Back">
               <span class="back-icon" aria-hidden="true"></span>
             </button>`
-          : nothing}
+            : nothing
+      }
     </div>
     <h1 class="title-bar-title">${options.title}</h1>
     <div class="title-bar-right">
-      ${options.right
-        ? html`<button type="button" id=${options.right.id} class="title-action">${options.right.label}</button>`
-        : nothing}
+      ${
+        options.right
+          ? html`<button type="button" id=${options.right.id} class="title-action">${options.right.label}</button>`
+          : nothing
+      }
     </div>
   </header>`;
 }

@@ -18,7 +18,12 @@ beforeAll(async () => {
     if (input === 'crash') return void res.writeHead(500).end('{}');
     const match = /^(valid|other-app|expired)-(\d+)$/.exec(input);
     const data = match
-      ? { app_id: match[1] === 'other-app' ? '999' : '1234', is_valid: match[1] !== 'expired', user_id: match[2], expires_at: 0 }
+      ? {
+          app_id: match[1] === 'other-app' ? '999' : '1234',
+          is_valid: match[1] !== 'expired',
+          user_id: match[2],
+          expires_at: 0,
+        }
       : { is_valid: false };
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data }));
   });
@@ -44,16 +49,38 @@ describe('GraphVerifier', () => {
 describe('MatchRegistrationFB with Facebook', () => {
   let test: TestServer;
   beforeAll(async () => {
-    test = await startTestServer({ FACEBOOK_APP_ID: '1234', FACEBOOK_APP_SECRET: 'app-secret', FACEBOOK_GRAPH_URL: graphUrl });
+    test = await startTestServer({
+      FACEBOOK_APP_ID: '1234',
+      FACEBOOK_APP_SECRET: 'app-secret',
+      FACEBOOK_GRAPH_URL: graphUrl,
+    });
   });
   afterAll(() => test.stop());
 
   const signIn = (fbid: string, token: string, jar = new CookieJar(), email = 'fb.user@example.com') =>
-    test.call('MatchRegistrationFB', { FBID: fbid, FirstName: 'Fay', LastName: 'Book', UserName: 'Fay Book', EmailID: email, Password: '', Latitude: 0, Longitude: 0, AccessToken: token }, jar);
+    test.call(
+      'MatchRegistrationFB',
+      {
+        FBID: fbid,
+        FirstName: 'Fay',
+        LastName: 'Book',
+        UserName: 'Fay Book',
+        EmailID: email,
+        Password: '',
+        Latitude: 0,
+        Longitude: 0,
+        AccessToken: token,
+      },
+      jar,
+    );
 
   it('registers the verified Facebook user once, then signs the same user in again', async () => {
     const jar = new CookieJar();
-    const first = (await signIn('777', 'valid-777', jar)).json as { UserID: number; FirstName: string; Photo: string }[];
+    const first = (await signIn('777', 'valid-777', jar)).json as {
+      UserID: number;
+      FirstName: string;
+      Photo: string;
+    }[];
     expect(first[0]).toMatchObject({ FirstName: 'Fay', Photo: '' });
     expect(jar.get('__Host-kwel_session')).toBeTruthy();
     const again = (await signIn('777', 'valid-777')).json as { UserID: number }[];
@@ -70,10 +97,22 @@ describe('MatchRegistrationFB with Facebook', () => {
     expect(jar.get('__Host-kwel_session')).toBeUndefined();
   });
 
-  it("does not hand over an e-mail account whose address the Facebook user claims", async () => {
-    await test.call('MatchRegistration', { FirstName: 'Eve', LastName: 'Mail', EmailID: 'owner@example.com', Password: 'owner password', Latitude: 0, Longitude: 0 });
-    const owner = (await test.call('LoginProcess', { EmailID: 'owner@example.com', Password: 'owner password', RememberMe: 0 })).json as { UserID: number }[];
-    const facebook = (await signIn('790', 'valid-790', new CookieJar(), 'owner@example.com')).json as { UserID: number; EmailID: string | null }[];
+  it('does not hand over an e-mail account whose address the Facebook user claims', async () => {
+    await test.call('MatchRegistration', {
+      FirstName: 'Eve',
+      LastName: 'Mail',
+      EmailID: 'owner@example.com',
+      Password: 'owner password',
+      Latitude: 0,
+      Longitude: 0,
+    });
+    const owner = (
+      await test.call('LoginProcess', { EmailID: 'owner@example.com', Password: 'owner password', RememberMe: 0 })
+    ).json as { UserID: number }[];
+    const facebook = (await signIn('790', 'valid-790', new CookieJar(), 'owner@example.com')).json as {
+      UserID: number;
+      EmailID: string | null;
+    }[];
     expect(facebook[0]!.UserID).not.toBe(owner[0]!.UserID);
     expect(facebook[0]!.EmailID).toBeNull();
   });
@@ -87,7 +126,10 @@ describe('the development sign-in', () => {
   afterAll(() => test.stop());
 
   async function devToken(userId = '900000000000004', redirect = '/index.html?x=1'): Promise<URL> {
-    const response = await fetch(`${test.url}/dev/facebook/authorize?user_id=${userId}&redirect_uri=${encodeURIComponent(redirect)}`, { redirect: 'manual' });
+    const response = await fetch(
+      `${test.url}/dev/facebook/authorize?user_id=${userId}&redirect_uri=${encodeURIComponent(redirect)}`,
+      { redirect: 'manual' },
+    );
     expect(response.status).toBe(302);
     return new URL(response.headers.get('location')!);
   }
@@ -106,7 +148,10 @@ describe('the development sign-in', () => {
   ])('refuses to send a token to %s', async (_, redirect) => {
     const response = await fetch(`${test.url}/dev/facebook/login?redirect_uri=${encodeURIComponent(redirect)}`);
     expect(response.status).toBe(400);
-    const authorize = await fetch(`${test.url}/dev/facebook/authorize?user_id=900000000000001&redirect_uri=${encodeURIComponent(redirect)}`, { redirect: 'manual' });
+    const authorize = await fetch(
+      `${test.url}/dev/facebook/authorize?user_id=900000000000001&redirect_uri=${encodeURIComponent(redirect)}`,
+      { redirect: 'manual' },
+    );
     expect(authorize.status).toBe(400);
   });
 
@@ -119,9 +164,26 @@ describe('the development sign-in', () => {
   it('runs the whole chain: token, Graph record, MatchRegistrationFB', async () => {
     const fragment = new URLSearchParams((await devToken()).hash.slice(1));
     const token = fragment.get('access_token')!;
-    const me = await (await fetch(`${test.url}/dev/facebook/graph/900000000000004/?fields=id,name,email,first_name,last_name&access_token=${encodeURIComponent(token)}`)).json();
+    const me = await (
+      await fetch(
+        `${test.url}/dev/facebook/graph/900000000000004/?fields=id,name,email,first_name,last_name&access_token=${encodeURIComponent(token)}`,
+      )
+    ).json();
     expect(me).toEqual({ id: '900000000000004', name: "Sam O'Brien", first_name: 'Sam', last_name: "O'Brien" });
-    const reply = await test.call('MatchRegistrationFB', { FBID: me.id, FirstName: me.first_name, LastName: me.last_name, UserName: me.name, Password: '', Latitude: 0, Longitude: 0, AccessToken: token }, new CookieJar());
+    const reply = await test.call(
+      'MatchRegistrationFB',
+      {
+        FBID: me.id,
+        FirstName: me.first_name,
+        LastName: me.last_name,
+        UserName: me.name,
+        Password: '',
+        Latitude: 0,
+        Longitude: 0,
+        AccessToken: token,
+      },
+      new CookieJar(),
+    );
     expect((reply.json as { FirstName: string }[])[0]!.FirstName).toBe('Sam');
     const picture = await fetch(`${test.url}/dev/facebook/graph/900000000000004/picture?type=large`);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
@@ -131,8 +193,12 @@ describe('the development sign-in', () => {
     const token = new URLSearchParams((await devToken('900000000000002')).hash.slice(1)).get('access_token')!;
     const tampered = token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA');
     const fields = { FirstName: 'Omar', Password: '', Latitude: 0, Longitude: 0 };
-    expect((await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000002', AccessToken: tampered })).text).toBe('0');
-    expect((await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000001', AccessToken: token })).text).toBe('0');
+    expect(
+      (await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000002', AccessToken: tampered })).text,
+    ).toBe('0');
+    expect(
+      (await test.call('MatchRegistrationFB', { ...fields, FBID: '900000000000001', AccessToken: token })).text,
+    ).toBe('0');
     const graph = await fetch(`${test.url}/dev/facebook/graph/me?access_token=${encodeURIComponent(tampered)}`);
     expect(graph.status).toBe(400);
   });

@@ -10,7 +10,11 @@ const DEV_PREFIX = 'kweldev.';
 const DEV_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 
 /** Tokens of the development sign-in, signed by the service itself. */
-export function issueDevToken(secret: string, facebookUserId: string, now = Date.now()): { token: string; expiresIn: number } {
+export function issueDevToken(
+  secret: string,
+  facebookUserId: string,
+  now = Date.now(),
+): { token: string; expiresIn: number } {
   const token = DEV_PREFIX + sign(secret, { fb: facebookUserId, exp: now + DEV_TOKEN_LIFETIME_MS });
   return { token, expiresIn: DEV_TOKEN_LIFETIME_MS / 1000 };
 }
@@ -53,14 +57,18 @@ export class GraphVerifier implements FacebookVerifier {
     }
     const data = reply.data;
     if (!data || data.is_valid !== true || String(data.app_id) !== this.appId) return null;
-    if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 <= Date.now()) return null;
+    if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 <= Date.now())
+      return null;
     return typeof data.user_id === 'string' || typeof data.user_id === 'number' ? String(data.user_id) : null;
   }
 }
 
 /** The development sign-in's tokens in demo mode, Facebook's tokens when an app is configured. */
 export class FacebookVerifiers implements FacebookVerifier {
-  constructor(private readonly devSecret: string | null, private readonly graph: GraphVerifier | null) {}
+  constructor(
+    private readonly devSecret: string | null,
+    private readonly graph: GraphVerifier | null,
+  ) {}
 
   async userIdOf(accessToken: string): Promise<string | null> {
     if (accessToken.startsWith(DEV_PREFIX)) return this.devSecret ? devTokenUser(this.devSecret, accessToken) : null;

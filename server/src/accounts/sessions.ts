@@ -32,7 +32,10 @@ export function requestCookies(req: IncomingMessage): Record<string, string | un
 
 /** Sessions and remember-me tokens: random cookies whose hashes alone are stored. */
 export class Sessions {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Starts a session; answers the Set-Cookie header. */
   async start(userId: number, options: CookieOptions): Promise<string> {
@@ -67,11 +70,20 @@ export class Sessions {
   }
 
   /** Swaps the presented remember-me token for a new one; null when it was already used. */
-  async rotateRemembered(cookies: Record<string, string | undefined>, userId: number, options: CookieOptions): Promise<string | null> {
+  async rotateRemembered(
+    cookies: Record<string, string | undefined>,
+    userId: number,
+    options: CookieOptions,
+  ): Promise<string | null> {
     const old = cookies[REMEMBER_COOKIE];
     if (!old) return null;
     const token = newToken();
-    const rotated = await this.store.rotateRememberToken(tokenHash(old), tokenHash(token), userId, this.now() + REMEMBER_LIFETIME_MS);
+    const rotated = await this.store.rotateRememberToken(
+      tokenHash(old),
+      tokenHash(token),
+      userId,
+      this.now() + REMEMBER_LIFETIME_MS,
+    );
     return rotated ? cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options) : null;
   }
 }

@@ -21,9 +21,19 @@ export async function ensureDemo(store: Store, config: ServerConfig): Promise<De
   const [photo] = await demoPhotos();
   const created = await store.createUser({
     profile: {
-      FirstName: 'Demo', LastName: 'User', EmailID: DEMO_EMAIL, Phone: '0612345678', Sex: '1', MinimumAge: '30',
-      RelationshipStatus: '1', MinimumHeight: '170', MinimumHeightValue: '170(5\' 7")', BodyType: '5', Children: '0',
-      Ethnicity: '9', RelationsWith: 'Love',
+      FirstName: 'Demo',
+      LastName: 'User',
+      EmailID: DEMO_EMAIL,
+      Phone: '0612345678',
+      Sex: '1',
+      MinimumAge: '30',
+      RelationshipStatus: '1',
+      MinimumHeight: '170',
+      MinimumHeightValue: '170(5\' 7")',
+      BodyType: '5',
+      Children: '0',
+      Ethnicity: '9',
+      RelationsWith: 'Love',
     },
     passwordHash: await hashPassword(password),
     position: centre,

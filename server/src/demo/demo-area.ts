@@ -9,7 +9,10 @@ const PEOPLE_PER_AREA = 60;
 export class DemoArea {
   private filling: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: Store, private readonly logger: Logger) {}
+  constructor(
+    private readonly store: Store,
+    private readonly logger: Logger,
+  ) {}
 
   fillIfEmpty(centre: Position, userId: number): Promise<void> {
     // One fill at a time, so two searches in the same empty place fill it once.

@@ -49,7 +49,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown, cors: boo
 }
 
 function consentPage(redirect: URL, state: string | null): string {
-  const choices = DEMO_FACEBOOK_PEOPLE.map((person) => `
+  const choices = DEMO_FACEBOOK_PEOPLE.map(
+    (person) => `
     <li><form method="get" action="${DEV_FACEBOOK_PATH}/authorize">
       <input type="hidden" name="redirect_uri" value="${escapeHtml(redirect.href)}">
       ${state === null ? '' : `<input type="hidden" name="state" value="${escapeHtml(state)}">`}
@@ -57,7 +58,8 @@ function consentPage(redirect: URL, state: string | null): string {
         <img src="${DEV_FACEBOOK_PATH}/graph/${escapeHtml(person.id)}/picture?type=large" alt="" width="48" height="48">
         ${escapeHtml(`${person.first_name} ${person.last_name}`)}
       </button>
-    </form></li>`).join('');
+    </form></li>`,
+  ).join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Development Facebook sign-in</title>
 <style>body{font-family:system-ui,sans-serif;margin:1.5em;max-width:30em}ul{list-style:none;padding:0}
@@ -78,9 +80,14 @@ function graphRecord(person: DemoFacebookPerson, fields: string | null, pictureB
     email: person.email,
     gender: person.gender,
     locale: person.locale,
-    picture: { data: { url: `${pictureBase}/${person.id}/picture?type=large`, width: 200, height: 200, is_silhouette: false } },
+    picture: {
+      data: { url: `${pictureBase}/${person.id}/picture?type=large`, width: 200, height: 200, is_silhouette: false },
+    },
   };
-  const wanted = (fields ?? 'id,name').split(',').map((field) => field.trim()).filter(Boolean);
+  const wanted = (fields ?? 'id,name')
+    .split(',')
+    .map((field) => field.trim())
+    .filter(Boolean);
   return Object.fromEntries(wanted.filter((field) => all[field] !== undefined).map((field) => [field, all[field]]));
 }
 
@@ -120,13 +127,19 @@ export function devFacebookRoutes(config: ServerConfig): RouteHandler {
         if (index < 0) return sendError(res, 404, 'Not Found');
         const photos = await demoPhotos();
         const jpeg = photos[(index * 7 + 3) % photos.length]!;
-        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'public, max-age=3600', 'Access-Control-Allow-Origin': '*' });
+        res.writeHead(200, {
+          'Content-Type': 'image/jpeg',
+          'Content-Length': jpeg.length,
+          'Cache-Control': 'public, max-age=3600',
+          'Access-Control-Allow-Origin': '*',
+        });
         res.end(jpeg);
         return;
       }
       const tokenUser = devTokenUser(config.sessionSecret, url.searchParams.get('access_token') ?? '');
       if (!tokenUser) return sendJson(res, 400, oauthError('Invalid OAuth access token.'), true);
-      if (node !== 'me' && node !== tokenUser) return sendJson(res, 403, oauthError('The token does not belong to this person.'), true);
+      if (node !== 'me' && node !== tokenUser)
+        return sendJson(res, 403, oauthError('The token does not belong to this person.'), true);
       const person = demoFacebookPerson(tokenUser);
       if (!person) return sendJson(res, 404, oauthError('Unknown person.'), true);
       const pictureBase = `http://${req.headers.host ?? 'localhost'}${DEV_FACEBOOK_PATH}/graph`;

@@ -28,7 +28,11 @@ let pool: Promise<Buffer[]> | undefined;
 /** A few generated portraits that demo people share, drawn once per process. */
 export function demoPhotos(): Promise<Buffer[]> {
   pool ??= Promise.all(
-    Array.from({ length: POOL_SIZE }, (_, i) => sharp(Buffer.from(avatarSvg(i))).jpeg({ quality: 70 }).toBuffer()),
+    Array.from({ length: POOL_SIZE }, (_, i) =>
+      sharp(Buffer.from(avatarSvg(i)))
+        .jpeg({ quality: 70 })
+        .toBuffer(),
+    ),
   );
   return pool;
 }

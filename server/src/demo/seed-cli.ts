@@ -28,7 +28,13 @@ async function main(): Promise<void> {
   if (!Number.isInteger(count) || count < 1) fail('--count must be a whole number of people, for example --count 1000');
   const near = (values.near ?? '').split(',').map(Number);
   const [latitude, longitude] = near;
-  if (near.length !== 2 || !Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude!) > 90 || Math.abs(longitude!) > 180) {
+  if (
+    near.length !== 2 ||
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude!) > 90 ||
+    Math.abs(longitude!) > 180
+  ) {
     fail('--near must be a position LAT,LONG, for example --near 52.37,4.90');
   }
   const radiusKm = Number(values.radius);
@@ -49,7 +55,9 @@ async function main(): Promise<void> {
     onProgress: (done) => process.stderr.write(progressBar(done, count, started)),
   });
   await store.close();
-  process.stderr.write(`\nCreated ${count} people within ${radiusKm} km of ${latitude},${longitude} in ${config.dataDir}\n`);
+  process.stderr.write(
+    `\nCreated ${count} people within ${radiusKm} km of ${latitude},${longitude} in ${config.dataDir}\n`,
+  );
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

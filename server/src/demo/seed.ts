@@ -20,7 +20,7 @@ export async function seedPeople(store: Store, options: SeedOptions): Promise<vo
   const random = seededRandom(options.seed ?? randomBytes(4).readUInt32LE());
   const photos = await demoPhotos();
   const batchTag = randomBytes(3).toString('hex');
-  for (let done = 0; done < options.count; ) {
+  for (let done = 0; done < options.count;) {
     const size = Math.min(BATCH, options.count - done);
     const people = Array.from({ length: size }, (_, i) =>
       demoPerson(random, done + i, { centre: options.centre, radiusKm: options.radiusKm, photos, batchTag }),

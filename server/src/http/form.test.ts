@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors';
 import { decodeForm, isFormContentType } from './form';
 
-const decode = (body: string | Buffer) => Object.fromEntries(decodeForm(Buffer.isBuffer(body) ? body : Buffer.from(body)));
+const decode = (body: string | Buffer) =>
+  Object.fromEntries(decodeForm(Buffer.isBuffer(body) ? body : Buffer.from(body)));
 
 describe('decodeForm', () => {
   it.each([
-    ['"+" as a space and percent escapes', 'FirstName=Anna+Maria&Sign=a%26b%3Dc', { FirstName: 'Anna Maria', Sign: 'a&b=c' }],
+    [
+      '"+" as a space and percent escapes',
+      'FirstName=Anna+Maria&Sign=a%26b%3Dc',
+      { FirstName: 'Anna Maria', Sign: 'a&b=c' },
+    ],
     ['base64 with its "+", "/" and "=" escaped', 'Photo=%2F9j%2B%2F%3D%3D', { Photo: '/9j+/==' }],
     ['an empty value as absent', 'UserID=&Photo=x', { Photo: 'x' }],
     ['the first of repeated fields', 'UserID=1&UserID=2', { UserID: '1' }],

@@ -4,7 +4,8 @@ import { HttpError } from './errors';
 /** Reads the whole body, refusing it as soon as it passes the limit. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
+  if (Number.isFinite(declared) && declared > limit)
+    return Promise.reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
   // Plain events: an async iterator over the stream costs more than the rest of a small call.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

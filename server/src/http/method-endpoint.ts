@@ -10,14 +10,23 @@ import { decodeForm, isFormContentType, readBody } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
 
 /** POST /webservices/MatchMaking.asmx/<Method>: form fields in, the XML envelope out. */
-export async function handleMethod(req: IncomingMessage, res: ServerResponse, name: string, services: Services): Promise<void> {
+export async function handleMethod(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  services: Services,
+): Promise<void> {
   if (!isMethodName(name)) throw new HttpError(404, 'Unknown Method');
   const origin = checkOrigin(req, services.config.allowedOrigins);
   if (!origin.allowed) throw new HttpError(403, 'Cross-Site Request Refused');
   const cors = origin.corsOrigin ? corsHeaders(origin.corsOrigin) : {};
   for (const [header, value] of Object.entries(cors)) res.setHeader(header, value);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' });
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
     res.end();
     return;
   }

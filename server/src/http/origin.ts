@@ -22,7 +22,8 @@ export function checkOrigin(req: IncomingMessage, allowedOrigins: readonly strin
   if (origin === undefined) return { allowed: true, corsOrigin: null };
   const normalized = origin.toLowerCase();
   if (ownOrigins(req).some((own) => own.toLowerCase() === normalized)) return { allowed: true, corsOrigin: null };
-  if (allowedOrigins.some((allowed) => allowed.toLowerCase() === normalized)) return { allowed: true, corsOrigin: origin };
+  if (allowedOrigins.some((allowed) => allowed.toLowerCase() === normalized))
+    return { allowed: true, corsOrigin: origin };
   return { allowed: false, corsOrigin: null };
 }
 

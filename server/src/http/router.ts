@@ -42,7 +42,8 @@ export function createRouter(server: Server, services: Services, routes: Routes)
       } else {
         const mount = [...routes.mounts.entries()].find(([prefix]) => underPrefix(path, prefix));
         if (mount) await mount[1](req, res, url);
-        else if (req.method === 'GET' || req.method === 'HEAD') serveStatic(req, res, () => sendError(res, 404, 'Not Found'));
+        else if (req.method === 'GET' || req.method === 'HEAD')
+          serveStatic(req, res, () => sendError(res, 404, 'Not Found'));
         else sendError(res, 404, 'Not Found');
       }
     } catch (error) {
@@ -54,7 +55,14 @@ export function createRouter(server: Server, services: Services, routes: Routes)
       }
     } finally {
       if (path.startsWith(SERVICE_PATH)) {
-        services.logger.debug({ method: path.slice(SERVICE_PATH.length), status: res.statusCode, ms: Math.round(performance.now() - started) }, 'call');
+        services.logger.debug(
+          {
+            method: path.slice(SERVICE_PATH.length),
+            status: res.statusCode,
+            ms: Math.round(performance.now() - started),
+          },
+          'call',
+        );
       }
     }
   };

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHOD_FIELDS, METHOD_NAMES, SERVICE_PATH, type MethodName } from '../../../protocol/methods';
-import { CookieJar, formBody, signedInUser, startTestServer, type FieldValues, type TestServer, type TestUser } from '../testing/test-server';
+import {
+  CookieJar,
+  formBody,
+  signedInUser,
+  startTestServer,
+  type FieldValues,
+  type TestServer,
+  type TestUser,
+} from '../testing/test-server';
 
 let test: TestServer;
 let user: TestUser;
@@ -17,12 +25,19 @@ beforeAll(async () => {
 afterAll(() => test.stop());
 
 const search = { CurrentLat: 52.37, CurrentLong: 4.9, Unit: 'K', Kilometer: 10, SexValue: 'Select' };
-const photo = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+const photo =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 
 // Each method that carries a UserID, asked by `user` for `other`.
 const FOR_ANOTHER_USER: { [M in MethodName]?: (otherId: number) => FieldValues<M> } = {
   LoadProfile: (id) => ({ UserID: id }),
-  UpdateProfile: (id) => ({ UserID: id, FirstName: 'Hacked', LastName: 'Hacked', EmailID: 'hacked@example.com', Phone: '1' }),
+  UpdateProfile: (id) => ({
+    UserID: id,
+    FirstName: 'Hacked',
+    LastName: 'Hacked',
+    EmailID: 'hacked@example.com',
+    Phone: '1',
+  }),
   UpdateShortProfile: (id) => ({ UserID: id, FirstName: 'Hacked', LastName: 'Hacked', Sex: '1', Photo: photo }),
   UpdatePhoto: (id) => ({ UserID: id, Photo: photo }),
   GetPeople: (id) => ({ UserID: id, ...search }),
@@ -37,15 +52,21 @@ describe('a UserID other than the session user', () => {
     const reply = await test.call(method, fields, user.jar);
     replies.push(reply.raw);
     expect(reply.text).toBe('0');
-    const profile = (await test.call('LoadProfile', { UserID: other.userId }, other.jar)).json as Record<string, unknown>[];
+    const profile = (await test.call('LoadProfile', { UserID: other.userId }, other.jar)).json as Record<
+      string,
+      unknown
+    >[];
     expect(profile[0]).toMatchObject({ FirstName: expect.not.stringMatching('Hacked'), Photo: 'images/default.png' });
     expect((await test.call('LikePeopleList', { UserID: other.userId }, other.jar)).json).toHaveLength(1);
   });
 
-  it.each(Object.keys(FOR_ANOTHER_USER).filter((m) => m !== 'Logout') as MethodName[])('is refused by %s without any session', async (method) => {
-    const fields = FOR_ANOTHER_USER[method]!(other.userId) as FieldValues<MethodName>;
-    expect((await test.call(method, fields, new CookieJar())).text).toBe('0');
-  });
+  it.each(Object.keys(FOR_ANOTHER_USER).filter((m) => m !== 'Logout') as MethodName[])(
+    'is refused by %s without any session',
+    async (method) => {
+      const fields = FOR_ANOTHER_USER[method]!(other.userId) as FieldValues<MethodName>;
+      expect((await test.call(method, fields, new CookieJar())).text).toBe('0');
+    },
+  );
 });
 
 describe('requests from other sites', () => {
@@ -85,14 +106,26 @@ describe('the envelope', () => {
   ])('answers %s with an error status and its reason', async (_, method, path, body, status, reason) => {
     const response = await fetch(test.url + path, {
       method,
-      ...(body === undefined ? {} : { body, headers: { 'Content-Type': path.includes('LoadProfile') ? 'application/json' : 'application/x-www-form-urlencoded' } }),
+      ...(body === undefined
+        ? {}
+        : {
+            body,
+            headers: {
+              'Content-Type': path.includes('LoadProfile') ? 'application/json' : 'application/x-www-form-urlencoded',
+            },
+          }),
     });
     expect([response.status, response.statusText]).toEqual([status, reason]);
     expect(await response.text()).not.toMatch(/at .*\.ts|Error:/);
   });
 
   it('refuses a body over the size limit with 413', async () => {
-    const reply = await test.post(SERVICE_PATH + 'UpdatePhoto', `UserID=${user.userId}&Photo=${'A'.repeat(9 * 1024 * 1024)}`, {}, user.jar);
+    const reply = await test.post(
+      SERVICE_PATH + 'UpdatePhoto',
+      `UserID=${user.userId}&Photo=${'A'.repeat(9 * 1024 * 1024)}`,
+      {},
+      user.jar,
+    );
     expect([reply.status, reply.reason]).toEqual([413, 'Payload Too Large']);
   });
 
@@ -117,13 +150,29 @@ describe('bad input', () => {
     ['a huge address', 'LoginProcess', `EmailID=${longText}&Password=secret1`],
     ['a position that is not a number', 'LoginProcess', 'EmailID=a%40b.cd&Password=secret12&Latitude=NaN&Longitude=x'],
     ['a position off the globe', 'GetPeople', 'UserID=1&CurrentLat=91&CurrentLong=0'],
-    ['a UserID that is not a number', 'LoadProfile', "UserID=1%20OR%201%3D1"],
+    ['a UserID that is not a number', 'LoadProfile', 'UserID=1%20OR%201%3D1'],
     ['a negative UserID', 'LikePeopleList', 'UserID=-1'],
-    ['a PeopleLikeID with SQL in it', 'DeleteLikePeople', "PeopleLikeID=1;DROP%20TABLE%20likes"],
+    ['a PeopleLikeID with SQL in it', 'DeleteLikePeople', 'PeopleLikeID=1;DROP%20TABLE%20likes'],
     ['a criterion that is no code', 'GetPeople', 'UserID=1&CurrentLat=52&CurrentLong=4&SexValue=male'],
     ['an unknown unit', 'GetPeople', 'UserID=1&CurrentLat=52&CurrentLong=4&Unit=parsec'],
-    ['markup in every field', 'MatchRegistration', formBody('MatchRegistration', { FirstName: MARKUP, LastName: MARKUP, Phone: MARKUP, EmailID: MARKUP, Password: MARKUP, Latitude: MARKUP, Longitude: MARKUP })],
-    ['a forged Facebook id', 'MatchRegistrationFB', formBody('MatchRegistrationFB', { FBID: '4', FirstName: 'Mark', AccessToken: 'EAAB-made-up' })],
+    [
+      'markup in every field',
+      'MatchRegistration',
+      formBody('MatchRegistration', {
+        FirstName: MARKUP,
+        LastName: MARKUP,
+        Phone: MARKUP,
+        EmailID: MARKUP,
+        Password: MARKUP,
+        Latitude: MARKUP,
+        Longitude: MARKUP,
+      }),
+    ],
+    [
+      'a forged Facebook id',
+      'MatchRegistrationFB',
+      formBody('MatchRegistrationFB', { FBID: '4', FirstName: 'Mark', AccessToken: 'EAAB-made-up' }),
+    ],
   ];
 
   it.each(cases)('answers %s with a failure form or an error status, never a 500', async (_, method, body) => {
@@ -147,19 +196,52 @@ describe('bad input', () => {
 
   it('stores nothing from refused input', async () => {
     const before = (await test.call('LoadProfile', { UserID: user.userId }, user.jar)).raw;
-    await test.post(SERVICE_PATH + 'UpdateProfile', formBody('UpdateProfile', { UserID: user.userId, FirstName: 'New', LastName: 'x'.repeat(300), EmailID: user.email }), {}, user.jar);
-    await test.post(SERVICE_PATH + 'UpdateShortProfile', formBody('UpdateShortProfile', { UserID: user.userId, FirstName: 'New', LastName: 'Name', Sex: '1', Photo: 'broken' }), {}, user.jar);
+    await test.post(
+      SERVICE_PATH + 'UpdateProfile',
+      formBody('UpdateProfile', {
+        UserID: user.userId,
+        FirstName: 'New',
+        LastName: 'x'.repeat(300),
+        EmailID: user.email,
+      }),
+      {},
+      user.jar,
+    );
+    await test.post(
+      SERVICE_PATH + 'UpdateShortProfile',
+      formBody('UpdateShortProfile', {
+        UserID: user.userId,
+        FirstName: 'New',
+        LastName: 'Name',
+        Sex: '1',
+        Photo: 'broken',
+      }),
+      {},
+      user.jar,
+    );
     expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).raw).toBe(before);
   });
 
   it('keeps markup exactly as stored and answers well-formed XML', async () => {
-    const fields = { UserID: user.userId, FirstName: MARKUP, LastName: MARKUP, EmailID: user.email, Phone: MARKUP, RelationsWith: MARKUP };
+    const fields = {
+      UserID: user.userId,
+      FirstName: MARKUP,
+      LastName: MARKUP,
+      EmailID: user.email,
+      Phone: MARKUP,
+      RelationsWith: MARKUP,
+    };
     expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('1');
     const reply = await test.call('LoadProfile', { UserID: user.userId }, user.jar);
     replies.push(reply.raw);
     const record = (reply.json as Record<string, string>[])[0]!;
     // JSON writes U+0001 as an escape, so even a character XML cannot carry comes back intact.
-    expect([record.FirstName, record.LastName, record.Phone, record.RelationsWith]).toEqual([MARKUP, MARKUP, MARKUP, MARKUP]);
+    expect([record.FirstName, record.LastName, record.Phone, record.RelationsWith]).toEqual([
+      MARKUP,
+      MARKUP,
+      MARKUP,
+      MARKUP,
+    ]);
     expect(reply.raw).not.toMatch(/<script/);
   });
 });
@@ -169,8 +251,13 @@ describe('no reply ever', () => {
     const stored = (await test.server.store.userById(user.userId))!.passwordHash!;
     const all = [...replies];
     for (const method of METHOD_NAMES) {
-      const fields = Object.fromEntries(METHOD_FIELDS[method].map((name) => [name, name === 'UserID' ? user.userId : name === 'EmailID' ? user.email : name === 'Password' ? user.password : '1']));
-      all.push((await test.call(method, fields as FieldValues<typeof method>, user.jar.copy())).raw);
+      const fields = Object.fromEntries(
+        METHOD_FIELDS[method].map((name) => [
+          name,
+          name === 'UserID' ? user.userId : name === 'EmailID' ? user.email : name === 'Password' ? user.password : '1',
+        ]),
+      );
+      all.push((await test.call(method, fields, user.jar.copy())).raw);
     }
     all.push((await test.call('LoginProcess', { EmailID: user.email, Password: user.password, RememberMe: 1 })).raw);
     for (const raw of all) {

@@ -29,7 +29,13 @@ interface Member {
   joined: { id: string; userName: string; users: ChatUser[]; messages: ChatMessage[] };
 }
 
-const CLIENT_METHODS = ['onConnected', 'onNewUserConnected', 'messageReceived', 'sendPrivateMessage', 'onUserDisconnected'];
+const CLIENT_METHODS = [
+  'onConnected',
+  'onNewUserConnected',
+  'messageReceived',
+  'sendPrivateMessage',
+  'onUserDisconnected',
+];
 
 async function enter(hub: HubFixture, user: number, offeredName = 'Mallory'): Promise<Member> {
   const connection = nodeHubClient(hub.hubUrl, user, { transport: 'webSockets' });
@@ -45,15 +51,20 @@ async function enter(hub: HubFixture, user: number, offeredName = 'Mallory'): Pr
     id: id as string,
     calls,
     invoke: (method, ...args) => proxy.invoke(method, ...args),
-    joined: { id: id as string, userName: userName as string, users: users as ChatUser[], messages: messages as ChatMessage[] },
+    joined: {
+      id: id as string,
+      userName: userName as string,
+      users: users as ChatUser[],
+      messages: messages as ChatMessage[],
+    },
   };
 }
 
-
-const callsOf = (member: Member, method: string) => member.calls.filter(([name]) => name === method).map(([, args]) => args);
+const callsOf = (member: Member, method: string) =>
+  member.calls.filter(([name]) => name === method).map(([, args]) => args);
 
 describe('joining the room', () => {
-  it('shows the session\'s first name whatever name the client offers, and lists everyone online', async () => {
+  it("shows the session's first name whatever name the client offers, and lists everyone online", async () => {
     const hub = await fixture();
     const alice = await enter(hub, 1, 'Not Alice');
     const bob = await enter(hub, 2, '<i>Eve</i>');
@@ -90,7 +101,7 @@ describe('joining the room', () => {
 });
 
 describe('private messages', () => {
-  it('reach both windows: the partner\'s under the sender\'s id, the sender\'s under the partner\'s', async () => {
+  it("reach both windows: the partner's under the sender's id, the sender's under the partner's", async () => {
     const hub = await fixture();
     const alice = await enter(hub, 1);
     const bob = await enter(hub, 2);
@@ -104,7 +115,11 @@ describe('private messages', () => {
 
   it.each([
     ['to a connection not online', () => ['no-such-id', 'hi'], 'That user is no longer online.'],
-    ['longer than the limit', (alice: Member) => [alice.id, 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH + 1)], 'A message may hold at most 2000 characters.'],
+    [
+      'longer than the limit',
+      (alice: Member) => [alice.id, 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH + 1)],
+      'A message may hold at most 2000 characters.',
+    ],
     ['that is not text', (alice: Member) => [alice.id, { html: true }], 'A message must be text.'],
   ])('are refused %s, and nothing is delivered', async (_case, args, message) => {
     const hub = await fixture();
@@ -113,12 +128,14 @@ describe('private messages', () => {
     await expect(bob.invoke('sendPrivateMessage', ...args(alice))).rejects.toMatchObject({ message, isHubError: true });
     await bob.invoke('sendPrivateMessage', alice.id, 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH));
     await until(() => callsOf(alice, 'sendPrivateMessage')[0]);
-    expect(callsOf(alice, 'sendPrivateMessage').map((call) => (call[2] as string).length)).toEqual([MAX_CHAT_MESSAGE_LENGTH]);
+    expect(callsOf(alice, 'sendPrivateMessage').map((call) => (call[2] as string).length)).toEqual([
+      MAX_CHAT_MESSAGE_LENGTH,
+    ]);
   });
 });
 
 describe('the room', () => {
-  it('shows every message to everyone under the sender\'s session name', async () => {
+  it("shows every message to everyone under the sender's session name", async () => {
     const hub = await fixture();
     const alice = await enter(hub, 1);
     const bob = await enter(hub, 2);

@@ -24,7 +24,8 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 /** Refuses an upgrade with a plain HTTP answer on the raw socket. */
 export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  const reason = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Error';
+  const reason =
+    status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=UTF-8\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,

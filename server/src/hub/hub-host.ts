@@ -146,7 +146,11 @@ export class HubHost {
     }
     this.upgrade(req, socket, head, suffix, url.searchParams).catch((error: unknown) => {
       if (!(error instanceof HttpError)) this.logger.error({ err: error }, 'hub upgrade failed');
-      refuseUpgrade(socket, error instanceof HttpError ? error.status : 500, error instanceof HttpError ? error.message : 'Server error.');
+      refuseUpgrade(
+        socket,
+        error instanceof HttpError ? error.status : 500,
+        error instanceof HttpError ? error.message : 'Server error.',
+      );
     });
     return true;
   }
@@ -193,7 +197,9 @@ export class HubHost {
     switch (suffix) {
       case '/connect':
         if (transport === 'webSockets') throw new HttpError(400, 'Not a valid web socket request.');
-        return transport === 'longPolling' ? this.connectLongPoll(res, auth) : this.openEventStream(res, auth, query, true);
+        return transport === 'longPolling'
+          ? this.connectLongPoll(res, auth)
+          : this.openEventStream(res, auth, query, true);
       case '/reconnect':
       case '':
       case '/poll':
@@ -250,7 +256,8 @@ export class HubHost {
   /** Every request after negotiate: a known transport and a genuine token of the session's own user. */
   private async authorize(req: IncomingMessage, query: URLSearchParams): Promise<Authorized> {
     const transport = query.get('transport');
-    if (transport === null || !TRANSPORTS.has(transport)) throw new HttpError(400, 'Protocol error: Unknown transport.');
+    if (transport === null || !TRANSPORTS.has(transport))
+      throw new HttpError(400, 'Protocol error: Unknown transport.');
     const token = query.get('connectionToken');
     if (!token) throw new HttpError(400, 'Protocol error: Missing connection token.');
     const claims = readConnectionToken(this.options.secret, token);
@@ -262,7 +269,13 @@ export class HubHost {
     return { claims, user, hubs, protocol, transport: transport as HubTransportName };
   }
 
-  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, suffix: string, query: URLSearchParams): Promise<void> {
+  private async upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    suffix: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     if (suffix !== '/connect' && suffix !== '/reconnect' && suffix !== '') {
       throw new HttpError(400, 'Protocol error: this request cannot open a web socket.');
     }
@@ -315,7 +328,13 @@ export class HubHost {
     sendJson(res, 200, state.initEnvelope(initSeq));
   }
 
-  private async poll(req: IncomingMessage, res: ServerResponse, auth: Authorized, query: URLSearchParams, isReconnect: boolean): Promise<void> {
+  private async poll(
+    req: IncomingMessage,
+    res: ServerResponse,
+    auth: Authorized,
+    query: URLSearchParams,
+    isReconnect: boolean,
+  ): Promise<void> {
     const form = await readForm(req, this.maxMessageBytes);
     const state = this.stateFor(auth);
     if (isReconnect) this.raiseReconnected(state);
@@ -350,7 +369,12 @@ export class HubHost {
     this.attach(state, transport);
   }
 
-  private async send(req: IncomingMessage, res: ServerResponse, auth: Authorized, query: URLSearchParams): Promise<void> {
+  private async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    auth: Authorized,
+    query: URLSearchParams,
+  ): Promise<void> {
     const form = await readForm(req, this.maxMessageBytes);
     const data = form.get('data') ?? query.get('data');
     if (data === null) throw new HttpError(400, 'Protocol error: the hub call is missing.');

@@ -64,9 +64,10 @@ function openSocket(path: string, params: Record<string, string>, headers: Recor
   return { socket, frames, opened };
 }
 
-
 beforeEach(async () => {
-  hub = await startHubFixture({ timings: { keepAliveMs: 100, connectionTimeoutMs: 400, disconnectTimeoutMs: 1000, disconnectThresholdMs: 50 } });
+  hub = await startHubFixture({
+    timings: { keepAliveMs: 100, connectionTimeoutMs: 400, disconnectTimeoutMs: 1000, disconnectThresholdMs: 50 },
+  });
 });
 afterEach(() => hub.close());
 
@@ -120,21 +121,69 @@ describe('negotiate', () => {
 
 describe('connection tokens and transports', () => {
   it.each([
-    ['no token', (_token: string) => ({ transport: 'longPolling' }), 1, 400, 'Protocol error: Missing connection token.'],
-    ['a tampered token', (token: string) => ({ transport: 'longPolling', connectionToken: token.replace(/:1:/, ':2:') }), 2, 400, 'The ConnectionId is in the incorrect format.'],
-    ['a garbage token', () => ({ transport: 'longPolling', connectionToken: 'not a token' }), 1, 400, 'The ConnectionId is in the incorrect format.'],
-    ['a token whose encoding was broken', (token: string) => ({ transport: 'longPolling', connectionToken: token.slice(0, -3) + '%E0%A4' }), 1, 400, 'The ConnectionId is in the incorrect format.'],
-    ['another user\'s token', (token: string) => ({ transport: 'longPolling', connectionToken: token }), 2, 403, 'Unrecognized user identity.  The user identity cannot change during an active SignalR connection.'],
-    ['a token without a session', (token: string) => ({ transport: 'longPolling', connectionToken: token }), null, 403, 'Unrecognized user identity.  The user identity cannot change during an active SignalR connection.'],
-    ['an unknown transport', (token: string) => ({ transport: 'pigeon', connectionToken: token }), 1, 400, 'Protocol error: Unknown transport.'],
-    ['the socket endpoint without an upgrade', (token: string) => ({ transport: 'webSockets', connectionToken: token }), 1, 400, 'Not a valid web socket request.'],
+    [
+      'no token',
+      (_token: string) => ({ transport: 'longPolling' }),
+      1,
+      400,
+      'Protocol error: Missing connection token.',
+    ],
+    [
+      'a tampered token',
+      (token: string) => ({ transport: 'longPolling', connectionToken: token.replace(/:1:/, ':2:') }),
+      2,
+      400,
+      'The ConnectionId is in the incorrect format.',
+    ],
+    [
+      'a garbage token',
+      () => ({ transport: 'longPolling', connectionToken: 'not a token' }),
+      1,
+      400,
+      'The ConnectionId is in the incorrect format.',
+    ],
+    [
+      'a token whose encoding was broken',
+      (token: string) => ({ transport: 'longPolling', connectionToken: token.slice(0, -3) + '%E0%A4' }),
+      1,
+      400,
+      'The ConnectionId is in the incorrect format.',
+    ],
+    [
+      "another user's token",
+      (token: string) => ({ transport: 'longPolling', connectionToken: token }),
+      2,
+      403,
+      'Unrecognized user identity.  The user identity cannot change during an active SignalR connection.',
+    ],
+    [
+      'a token without a session',
+      (token: string) => ({ transport: 'longPolling', connectionToken: token }),
+      null,
+      403,
+      'Unrecognized user identity.  The user identity cannot change during an active SignalR connection.',
+    ],
+    [
+      'an unknown transport',
+      (token: string) => ({ transport: 'pigeon', connectionToken: token }),
+      1,
+      400,
+      'Protocol error: Unknown transport.',
+    ],
+    [
+      'the socket endpoint without an upgrade',
+      (token: string) => ({ transport: 'webSockets', connectionToken: token }),
+      1,
+      400,
+      'Not a valid web socket request.',
+    ],
   ])('refuses /connect with %s', async (_case, params, user, status, text) => {
     const { ConnectionToken } = await negotiate(1);
     const query = { connectionData: CHAT, ...params(ConnectionToken) };
     expect(await request('/connect', query, user)).toMatchObject({ status, text });
   });
 
-  it('refuses a socket upgrade with another user\'s token, or from an origin not configured', async () => {
+  it("refuses a socket upgrade with another user's token, or from an origin not configured", async () => {
     const { ConnectionToken: connectionToken } = await negotiate(1);
     const params = { transport: 'webSockets', connectionToken, connectionData: CHAT };
     expect(await openSocket('/connect', params, { cookie: 'session=2' }).opened).toBe(403);
@@ -174,7 +223,9 @@ describe('long polling', () => {
     const bob = await joinByLongPoll(2);
     await bob.send('connect', 'y');
     const arrived = await held;
-    expect(arrived.body.M).toEqual([expect.objectContaining({ M: 'onNewUserConnected', A: [expect.any(String), 'Bob'] })]);
+    expect(arrived.body.M).toEqual([
+      expect.objectContaining({ M: 'onNewUserConnected', A: [expect.any(String), 'Bob'] }),
+    ]);
 
     const started = Date.now();
     const empty = await alice.poll(arrived.body.C);
@@ -241,7 +292,9 @@ describe('long polling', () => {
     const waiting = alice.poll(heard.body.C);
     const aborted = await request('/abort', bob.base, 2, form({}));
     expect(aborted).toMatchObject({ status: 200, text: '' });
-    expect((await waiting).body.M).toEqual([expect.objectContaining({ M: 'onUserDisconnected', A: [expect.any(String), 'Bob'] })]);
+    expect((await waiting).body.M).toEqual([
+      expect.objectContaining({ M: 'onUserDisconnected', A: [expect.any(String), 'Bob'] }),
+    ]);
   });
 
   it('drops a connection that stays away longer than the disconnect timeout', async () => {
@@ -270,8 +323,7 @@ describe('invocations over a socket', () => {
     const ws = openSocket('/connect', params, { cookie: 'session=1' });
     expect(await ws.opened).toBe(101);
     const call = (frame: object) => ws.socket.send(JSON.stringify(frame));
-    const resultOf = (id: string) =>
-      until(() => ws.frames.map((f) => JSON.parse(f)).find((f) => f.I === id));
+    const resultOf = (id: string) => until(() => ws.frames.map((f) => JSON.parse(f)).find((f) => f.I === id));
     return { ws, call, resultOf };
   }
 
@@ -283,17 +335,39 @@ describe('invocations over a socket', () => {
     call({ H: 'ProbeHub', M: 'ADD', A: [2, 3], I: 1 });
     expect(await resultOf('1')).toEqual({ I: '1', R: 5 });
     expect(await resultOf('0')).toEqual({ I: '0', R: 'slow' });
-    expect(ws.frames.findIndex((f) => f.includes('"I":"1"'))).toBeLessThan(ws.frames.findIndex((f) => f.includes('"I":"0"')));
+    expect(ws.frames.findIndex((f) => f.includes('"I":"1"'))).toBeLessThan(
+      ws.frames.findIndex((f) => f.includes('"I":"0"')),
+    );
   });
 
   it.each([
     ['a void method', { H: 'probehub', M: 'nothing', A: [] }, {}],
-    ['an unknown method', { H: 'probehub', M: 'missing', A: [] }, { E: "There was an error invoking Hub method 'probehub.missing'." }],
-    ['a wrong argument count', { H: 'probehub', M: 'add', A: [1] }, { E: "There was an error invoking Hub method 'probehub.add'." }],
+    [
+      'an unknown method',
+      { H: 'probehub', M: 'missing', A: [] },
+      { E: "There was an error invoking Hub method 'probehub.missing'." },
+    ],
+    [
+      'a wrong argument count',
+      { H: 'probehub', M: 'add', A: [1] },
+      { E: "There was an error invoking Hub method 'probehub.add'." },
+    ],
     ['an unknown hub', { H: 'nohub', M: 'x', A: [] }, { E: "'nohub' Hub could not be resolved." }],
-    ['an error meant for the caller', { H: 'probehub', M: 'refuse', A: [] }, { E: 'Refused on purpose.', H: true, D: { code: 7 } }],
-    ['an internal failure, without its detail', { H: 'probehub', M: 'crash', A: [] }, { E: "There was an error invoking Hub method 'probehub.crash'." }],
-    ['state over 4096 characters', { H: 'probehub', M: 'nothing', A: [], S: { big: 'x'.repeat(4100) } }, { E: 'State has exceeded the maximum length of 4096 bytes.' }],
+    [
+      'an error meant for the caller',
+      { H: 'probehub', M: 'refuse', A: [] },
+      { E: 'Refused on purpose.', H: true, D: { code: 7 } },
+    ],
+    [
+      'an internal failure, without its detail',
+      { H: 'probehub', M: 'crash', A: [] },
+      { E: "There was an error invoking Hub method 'probehub.crash'." },
+    ],
+    [
+      'state over 4096 characters',
+      { H: 'probehub', M: 'nothing', A: [], S: { big: 'x'.repeat(4100) } },
+      { E: 'State has exceeded the maximum length of 4096 bytes.' },
+    ],
   ])('answers %s with the same id, and the socket stays up', async (_case, frame, expected) => {
     const { call, resultOf } = await probeSocket();
     call({ ...frame, I: 42 });
@@ -320,17 +394,25 @@ describe('invocations over a socket', () => {
     const url = new URL(ws.socket.url);
     const params = Object.fromEntries(url.searchParams);
     const lp = { ...params, transport: 'longPolling' };
-    await request('/send', lp, 1, form({ data: JSON.stringify({ H: 'probehub', M: 'ping', A: ['while away'], I: 9 }) }));
+    await request(
+      '/send',
+      lp,
+      1,
+      form({ data: JSON.stringify({ H: 'probehub', M: 'ping', A: ['while away'], I: 9 }) }),
+    );
     const again = openSocket('/reconnect', { ...params, messageId: cursor }, { cookie: 'session=1' });
     expect(await again.opened).toBe(101);
-    const first = JSON.parse(await until(() => again.frames[0])) as { S?: number; M: Array<{ M: string; A: unknown[] }> };
+    const first = JSON.parse(await until(() => again.frames[0])) as {
+      S?: number;
+      M: Array<{ M: string; A: unknown[] }>;
+    };
     expect(first.S).toBeUndefined();
     expect(first.M).toEqual([{ H: 'ProbeHub', M: 'Pinged', A: ['while away'] }]);
   });
 });
 
-describe('attachHub on a service\'s server', () => {
-  it('serves the chat hub from the service\'s database and closes upgrades outside its path', async () => {
+describe("attachHub on a service's server", () => {
+  it("serves the chat hub from the service's database and closes upgrades outside its path", async () => {
     const store = new SqliteStore(':memory:');
     const server = createServer((req, res) => {
       if (!attached.handleHubRequest(req, res)) {
@@ -348,7 +430,9 @@ describe('attachHub on a service\'s server', () => {
     try {
       const reply = await fetch(`http://127.0.0.1:${port}/signalr/negotiate`);
       expect(JSON.parse(await reply.text())).toMatchObject({ Url: '/signalr', ProtocolVersion: '1.2' });
-      expect(store.database.prepare("SELECT name FROM sqlite_master WHERE name = 'hub_room_messages'").get()).toBeTruthy();
+      expect(
+        store.database.prepare("SELECT name FROM sqlite_master WHERE name = 'hub_room_messages'").get(),
+      ).toBeTruthy();
       const stray = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
       const outcome = await new Promise((resolve) => {
         stray.on('open', () => resolve('opened'));

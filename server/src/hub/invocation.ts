@@ -47,7 +47,9 @@ export async function runInvocation(
     return value === undefined || value === null ? { I: id } : { I: id, R: value };
   } catch (error) {
     if (error instanceof HubError) {
-      return error.data === undefined ? { I: id, E: error.message, H: true } : { I: id, E: error.message, H: true, D: error.data };
+      return error.data === undefined
+        ? { I: id, E: error.message, H: true }
+        : { I: id, E: error.message, H: true, D: error.data };
     }
     log.error({ err: error, hub: hub.name, method: call.M }, 'hub method failed');
     return { I: id, E: generic };

@@ -8,7 +8,16 @@ import WebSocket from 'ws';
 import { HUB_PATH } from '../../../protocol/hub';
 import { HubClient, type HubClientOptions } from '../../../app/src/platform/hub';
 import type { WebSocketLike } from '../../../app/src/platform/hub/hub-connection';
-import { attachHubHost, storeChatHistory, createChatHub, HubError, type AttachedHub, type HubDefinition, type HubTimings, type HubUser } from './index';
+import {
+  attachHubHost,
+  storeChatHistory,
+  createChatHub,
+  HubError,
+  type AttachedHub,
+  type HubDefinition,
+  type HubTimings,
+  type HubUser,
+} from './index';
 
 export const TEST_USERS: Record<number, HubUser> = {
   1: { userId: 1, firstName: 'Alice' },
@@ -34,12 +43,24 @@ export const probeHub: HubDefinition = {
       arity: 2,
       run: (_context, [ms, value]) => new Promise((resolve) => setTimeout(() => resolve(value), Number(ms))),
     },
-    refuse: { arity: 0, run: () => { throw new HubError('Refused on purpose.', { code: 7 }); } },
-    crash: { arity: 0, run: () => { throw new Error('internal detail'); } },
+    refuse: {
+      arity: 0,
+      run: () => {
+        throw new HubError('Refused on purpose.', { code: 7 });
+      },
+    },
+    crash: {
+      arity: 0,
+      run: () => {
+        throw new Error('internal detail');
+      },
+    },
     whoAmI: { arity: 0, run: (context) => context.user.firstName },
     ping: {
       arity: 1,
-      run: (context, [text]) => { context.clients.caller('Pinged', text); },
+      run: (context, [text]) => {
+        context.clients.caller('Pinged', text);
+      },
     },
   },
 };

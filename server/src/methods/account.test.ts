@@ -8,15 +8,27 @@ beforeAll(async () => {
 afterAll(() => test.stop());
 
 const registration = (overrides: Record<string, string | number> = {}) => ({
-  FirstName: 'Anna', LastName: 'Visser', Phone: '0612345678', EmailID: `anna.${Math.random()}@example.com`,
-  Password: 'a long secret', Latitude: 52.1, Longitude: 5.1, ...overrides,
+  FirstName: 'Anna',
+  LastName: 'Visser',
+  Phone: '0612345678',
+  EmailID: `anna.${Math.random()}@example.com`,
+  Password: 'a long secret',
+  Latitude: 52.1,
+  Longitude: 5.1,
+  ...overrides,
 });
 
 describe('MatchRegistration', () => {
   it('answers exactly "Registation Successfully" and the account can log in', async () => {
     const fields = registration();
     expect((await test.call('MatchRegistration', fields)).text).toBe('Registation Successfully');
-    const login = await test.call('LoginProcess', { EmailID: fields.EmailID, Password: fields.Password, Latitude: 0, Longitude: 0, RememberMe: 0 });
+    const login = await test.call('LoginProcess', {
+      EmailID: fields.EmailID,
+      Password: fields.Password,
+      Latitude: 0,
+      Longitude: 0,
+      RememberMe: 0,
+    });
     const [record] = login.json as Record<string, unknown>[];
     // The registration position is kept, and a login at 0, 0 leaves it unchanged.
     expect(record).toMatchObject({ FirstName: 'Anna', Latitude: 52.1, Longitude: 5.1, RememberMe: 0, Photo: '' });
@@ -35,7 +47,7 @@ describe('MatchRegistration', () => {
   ])('refuses %s with a message a person can act on', async (_, change, message) => {
     const taken = registration();
     await test.call('MatchRegistration', taken);
-    const reply = await test.call('MatchRegistration', registration(change(taken.EmailID as string)));
+    const reply = await test.call('MatchRegistration', registration(change(taken.EmailID)));
     expect(reply.status).toBe(200);
     expect(reply.text).toMatch(message);
     expect(reply.text).not.toBe('Registation Successfully');
@@ -44,7 +56,11 @@ describe('MatchRegistration', () => {
   it('keeps markup and quotes in names exactly as typed', async () => {
     const fields = registration({ FirstName: `<b>"Zoë" & 'Jo'</b>` });
     await test.call('MatchRegistration', fields);
-    const login = await test.call('LoginProcess', { EmailID: fields.EmailID, Password: fields.Password, RememberMe: 0 });
+    const login = await test.call('LoginProcess', {
+      EmailID: fields.EmailID,
+      Password: fields.Password,
+      RememberMe: 0,
+    });
     expect(login.raw).not.toContain('<b>');
     expect((login.json as { FirstName: string }[])[0]!.FirstName).toBe(`<b>"Zoë" & 'Jo'</b>`);
   });
@@ -57,13 +73,26 @@ describe('LoginProcess', () => {
     const response = await fetch(`${test.url}/webservices/MatchMaking.asmx/LoginProcess`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ EmailID: `  ${fields.EmailID}  `, Password: String(fields.Password), Latitude: '48.85', Longitude: '2.35', RememberMe: '1' }),
+      body: new URLSearchParams({
+        EmailID: `  ${fields.EmailID}  `,
+        Password: String(fields.Password),
+        Latitude: '48.85',
+        Longitude: '2.35',
+        RememberMe: '1',
+      }),
     });
     const cookies = response.headers.getSetCookie();
     expect(cookies.find((c) => c.startsWith('__Host-kwel_session='))).toMatch(/HttpOnly; Secure; SameSite=Lax$/);
-    expect(cookies.find((c) => c.startsWith('__Host-kwel_remember='))).toMatch(/Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
+    expect(cookies.find((c) => c.startsWith('__Host-kwel_remember='))).toMatch(
+      /Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    );
     const text = await response.text();
-    const [record] = JSON.parse(text.replace(/^.*?<string[^>]*>|<\/string>$/g, '').replace(/&quot;/g, '"').replace(/&apos;/g, "'")) as Record<string, unknown>[];
+    const [record] = JSON.parse(
+      text
+        .replace(/^.*?<string[^>]*>|<\/string>$/g, '')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'"),
+    ) as Record<string, unknown>[];
     expect(record).toMatchObject({ Latitude: 48.85, Longitude: 2.35, RememberMe: 1, Photo: '' });
     expect(typeof record!.UserID).toBe('number');
     expect(record!.UserID as number).toBeGreaterThan(0);
@@ -78,7 +107,7 @@ describe('LoginProcess', () => {
     const user = registration();
     await test.call('MatchRegistration', user);
     const jar = new CookieJar();
-    const reply = await test.call('LoginProcess', { ...fields(user.EmailID as string), RememberMe: 1 }, jar);
+    const reply = await test.call('LoginProcess', { ...fields(user.EmailID), RememberMe: 1 }, jar);
     expect(reply.text).toBe('0');
     expect(jar.header()).toBe('');
   });
@@ -91,7 +120,10 @@ describe('GetAutoLogin', () => {
     const firstToken = user.jar.get('__Host-kwel_remember')!;
     device.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
     const reply = await test.call('GetAutoLogin', { UserID: user.userId }, device);
-    expect((reply.json as { UserID: number; RememberMe: number }[])[0]).toMatchObject({ UserID: user.userId, RememberMe: 1 });
+    expect((reply.json as { UserID: number; RememberMe: number }[])[0]).toMatchObject({
+      UserID: user.userId,
+      RememberMe: 1,
+    });
     expect(device.get('__Host-kwel_session')).toBeTruthy();
     expect(device.get('__Host-kwel_remember')).not.toBe(firstToken);
     // The used token is gone: presenting it again logs nobody in.
@@ -143,14 +175,19 @@ describe('rate limits', () => {
     try {
       const owner = await signedInUser(limited);
       for (let i = 0; i < 5; i++) {
-        expect((await limited.call('LoginProcess', { EmailID: owner.email, Password: owner.password, RememberMe: 0 })).json).toBeInstanceOf(Array);
+        expect(
+          (await limited.call('LoginProcess', { EmailID: owner.email, Password: owner.password, RememberMe: 0 })).json,
+        ).toBeInstanceOf(Array);
       }
-      const attempt = () => limited.call('LoginProcess', { EmailID: 'target@example.com', Password: 'guess', RememberMe: 0 });
+      const attempt = () =>
+        limited.call('LoginProcess', { EmailID: 'target@example.com', Password: 'guess', RememberMe: 0 });
       for (let i = 0; i < 3; i++) expect((await attempt()).text).toBe('0');
       const refused = await attempt();
       expect([refused.status, refused.reason]).toEqual([429, 'Too Many Requests']);
       // Another address from the same client is still served.
-      expect((await limited.call('LoginProcess', { EmailID: 'other@example.com', Password: 'guess', RememberMe: 0 })).status).toBe(200);
+      expect(
+        (await limited.call('LoginProcess', { EmailID: 'other@example.com', Password: 'guess', RememberMe: 0 })).status,
+      ).toBe(200);
     } finally {
       await limited.stop();
     }

@@ -20,12 +20,21 @@ function limit(services: Services, key: string, limiter: 'perClient' | 'perAddre
   }
 }
 
-function limitAccountAttempt(call: Call<'LoginProcess' | 'MatchRegistration' | 'GetAutoLogin' | 'MatchRegistrationFB'>, services: Services, address?: string): void {
+function limitAccountAttempt(
+  call: Call<'LoginProcess' | 'MatchRegistration' | 'GetAutoLogin' | 'MatchRegistrationFB'>,
+  services: Services,
+  address?: string,
+): void {
   limit(services, call.clientAddress, 'perClient');
   if (address) limit(services, address.toLowerCase(), 'perAddress');
 }
 
-async function signIn(call: Call<'LoginProcess' | 'GetAutoLogin' | 'MatchRegistrationFB'>, services: Services, user: User, rememberMe: boolean): Promise<string> {
+async function signIn(
+  call: Call<'LoginProcess' | 'GetAutoLogin' | 'MatchRegistrationFB'>,
+  services: Services,
+  user: User,
+  rememberMe: boolean,
+): Promise<string> {
   call.setCookie(await services.sessions.start(user.userId, call.cookieOptions));
   return JSON.stringify([loginRecord(user, rememberMe)]);
 }
@@ -40,7 +49,9 @@ async function recordPosition(services: Services, user: User, latitude: number, 
 function refuseLockedAddress(services: Services, address: string): void {
   const key = address.toLowerCase();
   if (services.limits.perAddress.exhausted(key)) {
-    throw new HttpError(429, 'Too Many Requests', { 'Retry-After': String(services.limits.perAddress.retryAfter(key)) });
+    throw new HttpError(429, 'Too Many Requests', {
+      'Retry-After': String(services.limits.perAddress.retryAfter(key)),
+    });
   }
 }
 
@@ -97,7 +108,8 @@ export const MatchRegistration: MethodHandler<'MatchRegistration'> = async (call
   const problem = passwordProblem(password);
   if (problem) return problem;
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
-  if (await services.store.userByEmail(email!)) return 'This e-mail address is already registered. Please log in or use another address.';
+  if (await services.store.userByEmail(email!))
+    return 'This e-mail address is already registered. Please log in or use another address.';
   const created = await services.store.createUser({
     profile: { FirstName: firstName, LastName: lastName, Phone: phone ?? null, EmailID: email! },
     passwordHash: await hashPassword(password),
@@ -125,9 +137,13 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
       // An address already registered stays with its account; nobody takes over an account through Facebook.
       EmailID: email && isEmailAddress(email) && !(await services.store.userByEmail(email)) ? email : null,
     };
-    let created = await services.store.createUser({ profile, passwordHash: null, facebookId });
+    const created = await services.store.createUser({ profile, passwordHash: null, facebookId });
     if ('taken' in created && created.taken === 'email') {
-      created = await services.store.createUser({ profile: { ...profile, EmailID: null }, passwordHash: null, facebookId });
+      await services.store.createUser({
+        profile: { ...profile, EmailID: null },
+        passwordHash: null,
+        facebookId,
+      });
     }
     user = await services.store.userByFacebookId(facebookId);
     if (!user) return FAILED;

@@ -8,7 +8,11 @@ export class FieldError extends Error {
 
 export const MAX_TEXT_LENGTH = 200;
 
-export function text<M extends MethodName>(call: Call<M>, name: FieldName<M>, maxLength = MAX_TEXT_LENGTH): string | undefined {
+export function text<M extends MethodName>(
+  call: Call<M>,
+  name: FieldName<M>,
+  maxLength = MAX_TEXT_LENGTH,
+): string | undefined {
   const value = call.field(name);
   if (value !== undefined && value.length > maxLength) throw new FieldError(`${name} is longer than ${maxLength}`);
   return value;
@@ -17,7 +21,8 @@ export function text<M extends MethodName>(call: Call<M>, name: FieldName<M>, ma
 /** A user or entry id: a whole number greater than 0. */
 export function id<M extends MethodName>(call: Call<M>, name: FieldName<M>): number {
   const value = call.field(name)?.trim();
-  if (value === undefined || !/^\d{1,15}$/.test(value) || Number(value) === 0) throw new FieldError(`${name} is not an id`);
+  if (value === undefined || !/^\d{1,15}$/.test(value) || Number(value) === 0)
+    throw new FieldError(`${name} is not an id`);
   return Number(value);
 }
 
@@ -31,7 +36,11 @@ export function decimal<M extends MethodName>(call: Call<M>, name: FieldName<M>)
 }
 
 /** A position sent by the app, checked to lie on the globe. */
-export function position<M extends MethodName>(call: Call<M>, latName: FieldName<M>, longName: FieldName<M>): { latitude: number; longitude: number } {
+export function position<M extends MethodName>(
+  call: Call<M>,
+  latName: FieldName<M>,
+  longName: FieldName<M>,
+): { latitude: number; longitude: number } {
   const latitude = decimal(call, latName);
   const longitude = decimal(call, longName);
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new FieldError('position off the globe');

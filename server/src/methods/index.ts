@@ -6,13 +6,22 @@ import { GetPeople } from './people';
 import { LoadProfile, UpdatePhoto, UpdateProfile, UpdateShortProfile } from './profile';
 
 export const METHODS: MethodTable = {
-  LoginProcess, GetAutoLogin, MatchRegistration, MatchRegistrationFB, Logout,
-  LoadProfile, UpdateProfile, UpdateShortProfile, UpdatePhoto,
-  GetPeople, PeopleLike, LikePeopleList, DeleteLikePeople,
+  LoginProcess,
+  GetAutoLogin,
+  MatchRegistration,
+  MatchRegistrationFB,
+  Logout,
+  LoadProfile,
+  UpdateProfile,
+  UpdateShortProfile,
+  UpdatePhoto,
+  GetPeople,
+  PeopleLike,
+  LikePeopleList,
+  DeleteLikePeople,
 };
 
 /** What a method answers when a field is unusable: "0" (which is also the JSON number 0), or a message. */
 export function failureForm(method: MethodName): string {
   return method === 'MatchRegistration' ? 'Please check the fields: one of them is too long or not valid.' : '0';
 }
-

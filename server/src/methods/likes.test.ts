@@ -21,7 +21,9 @@ describe('likes', () => {
     ['the user themself', (self: number) => self],
   ])('answers "0" for liking %s', async (_, likedId) => {
     const user = await signedInUser(test);
-    expect((await test.call('PeopleLike', { UserID: user.userId, LikeUserID: likedId(user.userId) }, user.jar)).text).toBe('0');
+    expect(
+      (await test.call('PeopleLike', { UserID: user.userId, LikeUserID: likedId(user.userId) }, user.jar)).text,
+    ).toBe('0');
   });
 
   it('lists the liked people, newest first, and answers 0 when nobody is liked', async () => {
@@ -29,8 +31,12 @@ describe('likes', () => {
     expect((await test.call('LikePeopleList', { UserID: user.userId }, user.jar)).text).toBe('0');
     const first = await signedInUser(test, { firstName: 'First' });
     const second = await signedInUser(test, { firstName: 'Second' });
-    for (const liked of [first, second]) await test.call('PeopleLike', { UserID: user.userId, LikeUserID: liked.userId }, user.jar);
-    const list = (await test.call('LikePeopleList', { UserID: user.userId }, user.jar)).json as Record<string, unknown>[];
+    for (const liked of [first, second])
+      await test.call('PeopleLike', { UserID: user.userId, LikeUserID: liked.userId }, user.jar);
+    const list = (await test.call('LikePeopleList', { UserID: user.userId }, user.jar)).json as Record<
+      string,
+      unknown
+    >[];
     expect(list.map((entry) => [entry.LikeUserID, entry.FirstName, entry.Photo])).toEqual([
       [second.userId, 'Second', 'images/default.png'],
       [first.userId, 'First', 'images/default.png'],
@@ -43,7 +49,9 @@ describe('likes', () => {
     const intruder = await signedInUser(test);
     const liked = await signedInUser(test);
     await test.call('PeopleLike', { UserID: owner.userId, LikeUserID: liked.userId }, owner.jar);
-    const [entry] = (await test.call('LikePeopleList', { UserID: owner.userId }, owner.jar)).json as { PeopleLikeID: number }[];
+    const [entry] = (await test.call('LikePeopleList', { UserID: owner.userId }, owner.jar)).json as {
+      PeopleLikeID: number;
+    }[];
     expect((await test.call('DeleteLikePeople', { PeopleLikeID: entry!.PeopleLikeID }, intruder.jar)).text).toBe('0');
     expect((await test.call('LikePeopleList', { UserID: owner.userId }, owner.jar)).json).toHaveLength(1);
     expect((await test.call('DeleteLikePeople', { PeopleLikeID: entry!.PeopleLikeID }, owner.jar)).text).toBe('1');

@@ -37,12 +37,10 @@ describe('search preference encodings', () => {
     expect(childrenRange(value)).toEqual(expected);
   });
 
-  it.each([
-    () => codeList('male'),
-    () => codeList('1,two'),
-    () => bound('tall'),
-    () => childrenRange('many'),
-  ])('refuses what is no code (%#)', (read) => {
-    expect(read).toThrow(FieldError);
-  });
+  it.each([() => codeList('male'), () => codeList('1,two'), () => bound('tall'), () => childrenRange('many')])(
+    'refuses what is no code (%#)',
+    (read) => {
+      expect(read).toThrow(FieldError);
+    },
+  );
 });

@@ -14,11 +14,15 @@ export function codeList(value: string | undefined): number[] | undefined {
   if (value === undefined) return undefined;
   const pieces = value.split(',').filter((piece) => piece.trim() !== '');
   if (pieces.length === 0 || pieces.some(isOpen)) return undefined;
-  return [...new Set(pieces.map((piece) => {
-    const code = wholeNumber(piece);
-    if (code === null || code < 0) throw new FieldError(`"${piece}" is not a code`);
-    return code;
-  }))];
+  return [
+    ...new Set(
+      pieces.map((piece) => {
+        const code = wholeNumber(piece);
+        if (code === null || code < 0) throw new FieldError(`"${piece}" is not a code`);
+        return code;
+      }),
+    ),
+  ];
 }
 
 /** One bound of a range ("40", "183"); undefined for "Select", "Any" and "-1". */

@@ -10,17 +10,45 @@ let seeker: TestUser;
 const centre = { latitude: -33.9, longitude: 18.4 };
 
 const SEARCH_DEFAULTS = {
-  CurrentLat: centre.latitude, CurrentLong: centre.longitude, LoginLat: 0, LoginLong: 0, Unit: 'K', Kilometer: 10,
-  SexValue: '0,1,2', MinimumAgeValue: 'Select', MaximumAgeValue: 'Select', RelationshipStatusValue: 'Select',
-  MinimumHeightVal: 'Select', MaximumHeightVal: 'Select', BodyTypeValue: 'Select', ChildrenValue: 'Select',
-  EthnicityValue: 'Select', RelationsWithValue: 'Select',
+  CurrentLat: centre.latitude,
+  CurrentLong: centre.longitude,
+  LoginLat: 0,
+  LoginLong: 0,
+  Unit: 'K',
+  Kilometer: 10,
+  SexValue: '0,1,2',
+  MinimumAgeValue: 'Select',
+  MaximumAgeValue: 'Select',
+  RelationshipStatusValue: 'Select',
+  MinimumHeightVal: 'Select',
+  MaximumHeightVal: 'Select',
+  BodyTypeValue: 'Select',
+  ChildrenValue: 'Select',
+  EthnicityValue: 'Select',
+  RelationsWithValue: 'Select',
 };
 
 async function person(name: string, km: number, profile: ProfileChanges, bearing = 0.3): Promise<number> {
   // Points at a known distance: walk north then check the distance exactly.
-  const position = { latitude: centre.latitude + (km / 111.195) * Math.cos(bearing), longitude: centre.longitude + ((km / 111.195) * Math.sin(bearing)) / Math.cos((centre.latitude * Math.PI) / 180) };
+  const position = {
+    latitude: centre.latitude + (km / 111.195) * Math.cos(bearing),
+    longitude: centre.longitude + ((km / 111.195) * Math.sin(bearing)) / Math.cos((centre.latitude * Math.PI) / 180),
+  };
   const created = await test.server.store.createUser({
-    profile: { FirstName: name, LastName: 'Test', EmailID: `${name.toLowerCase()}.${Math.random()}@example.com`, Sex: '1', MinimumAge: '30', MinimumHeight: '170', BodyType: '2', Children: '0', Ethnicity: '1', RelationshipStatus: '1', RelationsWith: 'Love', ...profile },
+    profile: {
+      FirstName: name,
+      LastName: 'Test',
+      EmailID: `${name.toLowerCase()}.${Math.random()}@example.com`,
+      Sex: '1',
+      MinimumAge: '30',
+      MinimumHeight: '170',
+      BodyType: '2',
+      Children: '0',
+      Ethnicity: '1',
+      RelationshipStatus: '1',
+      RelationsWith: 'Love',
+      ...profile,
+    },
     passwordHash: null,
     position,
   });
@@ -34,10 +62,34 @@ beforeAll(async () => {
   seeker = await signedInUser(test, { latitude: centre.latitude, longitude: centre.longitude });
   ids = {
     near: await person('Near', 1, {}),
-    middle: await person('Middle', 4, { Sex: '0', MinimumAge: '45', MinimumHeight: '190', Children: '3', BodyType: '5', Ethnicity: '3', RelationshipStatus: '3', RelationsWith: 'Friendship' }),
-    far: await person('Far', 9.5, { Sex: '2', MinimumAge: '22', MinimumHeight: '150', Children: '4', RelationsWith: 'Any' }),
+    middle: await person('Middle', 4, {
+      Sex: '0',
+      MinimumAge: '45',
+      MinimumHeight: '190',
+      Children: '3',
+      BodyType: '5',
+      Ethnicity: '3',
+      RelationshipStatus: '3',
+      RelationsWith: 'Friendship',
+    }),
+    far: await person('Far', 9.5, {
+      Sex: '2',
+      MinimumAge: '22',
+      MinimumHeight: '150',
+      Children: '4',
+      RelationsWith: 'Any',
+    }),
     outside: await person('Outside', 10.5, {}),
-    unfilled: await person('Unfilled', 2, { Sex: null, MinimumAge: null, BodyType: null, Children: null, Ethnicity: null, RelationshipStatus: null, RelationsWith: null, MinimumHeight: null }),
+    unfilled: await person('Unfilled', 2, {
+      Sex: null,
+      MinimumAge: null,
+      BodyType: null,
+      Children: null,
+      Ethnicity: null,
+      RelationshipStatus: null,
+      RelationsWith: null,
+      MinimumHeight: null,
+    }),
   };
 });
 afterAll(() => test.stop());
@@ -78,15 +130,31 @@ describe('GetPeople', () => {
   });
 
   it('marks what a person has not filled in with "-" and never sends a password or position', async () => {
-    const reply = await test.call('GetPeople', { UserID: seeker.userId, ...SEARCH_DEFAULTS, SexValue: 'Select' }, seeker.jar);
+    const reply = await test.call(
+      'GetPeople',
+      { UserID: seeker.userId, ...SEARCH_DEFAULTS, SexValue: 'Select' },
+      seeker.jar,
+    );
     const unfilled = (reply.json as Record<string, unknown>[]).find((p) => p.FirstName === 'Unfilled')!;
-    expect(unfilled).toMatchObject({ Sex: '-', MinimumAge: '-', MinimumHeightValue: '-', BodyType: '-', Children: '-', Ethnicity: '-', RelationsWith: '-', Phone: '', Photo: 'images/default.png' });
+    expect(unfilled).toMatchObject({
+      Sex: '-',
+      MinimumAge: '-',
+      MinimumHeightValue: '-',
+      BodyType: '-',
+      Children: '-',
+      Ethnicity: '-',
+      RelationsWith: '-',
+      Phone: '',
+      Photo: 'images/default.png',
+    });
     expect(unfilled).not.toHaveProperty('Password');
     expect(unfilled).not.toHaveProperty('Latitude');
   });
 
   it('searches around the login position when the current one is 0, then around the recorded one', async () => {
-    expect(await found({ CurrentLat: 0, CurrentLong: 0, LoginLat: centre.latitude, LoginLong: centre.longitude })).toEqual(['Near', 'Middle', 'Far']);
+    expect(
+      await found({ CurrentLat: 0, CurrentLong: 0, LoginLat: centre.latitude, LoginLong: centre.longitude }),
+    ).toEqual(['Near', 'Middle', 'Far']);
     expect(await found({ CurrentLat: 0, CurrentLong: 0 })).toEqual(['Near', 'Middle', 'Far']);
     expect(await found({ CurrentLat: 10, CurrentLong: 10 })).toEqual([]);
   });
@@ -102,16 +170,28 @@ describe('GetPeople', () => {
     const crowd = { latitude: -34.5, longitude: 19.5 };
     for (let i = 0; i < 8; i++) {
       const position = pointNear(Math.random, crowd, 3);
-      await test.server.store.createUser({ profile: { FirstName: `Crowd${i}`, Sex: '1' }, passwordHash: null, position });
+      await test.server.store.createUser({
+        profile: { FirstName: `Crowd${i}`, Sex: '1' },
+        passwordHash: null,
+        position,
+      });
     }
-    const reply = await test.call('GetPeople', { UserID: seeker.userId, ...SEARCH_DEFAULTS, CurrentLat: crowd.latitude, CurrentLong: crowd.longitude }, seeker.jar);
+    const reply = await test.call(
+      'GetPeople',
+      { UserID: seeker.userId, ...SEARCH_DEFAULTS, CurrentLat: crowd.latitude, CurrentLong: crowd.longitude },
+      seeker.jar,
+    );
     const people = reply.json as unknown[];
     expect(people).toHaveLength(5);
   });
 
   it('finds people across the 180th meridian', async () => {
     const east = { latitude: -17.8, longitude: 179.99 };
-    await test.server.store.createUser({ profile: { FirstName: 'West', Sex: '1' }, passwordHash: null, position: { latitude: -17.8, longitude: -179.97 } });
+    await test.server.store.createUser({
+      profile: { FirstName: 'West', Sex: '1' },
+      passwordHash: null,
+      position: { latitude: -17.8, longitude: -179.97 },
+    });
     expect(distanceKm(east, { latitude: -17.8, longitude: -179.97 })).toBeLessThan(10);
     expect(await found({ CurrentLat: east.latitude, CurrentLong: east.longitude })).toEqual(['West']);
   });
@@ -122,7 +202,13 @@ describe('GetPeople in demo mode', () => {
     const demo = await startTestServer({ KWEL_DEMO: '1', DEMO_PEOPLE: '20' });
     try {
       const user = await signedInUser(demo, { latitude: 64.1, longitude: -21.9 });
-      const search = { UserID: user.userId, ...SEARCH_DEFAULTS, CurrentLat: 64.1, CurrentLong: -21.9, SexValue: 'Select' };
+      const search = {
+        UserID: user.userId,
+        ...SEARCH_DEFAULTS,
+        CurrentLat: 64.1,
+        CurrentLong: -21.9,
+        SexValue: 'Select',
+      };
       const first = (await demo.call('GetPeople', search, user.jar)).json as unknown[];
       expect(first.length).toBeGreaterThan(10);
       const second = (await demo.call('GetPeople', search, user.jar)).json as unknown[];

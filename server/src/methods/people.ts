@@ -18,6 +18,12 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
   centre ??= (await services.store.userById(userId))?.position ?? null;
   if (!centre) return FAILED;
   await services.demoArea?.fillIfEmpty(centre, userId);
-  const people = await services.store.searchPeople({ userId, centre, radiusKm: radius, limit: services.config.peopleLimit, criteria });
+  const people = await services.store.searchPeople({
+    userId,
+    centre,
+    radiusKm: radius,
+    limit: services.config.peopleLimit,
+    criteria,
+  });
   return people.length === 0 ? FAILED : JSON.stringify(people.map(personRecord));
 };

@@ -11,7 +11,10 @@ afterAll(() => test.stop());
 async function phonePhoto(width: number, height: number): Promise<string> {
   const jpeg = await sharp({ create: { width, height, channels: 3, background: '#3a7' } })
     .jpeg()
-    .withExif({ IFD0: { Make: 'PhoneMaker', Copyright: 'home' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1' } })
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Copyright: 'home' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1' },
+    })
     .toBuffer();
   return jpeg.toString('base64');
 }
@@ -19,9 +22,22 @@ async function phonePhoto(width: number, height: number): Promise<string> {
 const record = (reply: { json: unknown }) => (reply.json as Record<string, unknown>[])[0]!;
 
 const fullProfile = (user: TestUser, overrides: Record<string, string> = {}) => ({
-  UserID: user.userId, FirstName: 'Anna', LastName: 'Visser', EmailID: user.email, Password: '', Phone: '0612345678',
-  Sex: '1', MinimumAge: '34', RelationshipStatus: 'Select', MinimumHeight: '213', MinimumHeightValue: "213+(7'+)",
-  BodyType: '2', Children: '3', Ethnicity: '0', RelationsWith: 'Any', ...overrides,
+  UserID: user.userId,
+  FirstName: 'Anna',
+  LastName: 'Visser',
+  EmailID: user.email,
+  Password: '',
+  Phone: '0612345678',
+  Sex: '1',
+  MinimumAge: '34',
+  RelationshipStatus: 'Select',
+  MinimumHeight: '213',
+  MinimumHeightValue: "213+(7'+)",
+  BodyType: '2',
+  Children: '3',
+  Ethnicity: '0',
+  RelationsWith: 'Any',
+  ...overrides,
 });
 
 describe('LoadProfile', () => {
@@ -29,7 +45,13 @@ describe('LoadProfile', () => {
     const user = await signedInUser(test);
     const profile = record(await test.call('LoadProfile', { UserID: user.userId }, user.jar));
     expect(profile).not.toHaveProperty('Password');
-    expect(profile).toMatchObject({ UserID: user.userId, EmailID: user.email, Sex: null, BodyType: null, Photo: 'images/default.png' });
+    expect(profile).toMatchObject({
+      UserID: user.userId,
+      EmailID: user.email,
+      Sex: null,
+      BodyType: null,
+      Photo: 'images/default.png',
+    });
   });
 
   it("answers a liked person's profile, and nobody else's", async () => {
@@ -47,10 +69,19 @@ describe('LoadProfile', () => {
 describe('UpdateProfile', () => {
   it('stores every member as sent and answers "1"', async () => {
     const user = await signedInUser(test);
-    expect((await test.call('UpdateProfile', fullProfile(user, { FirstName: `<i>"Anna"</i>` }), user.jar)).text).toBe('1');
+    expect((await test.call('UpdateProfile', fullProfile(user, { FirstName: `<i>"Anna"</i>` }), user.jar)).text).toBe(
+      '1',
+    );
     expect(record(await test.call('LoadProfile', { UserID: user.userId }, user.jar))).toMatchObject({
-      FirstName: `<i>"Anna"</i>`, Sex: '1', MinimumAge: '34', RelationshipStatus: 'Select', MinimumHeight: '213',
-      MinimumHeightValue: "213+(7'+)", Children: '3', RelationsWith: 'Any', MaximumAge: null,
+      FirstName: `<i>"Anna"</i>`,
+      Sex: '1',
+      MinimumAge: '34',
+      RelationshipStatus: 'Select',
+      MinimumHeight: '213',
+      MinimumHeightValue: "213+(7'+)",
+      Children: '3',
+      RelationsWith: 'Any',
+      MaximumAge: null,
     });
   });
 
@@ -68,8 +99,11 @@ describe('UpdateProfile', () => {
   it('changes the password when a new acceptable one is sent, and refuses a short one', async () => {
     const user = await signedInUser(test);
     expect((await test.call('UpdateProfile', fullProfile(user, { Password: 'abc' }), user.jar)).text).toBe('0');
-    expect((await test.call('UpdateProfile', fullProfile(user, { Password: 'a brand new secret' }), user.jar)).text).toBe('1');
-    const login = (password: string) => test.call('LoginProcess', { EmailID: user.email, Password: password, RememberMe: 0 });
+    expect(
+      (await test.call('UpdateProfile', fullProfile(user, { Password: 'a brand new secret' }), user.jar)).text,
+    ).toBe('1');
+    const login = (password: string) =>
+      test.call('LoginProcess', { EmailID: user.email, Password: password, RememberMe: 0 });
     expect((await login(user.password)).text).toBe('0');
     expect(record(await login('a brand new secret')).UserID).toBe(user.userId);
   });
@@ -77,7 +111,10 @@ describe('UpdateProfile', () => {
   it("refuses another user's address and stores nothing", async () => {
     const user = await signedInUser(test);
     const other = await signedInUser(test);
-    expect((await test.call('UpdateProfile', fullProfile(user, { EmailID: other.email, FirstName: 'Changed' }), user.jar)).text).toBe('0');
+    expect(
+      (await test.call('UpdateProfile', fullProfile(user, { EmailID: other.email, FirstName: 'Changed' }), user.jar))
+        .text,
+    ).toBe('0');
     expect(record(await test.call('LoadProfile', { UserID: user.userId }, user.jar)).FirstName).not.toBe('Changed');
   });
 });
@@ -85,8 +122,13 @@ describe('UpdateProfile', () => {
 describe('UpdatePhoto', () => {
   it('re-encodes a phone photo to at most 600x600 JPEG without its EXIF position', async () => {
     const user = await signedInUser(test);
-    expect((await test.call('UpdatePhoto', { UserID: user.userId, Photo: await phonePhoto(1600, 1200) }, user.jar)).text).toBe('1');
-    const stored = Buffer.from(record(await test.call('LoadProfile', { UserID: user.userId }, user.jar)).Photo as string, 'base64');
+    expect(
+      (await test.call('UpdatePhoto', { UserID: user.userId, Photo: await phonePhoto(1600, 1200) }, user.jar)).text,
+    ).toBe('1');
+    const stored = Buffer.from(
+      record(await test.call('LoadProfile', { UserID: user.userId }, user.jar)).Photo as string,
+      'base64',
+    );
     const metadata = await sharp(stored).metadata();
     expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 600, 450]);
     expect(metadata.exif).toBeUndefined();
@@ -94,12 +136,32 @@ describe('UpdatePhoto', () => {
   });
 
   it.each([
-    ['a PNG', async () => (await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64')],
-    ['a cut-off JPEG', async () => Buffer.from(await phonePhoto(400, 400), 'base64').subarray(0, 900).toString('base64')],
+    [
+      'a PNG',
+      async () =>
+        (
+          await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64'),
+    ],
+    [
+      'a cut-off JPEG',
+      async () =>
+        Buffer.from(await phonePhoto(400, 400), 'base64')
+          .subarray(0, 900)
+          .toString('base64'),
+    ],
     ['text that is not base64', async () => 'this is not a picture!'],
     ['a data: address', async () => `data:image/jpeg;base64,${await phonePhoto(10, 10)}`],
-    ['JPEG bytes followed by rubbish', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]).toString('base64')],
-    ['a picture over the size limit', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5.5 * 1024 * 1024)]).toString('base64')],
+    [
+      'JPEG bytes followed by rubbish',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]).toString('base64'),
+    ],
+    [
+      'a picture over the size limit',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5.5 * 1024 * 1024)]).toString('base64'),
+    ],
   ])('refuses %s with "0" and keeps the old photo', async (_, photo) => {
     const user = await signedInUser(test);
     expect((await test.call('UpdatePhoto', { UserID: user.userId, Photo: await photo() }, user.jar)).text).toBe('0');
@@ -111,17 +173,43 @@ describe('UpdateShortProfile', () => {
   it('saves names, sex and photo, and takes back the loaded photo unchanged', async () => {
     const user = await signedInUser(test);
     const photo = await phonePhoto(300, 300);
-    expect((await test.call('UpdateShortProfile', { UserID: user.userId, FirstName: 'Mia', LastName: 'Bos', Sex: '1', Photo: photo }, user.jar)).text).toBe('1');
+    expect(
+      (
+        await test.call(
+          'UpdateShortProfile',
+          { UserID: user.userId, FirstName: 'Mia', LastName: 'Bos', Sex: '1', Photo: photo },
+          user.jar,
+        )
+      ).text,
+    ).toBe('1');
     const saved = record(await test.call('LoadProfile', { UserID: user.userId }, user.jar));
     expect(saved).toMatchObject({ FirstName: 'Mia', LastName: 'Bos', Sex: '1' });
-    expect((await test.call('UpdateShortProfile', { UserID: user.userId, FirstName: 'Mia', LastName: 'Bos', Sex: '1', Photo: saved.Photo as string }, user.jar)).text).toBe('1');
+    expect(
+      (
+        await test.call(
+          'UpdateShortProfile',
+          { UserID: user.userId, FirstName: 'Mia', LastName: 'Bos', Sex: '1', Photo: saved.Photo as string },
+          user.jar,
+        )
+      ).text,
+    ).toBe('1');
     expect(record(await test.call('LoadProfile', { UserID: user.userId }, user.jar)).Photo).toBe(saved.Photo);
   });
 
   it('accepts only the own Facebook picture address as a photo address', async () => {
     const user = await signedInUser(test);
     const fields = { UserID: user.userId, FirstName: 'Mia', LastName: 'Bos', Sex: '1' };
-    expect((await test.call('UpdateShortProfile', { ...fields, Photo: 'https://evil.example/track.png' }, user.jar)).text).toBe('0');
-    expect((await test.call('UpdateShortProfile', { ...fields, Photo: 'https://graph.facebook.com/123/picture?type=large' }, user.jar)).text).toBe('0');
+    expect(
+      (await test.call('UpdateShortProfile', { ...fields, Photo: 'https://evil.example/track.png' }, user.jar)).text,
+    ).toBe('0');
+    expect(
+      (
+        await test.call(
+          'UpdateShortProfile',
+          { ...fields, Photo: 'https://graph.facebook.com/123/picture?type=large' },
+          user.jar,
+        )
+      ).text,
+    ).toBe('0');
   });
 });

@@ -22,9 +22,28 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
 };
 
 const EDITOR_MEMBERS = [
-  'FirstName', 'LastName', 'EmailID', 'Phone', 'Sex', 'MinimumAge', 'MaximumAge', 'RelationshipStatus',
-  'MinimumHeight', 'MinimumHeightValue', 'MaximumHeight', 'MaximumHeightValue', 'BodyType', 'Children',
-  'Ethnicity', 'Personalitytype', 'Profession', 'HighestEduLevel', 'Income', 'Interests', 'Smoker', 'Alcohol',
+  'FirstName',
+  'LastName',
+  'EmailID',
+  'Phone',
+  'Sex',
+  'MinimumAge',
+  'MaximumAge',
+  'RelationshipStatus',
+  'MinimumHeight',
+  'MinimumHeightValue',
+  'MaximumHeight',
+  'MaximumHeightValue',
+  'BodyType',
+  'Children',
+  'Ethnicity',
+  'Personalitytype',
+  'Profession',
+  'HighestEduLevel',
+  'Income',
+  'Interests',
+  'Smoker',
+  'Alcohol',
   'RelationsWith',
 ] as const satisfies readonly ProfileMember[];
 
@@ -49,7 +68,11 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
   const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH));
-  const outcome = await services.store.updateProfile(userId, changes, passwordHash === undefined ? {} : { passwordHash });
+  const outcome = await services.store.updateProfile(
+    userId,
+    changes,
+    passwordHash === undefined ? {} : { passwordHash },
+  );
   return outcome === 'ok' ? SAVED : FAILED;
 };
 
@@ -64,7 +87,8 @@ function isOwnFacebookPicture(user: User, value: string): boolean {
   }
   const path = `/${user.facebookId}/picture`;
   const graphHost = url.protocol === 'https:' && url.hostname === 'graph.facebook.com' && url.pathname === path;
-  const devGraph = url.pathname === `/dev/facebook/graph${path}` && (url.protocol === 'https:' || url.protocol === 'http:');
+  const devGraph =
+    url.pathname === `/dev/facebook/graph${path}` && (url.protocol === 'https:' || url.protocol === 'http:');
   return (graphHost || devGraph) && url.search === '?type=large' && url.username === '' && url.password === '';
 }
 
@@ -73,7 +97,8 @@ async function photoChange(user: User, value: string | undefined): Promise<Photo
   if (value === undefined || value === DEFAULT_PHOTO) return undefined;
   if (/^https?:/i.test(value)) return isOwnFacebookPicture(user, value) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
-  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64'))) return undefined;
+  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
+    return undefined;
   const jpeg = await normalizePhoto(value);
   return jpeg ? { kind: 'jpeg', jpeg } : null;
 }

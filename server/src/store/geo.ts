@@ -46,8 +46,16 @@ function stretchesAround(band: number, longitude: number, halfSpan: number): Ban
   if (halfSpan >= 180) return [{ band, minLong: WEST_EDGE, maxLong: EAST_EDGE }];
   const west = longitude - halfSpan;
   const east = longitude + halfSpan;
-  if (west <= -180) return [{ band, minLong: west + 360, maxLong: EAST_EDGE }, { band, minLong: WEST_EDGE, maxLong: east }];
-  if (east >= 180) return [{ band, minLong: west, maxLong: EAST_EDGE }, { band, minLong: WEST_EDGE, maxLong: east - 360 }];
+  if (west <= -180)
+    return [
+      { band, minLong: west + 360, maxLong: EAST_EDGE },
+      { band, minLong: WEST_EDGE, maxLong: east },
+    ];
+  if (east >= 180)
+    return [
+      { band, minLong: west, maxLong: EAST_EDGE },
+      { band, minLong: WEST_EDGE, maxLong: east - 360 },
+    ];
   return [{ band, minLong: west, maxLong: east }];
 }
 
@@ -80,7 +88,10 @@ export function bandStretches(centre: Position, radiusKm: number): BandStretch[]
     if (!reachesPole) {
       const south = band / BANDS_PER_DEGREE - SLACK_DEGREES;
       const north = (band + 1) / BANDS_PER_DEGREE + SLACK_DEGREES;
-      halfSpan = widestLatitude >= south && widestLatitude <= north ? widestHalfSpan : Math.max(halfSpanAt(south), halfSpanAt(north));
+      halfSpan =
+        widestLatitude >= south && widestLatitude <= north
+          ? widestHalfSpan
+          : Math.max(halfSpanAt(south), halfSpanAt(north));
     }
     stretches.push(...stretchesAround(band, centre.longitude, halfSpan + SLACK_DEGREES));
   }
@@ -112,8 +123,10 @@ export function withoutStretches(outer: readonly BandStretch[], inner: readonly 
 /** A position the service can record: finite, on the globe, and not the "no fix" 0, 0. */
 export function isRealPosition(latitude: number, longitude: number): boolean {
   return (
-    Number.isFinite(latitude) && Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180 &&
     !(latitude === 0 && longitude === 0)
   );
 }

@@ -81,7 +81,10 @@ const MIGRATION_LOCK = 0x6b77656c; // "kwel"
  * Brings the database to the newest version in one transaction. The advisory lock makes a
  * second process that starts at the same moment wait, then find the work done.
  */
-export async function migratePostgres(client: PoolClient, migrations: readonly string[] = POSTGRES_MIGRATIONS): Promise<number> {
+export async function migratePostgres(
+  client: PoolClient,
+  migrations: readonly string[] = POSTGRES_MIGRATIONS,
+): Promise<number> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -89,7 +92,9 @@ export async function migratePostgres(client: PoolClient, migrations: readonly s
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     let version = rows[0]?.version ?? 0;
     if (version > migrations.length) {
-      throw new Error(`the database has schema version ${version}, newer than this service knows (${migrations.length})`);
+      throw new Error(
+        `the database has schema version ${version}, newer than this service knows (${migrations.length})`,
+      );
     }
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     for (; version < migrations.length; version++) await client.query(migrations[version]!);

@@ -19,7 +19,15 @@ import {
   type RoomMessage,
 } from './store';
 
-const SEARCH_NUMBER_COLUMNS = ['sex_code', 'status_code', 'body_code', 'ethnicity_code', 'age_num', 'height_num', 'children_num'] as const;
+const SEARCH_NUMBER_COLUMNS = [
+  'sex_code',
+  'status_code',
+  'body_code',
+  'ethnicity_code',
+  'age_num',
+  'height_num',
+  'children_num',
+] as const;
 
 type Db = pg.Pool | PoolClient;
 
@@ -119,7 +127,9 @@ export class PostgresStore implements Store {
     // Someone who took up the same picture meanwhile keeps it: the key check refuses the delete.
     await db.query('SAVEPOINT drop_photo');
     try {
-      await db.query('DELETE FROM photos WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = $1)', [photoId]);
+      await db.query('DELETE FROM photos WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = $1)', [
+        photoId,
+      ]);
       await db.query('RELEASE SAVEPOINT drop_photo');
     } catch (error) {
       if ((error as { code?: string }).code !== FOREIGN_KEY_VIOLATION) throw error;
@@ -155,8 +165,15 @@ export class PostgresStore implements Store {
 
   private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
     const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
-    const { rows } = await db.query<{ photo_id: number | null }>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
-    await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [userId, photoId, photo.kind === 'url' ? photo.url : null]);
+    const { rows } = await db.query<{ photo_id: number | null }>(
+      'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
+      [userId],
+    );
+    await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [
+      userId,
+      photoId,
+      photo.kind === 'url' ? photo.url : null,
+    ]);
     const old = rows[0]?.photo_id ?? null;
     if (old !== photoId) await this.dropPhotoIfUnused(db, old);
   }
@@ -172,13 +189,20 @@ export class PostgresStore implements Store {
     await db.query(
       `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
        SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
-      [ids, users.map((u) => u.profile.EmailID ?? null), users.map((u) => u.passwordHash), users.map((u) => u.facebookId ?? null), users.map(() => now)],
+      [
+        ids,
+        users.map((u) => u.profile.EmailID ?? null),
+        users.map((u) => u.passwordHash),
+        users.map((u) => u.facebookId ?? null),
+        users.map(() => now),
+      ],
     );
 
     // Demo people share a few pictures: each distinct one is stored once.
     const photoIds = new Map<Buffer, number>();
     for (const user of users) {
-      if (user.photo?.kind === 'jpeg' && !photoIds.has(user.photo.jpeg)) photoIds.set(user.photo.jpeg, await this.photoId(db, user.photo.jpeg));
+      if (user.photo?.kind === 'jpeg' && !photoIds.has(user.photo.jpeg))
+        photoIds.set(user.photo.jpeg, await this.photoId(db, user.photo.jpeg));
     }
     const profileColumns = STORED_MEMBERS.map((member) => PROFILE_COLUMNS[member]);
     await db.query(
@@ -195,7 +219,10 @@ export class PostgresStore implements Store {
       ],
     );
 
-    const search = users.map((u) => ({ ...searchColumnChanges(u.profile), ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}) }));
+    const search = users.map((u) => ({
+      ...searchColumnChanges(u.profile),
+      ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}),
+    }));
     await db.query(
       `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
        SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
@@ -226,7 +253,8 @@ export class PostgresStore implements Store {
     if (users.length === 0) return;
     await this.transaction(async (db) => {
       // Bounded statements: the arrays of one chunk stay a few megabytes.
-      for (let start = 0; start < users.length; start += 5000) await this.insertUsers(db, users.slice(start, start + 5000));
+      for (let start = 0; start < users.length; start += 5000)
+        await this.insertUsers(db, users.slice(start, start + 5000));
     });
   }
 
@@ -247,13 +275,19 @@ export class PostgresStore implements Store {
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
-  async updateProfile(userId: number, changes: ProfileChanges, extra: { passwordHash?: string; photo?: Photo } = {}): Promise<'ok' | 'email-taken' | 'no-user'> {
+  async updateProfile(
+    userId: number,
+    changes: ProfileChanges,
+    extra: { passwordHash?: string; photo?: Photo } = {},
+  ): Promise<'ok' | 'email-taken' | 'no-user'> {
     try {
       return await this.transaction(async (db) => {
         const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
         if (rowCount === 0) return 'no-user' as const;
-        if ('EmailID' in changes) await db.query('UPDATE users SET email = $2 WHERE id = $1', [userId, changes.EmailID ?? null]);
-        if (extra.passwordHash !== undefined) await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
+        if ('EmailID' in changes)
+          await db.query('UPDATE users SET email = $2 WHERE id = $1', [userId, changes.EmailID ?? null]);
+        if (extra.passwordHash !== undefined)
+          await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
         return 'ok' as const;
@@ -273,11 +307,18 @@ export class PostgresStore implements Store {
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      expiresAt,
+    ]);
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
+    const { rows } = await this.pool.query<{ user_id: number }>(
+      'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
     return rows[0]?.user_id ?? null;
   }
 
@@ -286,11 +327,18 @@ export class PostgresStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
+    await this.pool.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      expiresAt,
+    ]);
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>('SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
+    const { rows } = await this.pool.query<{ user_id: number }>(
+      'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
     return rows[0]?.user_id ?? null;
   }
 
@@ -325,7 +373,10 @@ export class PostgresStore implements Store {
   }
 
   async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM likes WHERE user_id = $1 AND liked_id = $2', [userId, likedUserId]);
+    const { rowCount } = await this.pool.query('SELECT 1 FROM likes WHERE user_id = $1 AND liked_id = $2', [
+      userId,
+      likedUserId,
+    ]);
     return rowCount === 1;
   }
 
@@ -373,7 +424,13 @@ export class PostgresStore implements Store {
          WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
        SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
        ORDER BY h.closeness DESC, h.user_id`,
-      { ...params, ...closenessParams(search.centre, search.radiusKm), half: chordSlack(search.radiusKm), me: search.userId, limit: search.limit },
+      {
+        ...params,
+        ...closenessParams(search.centre, search.radiusKm),
+        half: chordSlack(search.radiusKm),
+        me: search.userId,
+        limit: search.limit,
+      },
     );
     return (await this.pool.query<Row>(text, values)).rows;
   }
@@ -399,7 +456,10 @@ export class PostgresStore implements Store {
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
-      message.userId, message.userName, message.message, Date.now(),
+      message.userId,
+      message.userName,
+      message.message,
+      Date.now(),
     ]);
     await this.pool.query(
       'DELETE FROM room_messages WHERE id <= (SELECT id FROM room_messages ORDER BY id DESC OFFSET $1 LIMIT 1)',

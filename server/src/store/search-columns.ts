@@ -21,7 +21,9 @@ export const SEARCH_COLUMNS = {
 export type SearchColumn = keyof typeof SEARCH_COLUMNS;
 
 /** The search columns that follow from a change of the profile's texts. */
-export function searchColumnChanges(changes: ProfileChanges): Partial<Record<SearchColumn | 'relations_with', number | string | null>> {
+export function searchColumnChanges(
+  changes: ProfileChanges,
+): Partial<Record<SearchColumn | 'relations_with', number | string | null>> {
   const out: Partial<Record<SearchColumn | 'relations_with', number | string | null>> = {};
   for (const [column, member] of Object.entries(SEARCH_COLUMNS) as [SearchColumn, ProfileMember][]) {
     if (member in changes) out[column] = wholeNumber(changes[member]);

@@ -10,7 +10,10 @@ export const CLOSENESS_SQL = '(s.x * @x + s.y * @y + s.z * @z)';
 
 /** The bound parameters of a search centre and radius for CLOSENESS_SQL. */
 export function closenessParams(centre: Position, radiusKm: number): Record<string, number> {
-  return { ...unitVector(centre.latitude, centre.longitude), minCloseness: Math.cos(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM)) };
+  return {
+    ...unitVector(centre.latitude, centre.longitude),
+    minCloseness: Math.cos(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM)),
+  };
 }
 
 /** The WHERE terms and parameters of the criteria; values are always bound, never spliced. */

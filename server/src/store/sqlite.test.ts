@@ -18,10 +18,16 @@ beforeAll(async () => {
   store = new SqliteStore(join(dir, 'kwel.sqlite'));
   const random = seededRandom(3);
   // A crowded middle and an empty edge, so both the early stop and the full circle are used.
-  const crowd = Array.from({ length: 3000 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 6, photos: [], batchTag: 'a' }));
-  const sparse = Array.from({ length: 300 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 40, photos: [], batchTag: 'b' }));
+  const crowd = Array.from({ length: 3000 }, (_, i) =>
+    demoPerson(random, i, { centre, radiusKm: 6, photos: [], batchTag: 'a' }),
+  );
+  const sparse = Array.from({ length: 300 }, (_, i) =>
+    demoPerson(random, i, { centre, radiusKm: 40, photos: [], batchTag: 'b' }),
+  );
   await store.createUsers([...crowd, ...sparse]);
-  everyone = (await Promise.all(Array.from({ length: 3300 }, (_, i) => store.userById(i + 1)))).filter((u): u is User => u !== null);
+  everyone = (await Promise.all(Array.from({ length: 3300 }, (_, i) => store.userById(i + 1)))).filter(
+    (u): u is User => u !== null,
+  );
 });
 afterAll(async () => {
   await store.close();
@@ -29,16 +35,38 @@ afterAll(async () => {
 });
 
 const inRange = (value: number | null, range?: { min?: number; max?: number }) =>
-  !range || (value !== null && (range.min === undefined || value >= range.min) && (range.max === undefined || value <= range.max));
+  !range ||
+  (value !== null &&
+    (range.min === undefined || value >= range.min) &&
+    (range.max === undefined || value <= range.max));
 const inSet = (value: number | null, set?: readonly number[]) => !set || (value !== null && set.includes(value));
 
 /** The search done the slow, obvious way. */
-function bruteForce(me: number, at: Position, radiusKm: number, limit: number, criteria: PeopleCriteria, liked: Set<number>): number[] {
+function bruteForce(
+  me: number,
+  at: Position,
+  radiusKm: number,
+  limit: number,
+  criteria: PeopleCriteria,
+  liked: Set<number>,
+): number[] {
   return everyone
     .filter((u) => u.userId !== me && !liked.has(u.userId) && u.position && distanceKm(at, u.position) <= radiusKm)
-    .filter((u) => inSet(wholeNumber(u.profile.Sex), criteria.sex) && inSet(wholeNumber(u.profile.BodyType), criteria.bodyType))
-    .filter((u) => inRange(wholeNumber(u.profile.MinimumAge), criteria.age) && inRange(wholeNumber(u.profile.Children), criteria.children))
-    .filter((u) => !criteria.relationsWith || criteria.relationsWith.includes(u.profile.RelationsWith!) || u.profile.RelationsWith === 'Any')
+    .filter(
+      (u) =>
+        inSet(wholeNumber(u.profile.Sex), criteria.sex) && inSet(wholeNumber(u.profile.BodyType), criteria.bodyType),
+    )
+    .filter(
+      (u) =>
+        inRange(wholeNumber(u.profile.MinimumAge), criteria.age) &&
+        inRange(wholeNumber(u.profile.Children), criteria.children),
+    )
+    .filter(
+      (u) =>
+        !criteria.relationsWith ||
+        criteria.relationsWith.includes(u.profile.RelationsWith!) ||
+        u.profile.RelationsWith === 'Any',
+    )
     .sort((a, b) => distanceKm(at, a.position!) - distanceKm(at, b.position!))
     .slice(0, limit)
     .map((u) => u.userId);
@@ -52,20 +80,22 @@ describe('SqliteStore.searchPeople', () => {
     { bodyType: [1, 5], children: { min: 3 }, relationsWith: ['Love'] },
   ];
 
-  it.each(criteriaSets.flatMap((criteria) => [1, 50].map((limit) => [JSON.stringify(criteria), limit, criteria] as const)))(
-    'finds exactly the nearest people a brute-force search finds (%s, limit %i)',
-    async (_, limit, criteria) => {
-      const random = seededRandom(11);
-      const me = 17;
-      await store.like(me, 5);
-      await store.like(me, 6);
-      for (let i = 0; i < 25; i++) {
-        const at = { latitude: centre.latitude + (random() - 0.5) * 0.5, longitude: centre.longitude + (random() - 0.5) * 0.8 };
-        const radiusKm = [2, 10, 30][i % 3]!;
-        const found = await store.searchPeople({ userId: me, centre: at, radiusKm, limit, criteria });
-        expect(found.map((u) => u.userId)).toEqual(bruteForce(me, at, radiusKm, limit, criteria, new Set([5, 6])));
-        for (const person of found) expect(person.distanceKm).toBeCloseTo(distanceKm(at, person.position!), 9);
-      }
-    },
-  );
+  it.each(
+    criteriaSets.flatMap((criteria) => [1, 50].map((limit) => [JSON.stringify(criteria), limit, criteria] as const)),
+  )('finds exactly the nearest people a brute-force search finds (%s, limit %i)', async (_, limit, criteria) => {
+    const random = seededRandom(11);
+    const me = 17;
+    await store.like(me, 5);
+    await store.like(me, 6);
+    for (let i = 0; i < 25; i++) {
+      const at = {
+        latitude: centre.latitude + (random() - 0.5) * 0.5,
+        longitude: centre.longitude + (random() - 0.5) * 0.8,
+      };
+      const radiusKm = [2, 10, 30][i % 3]!;
+      const found = await store.searchPeople({ userId: me, centre: at, radiusKm, limit, criteria });
+      expect(found.map((u) => u.userId)).toEqual(bruteForce(me, at, radiusKm, limit, criteria, new Set([5, 6])));
+      for (const person of found) expect(person.distanceKm).toBeCloseTo(distanceKm(at, person.position!), 9);
+    }
+  });
 });

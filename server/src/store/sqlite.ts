@@ -33,7 +33,11 @@ const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
 const UNPLACED_BAND = -1000000;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
 }
 
 export class SqliteStore implements Store {
@@ -77,7 +81,9 @@ export class SqliteStore implements Store {
 
   private dropPhotoIfUnused(photoId: number | null): void {
     if (photoId === null) return;
-    const deleted = this.sql('DELETE FROM photos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = ?)').run(photoId, photoId);
+    const deleted = this.sql(
+      'DELETE FROM photos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM profiles WHERE photo_id = ?)',
+    ).run(photoId, photoId);
     if (deleted.changes > 0) this.photoIds = new WeakMap();
   }
 
@@ -90,25 +96,41 @@ export class SqliteStore implements Store {
       assignments.push(`${column} = @${column}`);
       params[column] = value;
     }
-    if (assignments.length > 0) this.sql(`UPDATE profiles SET ${assignments.join(', ')} WHERE user_id = @userId`).run(params);
+    if (assignments.length > 0)
+      this.sql(`UPDATE profiles SET ${assignments.join(', ')} WHERE user_id = @userId`).run(params);
     const search = Object.entries(searchColumnChanges(changes));
     if (search.length > 0) {
-      this.sql(`UPDATE people_search SET ${search.map(([column]) => `${column} = @${column}`).join(', ')} WHERE user_id = @userId`)
-        .run({ userId, ...Object.fromEntries(search) });
+      this.sql(
+        `UPDATE people_search SET ${search.map(([column]) => `${column} = @${column}`).join(', ')} WHERE user_id = @userId`,
+      ).run({ userId, ...Object.fromEntries(search) });
     }
   }
 
   private writePosition(userId: number, position: Position): void {
-    this.sql('UPDATE profiles SET latitude = ?, longitude = ? WHERE user_id = ?').run(position.latitude, position.longitude, userId);
+    this.sql('UPDATE profiles SET latitude = ?, longitude = ? WHERE user_id = ?').run(
+      position.latitude,
+      position.longitude,
+      userId,
+    );
     const { x, y, z } = unitVector(position.latitude, position.longitude);
-    this.sql('UPDATE people_search SET lat_band = ?, longitude = ?, x = ?, y = ?, z = ? WHERE user_id = ?')
-      .run(latitudeBand(position.latitude), position.longitude, x, y, z, userId);
+    this.sql('UPDATE people_search SET lat_band = ?, longitude = ?, x = ?, y = ?, z = ? WHERE user_id = ?').run(
+      latitudeBand(position.latitude),
+      position.longitude,
+      x,
+      y,
+      z,
+      userId,
+    );
   }
 
   private writePhoto(userId: number, photo: Photo): void {
-    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as { photo_id: number | null } | undefined;
+    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
+      { photo_id: number | null } | undefined;
     if (photo.kind === 'jpeg') {
-      this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(this.photoId(photo.jpeg), userId);
+      this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(
+        this.photoId(photo.jpeg),
+        userId,
+      );
     } else {
       this.sql('UPDATE profiles SET photo_id = NULL, photo_url = ? WHERE user_id = ?').run(photo.url, userId);
     }
@@ -117,8 +139,9 @@ export class SqliteStore implements Store {
 
   private insertUser(user: NewUser): number {
     const email = user.profile.EmailID ?? null;
-    const result = this.sql('INSERT INTO users (email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(email, user.passwordHash, user.facebookId ?? null, Date.now());
+    const result = this.sql(
+      'INSERT INTO users (email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?)',
+    ).run(email, user.passwordHash, user.facebookId ?? null, Date.now());
     const userId = Number(result.lastInsertRowid);
     this.sql('INSERT INTO profiles (user_id) VALUES (?)').run(userId);
     this.sql('INSERT INTO people_search (lat_band, longitude, user_id) VALUES (?, 0, ?)').run(UNPLACED_BAND, userId);
@@ -159,12 +182,18 @@ export class SqliteStore implements Store {
     return row ? toUser(row) : null;
   }
 
-  async updateProfile(userId: number, changes: ProfileChanges, extra: { passwordHash?: string; photo?: Photo } = {}): Promise<'ok' | 'email-taken' | 'no-user'> {
+  async updateProfile(
+    userId: number,
+    changes: ProfileChanges,
+    extra: { passwordHash?: string; photo?: Photo } = {},
+  ): Promise<'ok' | 'email-taken' | 'no-user'> {
     try {
       return this.db.transaction(() => {
         if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
-        if ('EmailID' in changes) this.sql('UPDATE users SET email = ? WHERE id = ?').run(changes.EmailID ?? null, userId);
-        if (extra.passwordHash !== undefined) this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
+        if ('EmailID' in changes)
+          this.sql('UPDATE users SET email = ? WHERE id = ?').run(changes.EmailID ?? null, userId);
+        if (extra.passwordHash !== undefined)
+          this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
         this.writeProfile(userId, changes);
         if (extra.photo) this.writePhoto(userId, extra.photo);
         return 'ok' as const;
@@ -184,11 +213,16 @@ export class SqliteStore implements Store {
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      expiresAt,
+    );
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as { user_id: number } | undefined;
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
+      { user_id: number } | undefined;
     return row?.user_id ?? null;
   }
 
@@ -197,11 +231,18 @@ export class SqliteStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      expiresAt,
+    );
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as { user_id: number } | undefined;
+    const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(
+      tokenHash,
+      now,
+    ) as { user_id: number } | undefined;
     return row?.user_id ?? null;
   }
 
@@ -209,7 +250,11 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const removed = this.sql('DELETE FROM remember_tokens WHERE token_hash = ? AND user_id = ?').run(oldHash, userId);
       if (removed.changes === 0) return false;
-      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(newHash, userId, expiresAt);
+      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        newHash,
+        userId,
+        expiresAt,
+      );
       return true;
     })();
   }
@@ -220,10 +265,12 @@ export class SqliteStore implements Store {
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     return this.db.transaction((): LikeOutcome => {
-      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as { first_name: string | null } | undefined;
+      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as
+        { first_name: string | null } | undefined;
       if (!liked) return { kind: 'no-person' };
-      const inserted = this.sql('INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING')
-        .run(userId, likedUserId, Date.now());
+      const inserted = this.sql(
+        'INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING',
+      ).run(userId, likedUserId, Date.now());
       if (inserted.changes === 0) return { kind: 'existing', firstName: liked.first_name };
       return { kind: 'new', likeId: Number(inserted.lastInsertRowid) };
     })();
@@ -234,17 +281,24 @@ export class SqliteStore implements Store {
   }
 
   async likes(userId: number): Promise<LikeEntry[]> {
-    const rows = this.sql(`
+    const rows = this.sql(
+      `
       SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
       FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-      WHERE l.user_id = ? ORDER BY l.id DESC`).all(userId) as Row[];
+      WHERE l.user_id = ? ORDER BY l.id DESC`,
+    ).all(userId) as Row[];
     return rows.map((row) => ({
       likeId: row.like_id as number,
       likedUser: {
         userId: row.user_id as number,
         firstName: row.first_name as string | null,
         lastName: row.last_name as string | null,
-        photo: row.jpeg instanceof Buffer ? { kind: 'jpeg', jpeg: row.jpeg } : typeof row.photo_url === 'string' ? { kind: 'url', url: row.photo_url } : null,
+        photo:
+          row.jpeg instanceof Buffer
+            ? { kind: 'jpeg', jpeg: row.jpeg }
+            : typeof row.photo_url === 'string'
+              ? { kind: 'url', url: row.photo_url }
+              : null,
       },
     }));
   }
@@ -258,11 +312,16 @@ export class SqliteStore implements Store {
    * keyed by band and longitude, so each stretch is one short run of neighbouring rows, and
    * only the few rows that make the cut are read in full afterwards, photos included.
    */
-  private searchStretches(stretches: readonly BandStretch[], search: PeopleSearch): { user_id: number; closeness: number }[] {
+  private searchStretches(
+    stretches: readonly BandStretch[],
+    search: PeopleSearch,
+  ): { user_id: number; closeness: number }[] {
     if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
-      's.lat_band = r.value ->> 0', 's.longitude >= r.value ->> 1', 's.longitude < r.value ->> 2',
+      's.lat_band = r.value ->> 0',
+      's.longitude >= r.value ->> 1',
+      's.longitude < r.value ->> 2',
       // The filters first: they turn most people away before the distance is computed.
       ...terms,
       's.user_id <> @me',
@@ -277,7 +336,8 @@ export class SqliteStore implements Store {
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
       stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
-      me: search.userId, limit: search.limit,
+      me: search.userId,
+      limit: search.limit,
     }) as { user_id: number; closeness: number }[];
   }
 
@@ -303,13 +363,18 @@ export class SqliteStore implements Store {
   /** Whole users by id, in the order given. */
   usersInOrder(ids: readonly number[]): User[] {
     if (ids.length === 0) return [];
-    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as Row[];
+    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify(ids),
+    ) as Row[];
     const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    return this.usersInOrder(this.nearestIds(search)).map((user) => ({ ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 }));
+    return this.usersInOrder(this.nearestIds(search)).map((user) => ({
+      ...user,
+      distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
+    }));
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
@@ -318,17 +383,24 @@ export class SqliteStore implements Store {
   }
 
   async purgeExpired(now: number): Promise<number> {
-    return this.db.transaction(() =>
-      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
-      this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes,
+    return this.db.transaction(
+      () =>
+        this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
+        this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes,
     )();
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
     this.db.transaction(() => {
-      this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)')
-        .run(message.userId, message.userName, message.message, Date.now());
-      this.sql('DELETE FROM hub_room_messages WHERE id <= (SELECT id FROM hub_room_messages ORDER BY id DESC LIMIT 1 OFFSET ?)').run(keep);
+      this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
+        message.userId,
+        message.userName,
+        message.message,
+        Date.now(),
+      );
+      this.sql(
+        'DELETE FROM hub_room_messages WHERE id <= (SELECT id FROM hub_room_messages ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ).run(keep);
     })();
   }
 

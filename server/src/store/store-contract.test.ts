@@ -17,16 +17,22 @@ interface OpenedStore {
 }
 
 const STORES: [string, () => Promise<OpenedStore>][] = [
-  ['SqliteStore', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kwel-contract-'));
-    const store = new SqliteStore(join(dir, 'kwel.sqlite'));
-    return { store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
-  }],
-  ['PostgresStore', async () => {
-    const url = await testDatabaseUrl();
-    const store = await PostgresStore.open(url);
-    return { store, dispose: async () => (await store.close(), await dropTestDatabase(url)) };
-  }],
+  [
+    'SqliteStore',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kwel-contract-'));
+      const store = new SqliteStore(join(dir, 'kwel.sqlite'));
+      return { store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+    },
+  ],
+  [
+    'PostgresStore',
+    async () => {
+      const url = await testDatabaseUrl();
+      const store = await PostgresStore.open(url);
+      return { store, dispose: async () => (await store.close(), await dropTestDatabase(url)) };
+    },
+  ],
 ];
 
 /** A point the given distances north and east of the centre. */
@@ -39,9 +45,18 @@ function offset(centre: Position, northKm: number, eastKm: number): Position {
 }
 
 let serial = 0;
-function person(fields: Partial<NewUser['profile']> = {}, position: Position | null = null, extra: Partial<NewUser> = {}): NewUser {
+function person(
+  fields: Partial<NewUser['profile']> = {},
+  position: Position | null = null,
+  extra: Partial<NewUser> = {},
+): NewUser {
   serial += 1;
-  return { profile: { FirstName: `First${serial}`, LastName: `Last${serial}`, EmailID: `p${serial}@example.com`, ...fields }, passwordHash: 'hash', position, ...extra };
+  return {
+    profile: { FirstName: `First${serial}`, LastName: `Last${serial}`, EmailID: `p${serial}@example.com`, ...fields },
+    passwordHash: 'hash',
+    position,
+    ...extra,
+  };
 }
 
 const jpeg = (tag: string) => Buffer.from(`\xff\xd8 picture ${tag}`, 'latin1');
@@ -62,14 +77,27 @@ describe.each(STORES)('%s', (_, open) => {
   describe('users', () => {
     it('reads back what was created: profile, position and photo', async () => {
       const at = { latitude: 52.1, longitude: 4.2 };
-      const id = await create(person({ FirstName: 'Ann', Sex: '1', RelationsWith: 'Love', Interests: 'a "quoted" text' }, at, {
-        facebookId: 'fb-1', photo: { kind: 'url', url: 'https://graph.example/1/picture' },
-      }));
+      const id = await create(
+        person({ FirstName: 'Ann', Sex: '1', RelationsWith: 'Love', Interests: 'a "quoted" text' }, at, {
+          facebookId: 'fb-1',
+          photo: { kind: 'url', url: 'https://graph.example/1/picture' },
+        }),
+      );
       const user = await store.userById(id);
       expect(user).toMatchObject({
-        userId: id, passwordHash: 'hash', facebookId: 'fb-1', position: at,
+        userId: id,
+        passwordHash: 'hash',
+        facebookId: 'fb-1',
+        position: at,
         photo: { kind: 'url', url: 'https://graph.example/1/picture' },
-        profile: { FirstName: 'Ann', Sex: '1', RelationsWith: 'Love', Interests: 'a "quoted" text', Phone: null, Income: null },
+        profile: {
+          FirstName: 'Ann',
+          Sex: '1',
+          RelationsWith: 'Love',
+          Interests: 'a "quoted" text',
+          Phone: null,
+          Income: null,
+        },
       });
       expect(await store.userByFacebookId('fb-1')).toMatchObject({ userId: id });
       expect(await store.userById(id + 10_000)).toBeNull();
@@ -78,7 +106,9 @@ describe.each(STORES)('%s', (_, open) => {
 
     it('creates many users at once, each with its own picture or a shared one', async () => {
       const shared = jpeg('shared');
-      const batch = Array.from({ length: 30 }, (_, i) => person({ FirstName: `Batch${i}` }, null, { photo: { kind: 'jpeg', jpeg: i % 2 ? shared : jpeg(`own${i}`) } }));
+      const batch = Array.from({ length: 30 }, (_, i) =>
+        person({ FirstName: `Batch${i}` }, null, { photo: { kind: 'jpeg', jpeg: i % 2 ? shared : jpeg(`own${i}`) } }),
+      );
       await store.createUsers(batch);
       for (const [i, user] of batch.entries()) {
         const found = await store.userByEmail(user.profile.EmailID!);
@@ -101,7 +131,9 @@ describe.each(STORES)('%s', (_, open) => {
 
     it('refuses a Facebook account twice, and allows many users without an address', async () => {
       await create(person({ EmailID: null }, null, { facebookId: 'fb-twice' }));
-      expect(await store.createUser(person({ EmailID: null }, null, { facebookId: 'fb-twice' }))).toEqual({ taken: 'facebook' });
+      expect(await store.createUser(person({ EmailID: null }, null, { facebookId: 'fb-twice' }))).toEqual({
+        taken: 'facebook',
+      });
       await create(person({ EmailID: null }));
     });
   });
@@ -110,15 +142,27 @@ describe.each(STORES)('%s', (_, open) => {
     it('changes the given members only, with the password hash and photo', async () => {
       const id = await create(person({ FirstName: 'Before', Phone: '0612' }));
       const photo = { kind: 'jpeg', jpeg: jpeg('profile') } as const;
-      expect(await store.updateProfile(id, { FirstName: 'After', Income: null, Sex: '2' }, { passwordHash: 'new-hash', photo })).toBe('ok');
-      expect(await store.userById(id)).toMatchObject({ passwordHash: 'new-hash', photo, profile: { FirstName: 'After', Phone: '0612', Income: null, Sex: '2' } });
+      expect(
+        await store.updateProfile(
+          id,
+          { FirstName: 'After', Income: null, Sex: '2' },
+          { passwordHash: 'new-hash', photo },
+        ),
+      ).toBe('ok');
+      expect(await store.userById(id)).toMatchObject({
+        passwordHash: 'new-hash',
+        photo,
+        profile: { FirstName: 'After', Phone: '0612', Income: null, Sex: '2' },
+      });
     });
 
     it('refuses an address another user has, in any case, and changes nothing then', async () => {
       const other = person();
       await create(other);
       const id = await create(person({ FirstName: 'Kept' }));
-      expect(await store.updateProfile(id, { FirstName: 'Lost', EmailID: other.profile.EmailID!.toUpperCase() })).toBe('email-taken');
+      expect(await store.updateProfile(id, { FirstName: 'Lost', EmailID: other.profile.EmailID!.toUpperCase() })).toBe(
+        'email-taken',
+      );
       expect((await store.userById(id))?.profile.FirstName).toBe('Kept');
       expect(await store.updateProfile(id, { EmailID: `Own.${id}@Example.com` })).toBe('ok');
       expect(await store.updateProfile(id, { EmailID: `own.${id}@example.com` })).toBe('ok');
@@ -158,8 +202,11 @@ describe.each(STORES)('%s', (_, open) => {
 
   describe('the chat room', () => {
     it('keeps the newest messages, oldest first, text as it came', async () => {
-      for (let i = 1; i <= 5; i += 1) await store.addRoomMessage({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` }, 3);
-      expect(await store.recentRoomMessages(10)).toEqual([3, 4, 5].map((i) => ({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` })));
+      for (let i = 1; i <= 5; i += 1)
+        await store.addRoomMessage({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` }, 3);
+      expect(await store.recentRoomMessages(10)).toEqual(
+        [3, 4, 5].map((i) => ({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` })),
+      );
       expect((await store.recentRoomMessages(2)).map((m) => m.userName)).toEqual(['N4', 'N5']);
     });
   });
@@ -167,7 +214,9 @@ describe.each(STORES)('%s', (_, open) => {
   describe('likes', () => {
     it('tells a new like from an existing one and from nobody', async () => {
       const me = await create(person());
-      const them = await create(person({ FirstName: 'Liked' }, null, { photo: { kind: 'url', url: 'https://graph.example/liked' } }));
+      const them = await create(
+        person({ FirstName: 'Liked' }, null, { photo: { kind: 'url', url: 'https://graph.example/liked' } }),
+      );
       const first = await store.like(me, them);
       expect(first).toEqual({ kind: 'new', likeId: expect.any(Number) });
       expect(await store.like(me, them)).toEqual({ kind: 'existing', firstName: 'Liked' });
@@ -184,10 +233,13 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.likes(me)).toHaveLength(1);
     });
 
-    it('lists likes newest first and deletes only the owner\'s', async () => {
+    it("lists likes newest first and deletes only the owner's", async () => {
       const me = await create(person());
       const stranger = await create(person());
-      const liked = [await create(person({ FirstName: 'One', LastName: 'L1' })), await create(person({ FirstName: 'Two', LastName: 'L2' }))];
+      const liked = [
+        await create(person({ FirstName: 'One', LastName: 'L1' })),
+        await create(person({ FirstName: 'Two', LastName: 'L2' })),
+      ];
       for (const id of liked) await store.like(me, id);
       const entries = await store.likes(me);
       expect(entries.map((entry) => entry.likedUser)).toEqual([
@@ -203,8 +255,18 @@ describe.each(STORES)('%s', (_, open) => {
 
   describe('sessions and remember-me tokens', () => {
     it.each([
-      ['session', (s: Store) => s.createSession.bind(s), (s: Store) => s.sessionUser.bind(s), (s: Store) => s.deleteSession.bind(s)],
-      ['remember-me token', (s: Store) => s.createRememberToken.bind(s), (s: Store) => s.rememberTokenUser.bind(s), (s: Store) => s.deleteRememberToken.bind(s)],
+      [
+        'session',
+        (s: Store) => s.createSession.bind(s),
+        (s: Store) => s.sessionUser.bind(s),
+        (s: Store) => s.deleteSession.bind(s),
+      ],
+      [
+        'remember-me token',
+        (s: Store) => s.createRememberToken.bind(s),
+        (s: Store) => s.rememberTokenUser.bind(s),
+        (s: Store) => s.deleteRememberToken.bind(s),
+      ],
     ] as const)('a %s holds until it expires or is deleted', async (kind, createToken, userOf, deleteToken) => {
       const id = await create(person());
       const hash = token(`${kind}-${id}`);
@@ -234,18 +296,26 @@ describe.each(STORES)('%s', (_, open) => {
       const id = await create(person());
       const other = await create(person());
       await store.createRememberToken(token(`old-${id}`), id, 2_000_000_000_000);
-      expect(await store.rotateRememberToken(token(`old-${id}`), token(`stolen-${id}`), other, 2_000_000_000_000)).toBe(false);
+      expect(await store.rotateRememberToken(token(`old-${id}`), token(`stolen-${id}`), other, 2_000_000_000_000)).toBe(
+        false,
+      );
       expect(await store.rotateRememberToken(token(`old-${id}`), token(`new-${id}`), id, 2_100_000_000_000)).toBe(true);
       expect(await store.rememberTokenUser(token(`old-${id}`), 0)).toBeNull();
       expect(await store.rememberTokenUser(token(`new-${id}`), 2_050_000_000_000)).toBe(id);
-      expect(await store.rotateRememberToken(token(`old-${id}`), token(`again-${id}`), id, 2_000_000_000_000)).toBe(false);
+      expect(await store.rotateRememberToken(token(`old-${id}`), token(`again-${id}`), id, 2_000_000_000_000)).toBe(
+        false,
+      );
       expect(await store.rememberTokenUser(token(`again-${id}`), 0)).toBeNull();
     });
 
     it('lets only one of many simultaneous rotations of a token succeed', async () => {
       const id = await create(person());
       await store.createRememberToken(token(`race-${id}`), id, 2_000_000_000_000);
-      const results = await Promise.all(Array.from({ length: 8 }, (_, i) => store.rotateRememberToken(token(`race-${id}`), token(`race-${id}-${i}`), id, 2_000_000_000_000)));
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          store.rotateRememberToken(token(`race-${id}`), token(`race-${id}-${i}`), id, 2_000_000_000_000),
+        ),
+      );
       expect(results.filter(Boolean)).toHaveLength(1);
       const live = await Promise.all(results.map((_, i) => store.rememberTokenUser(token(`race-${id}-${i}`), 0)));
       expect(live.filter((user) => user === id)).toHaveLength(1);
@@ -255,7 +325,10 @@ describe.each(STORES)('%s', (_, open) => {
   describe('searchPeople and anyoneWithin', () => {
     // Each case gets its own place on the globe, so the people of one never show in another.
     let place = 0;
-    async function neighbourhood(people: [northKm: number, eastKm: number, fields?: Partial<NewUser['profile']>][], centre?: Position) {
+    async function neighbourhood(
+      people: [northKm: number, eastKm: number, fields?: Partial<NewUser['profile']>][],
+      centre?: Position,
+    ) {
       place += 1;
       const at = centre ?? { latitude: -40 + place * 3, longitude: -100 + place * 7 };
       const me = await create(person({}, at));
@@ -267,7 +340,13 @@ describe.each(STORES)('%s', (_, open) => {
       (await store.searchPeople({ userId: me, centre, radiusKm, limit, criteria })).map((p) => p.userId);
 
     it('finds the people inside the radius, nearest first, up to the limit, with their distance', async () => {
-      const { at, me, ids } = await neighbourhood([[0, 3], [1, 0], [-9.9, 0], [0, -10.1], [2, 2]]);
+      const { at, me, ids } = await neighbourhood([
+        [0, 3],
+        [1, 0],
+        [-9.9, 0],
+        [0, -10.1],
+        [2, 2],
+      ]);
       expect(await found(me, at, 10)).toEqual([ids[1], ids[4], ids[0], ids[2]]);
       expect(await found(me, at, 10, 2)).toEqual([ids[1], ids[4]]);
       const [nearest] = await store.searchPeople({ userId: me, centre: at, radiusKm: 10, limit: 1, criteria: {} });
@@ -277,7 +356,11 @@ describe.each(STORES)('%s', (_, open) => {
     });
 
     it('leaves out the searcher, the people already liked and people without a position', async () => {
-      const { at, me, ids } = await neighbourhood([[1, 0], [2, 0], [3, 0]]);
+      const { at, me, ids } = await neighbourhood([
+        [1, 0],
+        [2, 0],
+        [3, 0],
+      ]);
       await create(person({}, null));
       await store.like(me, ids[1]!);
       expect(await found(me, at, 5)).toEqual([ids[0], ids[2]]);
@@ -295,16 +378,42 @@ describe.each(STORES)('%s', (_, open) => {
       ['everything at once', { sex: [0, 1], age: { max: 40 }, relationsWith: ['Friendship'] }, [1]],
     ])('filters by %s', async (_, criteria, expected) => {
       const { at, me, ids } = await neighbourhood([
-        [1, 0, { Sex: '0', MinimumAge: '25', Children: '0', MinimumHeight: '160', BodyType: '3', RelationsWith: 'Love' }],
-        [2, 0, { Sex: '1', MinimumAge: ' 30 ', Children: '1', MinimumHeight: '180', BodyType: '3', RelationsWith: 'Friendship' }],
-        [3, 0, { Sex: '2', MinimumAge: '45', Children: '2', MinimumHeight: '150', BodyType: '1', RelationsWith: 'Any' }],
-        [4, 0, { Sex: 'Select', MinimumAge: '-', Children: '', MinimumHeight: null, BodyType: null, RelationsWith: null }],
+        [
+          1,
+          0,
+          { Sex: '0', MinimumAge: '25', Children: '0', MinimumHeight: '160', BodyType: '3', RelationsWith: 'Love' },
+        ],
+        [
+          2,
+          0,
+          {
+            Sex: '1',
+            MinimumAge: ' 30 ',
+            Children: '1',
+            MinimumHeight: '180',
+            BodyType: '3',
+            RelationsWith: 'Friendship',
+          },
+        ],
+        [
+          3,
+          0,
+          { Sex: '2', MinimumAge: '45', Children: '2', MinimumHeight: '150', BodyType: '1', RelationsWith: 'Any' },
+        ],
+        [
+          4,
+          0,
+          { Sex: 'Select', MinimumAge: '-', Children: '', MinimumHeight: null, BodyType: null, RelationsWith: null },
+        ],
       ]);
       expect(await found(me, at, 10, 50, criteria)).toEqual(expected.map((i) => ids[i]));
     });
 
     it('follows profile and position changes', async () => {
-      const { at, me, ids } = await neighbourhood([[1, 0, { Sex: '0' }], [2, 0, { Sex: '0' }]]);
+      const { at, me, ids } = await neighbourhood([
+        [1, 0, { Sex: '0' }],
+        [2, 0, { Sex: '0' }],
+      ]);
       await store.updateProfile(ids[1]!, { Sex: '1' });
       expect(await found(me, at, 5, 50, { sex: [1] })).toEqual([ids[1]]);
       await store.setPosition(ids[0]!, offset(at, 0, 30));
@@ -312,7 +421,14 @@ describe.each(STORES)('%s', (_, open) => {
     });
 
     it('finds people across the 180th meridian', async () => {
-      const { at, me, ids } = await neighbourhood([[0, 2], [0, -3], [0, 40]], { latitude: -17.8, longitude: 179.99 });
+      const { at, me, ids } = await neighbourhood(
+        [
+          [0, 2],
+          [0, -3],
+          [0, 40],
+        ],
+        { latitude: -17.8, longitude: 179.99 },
+      );
       expect(offset(at, 0, 2).longitude).toBeGreaterThan(180);
       // Positions are kept as given; fold them back as the app would send them.
       await store.setPosition(ids[0]!, { latitude: at.latitude, longitude: offset(at, 0, 2).longitude - 360 });
@@ -337,8 +453,12 @@ describe('both stores on the same crowd', () => {
     for (const [, open] of STORES) opened.push(await open());
     const random = seededRandom(5);
     const crowd = [
-      ...Array.from({ length: 1500 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 5, photos: [], batchTag: 'near' })),
-      ...Array.from({ length: 300 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 60, photos: [], batchTag: 'far' })),
+      ...Array.from({ length: 1500 }, (_, i) =>
+        demoPerson(random, i, { centre, radiusKm: 5, photos: [], batchTag: 'near' }),
+      ),
+      ...Array.from({ length: 300 }, (_, i) =>
+        demoPerson(random, i, { centre, radiusKm: 60, photos: [], batchTag: 'far' }),
+      ),
     ];
     for (const { store } of opened) {
       await store.createUsers(crowd);
@@ -352,7 +472,10 @@ describe('both stores on the same crowd', () => {
   it.each<[string, PeopleCriteria]>([
     ['no criteria', {}],
     ['sex and age', { sex: [1], age: { min: 30, max: 45 } }],
-    ['body, children and what they search for', { bodyType: [0, 2, 4], children: { max: 1 }, relationsWith: ['Friendship', 'Love'] }],
+    [
+      'body, children and what they search for',
+      { bodyType: [0, 2, 4], children: { max: 1 }, relationsWith: ['Friendship', 'Love'] },
+    ],
   ])('find the same people in the same order (%s)', async (_, criteria) => {
     const random = seededRandom(9);
     for (let i = 0; i < 12; i++) {

@@ -4,9 +4,28 @@
 
 /** Profile members kept as the texts the app sent; null when never filled in. */
 export const PROFILE_MEMBERS = [
-  'FirstName', 'LastName', 'EmailID', 'Phone', 'Sex', 'MinimumAge', 'MaximumAge', 'RelationshipStatus',
-  'MinimumHeight', 'MinimumHeightValue', 'MaximumHeight', 'MaximumHeightValue', 'BodyType', 'Children',
-  'Ethnicity', 'Personalitytype', 'Profession', 'HighestEduLevel', 'Income', 'Interests', 'Smoker', 'Alcohol',
+  'FirstName',
+  'LastName',
+  'EmailID',
+  'Phone',
+  'Sex',
+  'MinimumAge',
+  'MaximumAge',
+  'RelationshipStatus',
+  'MinimumHeight',
+  'MinimumHeightValue',
+  'MaximumHeight',
+  'MaximumHeightValue',
+  'BodyType',
+  'Children',
+  'Ethnicity',
+  'Personalitytype',
+  'Profession',
+  'HighestEduLevel',
+  'Income',
+  'Interests',
+  'Smoker',
+  'Alcohol',
   'RelationsWith',
 ] as const;
 
@@ -45,9 +64,7 @@ export interface LikeEntry {
 }
 
 export type LikeOutcome =
-  | { kind: 'new'; likeId: number }
-  | { kind: 'existing'; firstName: string | null }
-  | { kind: 'no-person' };
+  { kind: 'new'; likeId: number } | { kind: 'existing'; firstName: string | null } | { kind: 'no-person' };
 
 /** Whole-number ranges and code sets; an absent member means "any". */
 export interface PeopleCriteria {
@@ -83,7 +100,11 @@ export interface Store {
   userByEmail(email: string): Promise<User | null>;
   userByFacebookId(facebookId: string): Promise<User | null>;
   /** Changes the given members, and the password hash and photo when given, all in one step. */
-  updateProfile(userId: number, changes: ProfileChanges, extra?: { passwordHash?: string; photo?: Photo }): Promise<'ok' | 'email-taken' | 'no-user'>;
+  updateProfile(
+    userId: number,
+    changes: ProfileChanges,
+    extra?: { passwordHash?: string; photo?: Photo },
+  ): Promise<'ok' | 'email-taken' | 'no-user'>;
   setPosition(userId: number, position: Position): Promise<void>;
   setPhoto(userId: number, photo: Photo): Promise<void>;
 

@@ -3,12 +3,28 @@ import { PROFILE_MEMBERS, type Photo, type Profile, type ProfileMember, type Use
 
 // Profile members and their columns; EmailID lives on users, as the login name.
 export const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
-  FirstName: 'first_name', LastName: 'last_name', Phone: 'phone', Sex: 'sex', MinimumAge: 'age',
-  MaximumAge: 'max_age', RelationshipStatus: 'relationship_status', MinimumHeight: 'height',
-  MinimumHeightValue: 'height_label', MaximumHeight: 'max_height', MaximumHeightValue: 'max_height_label',
-  BodyType: 'body_type', Children: 'children', Ethnicity: 'ethnicity', Personalitytype: 'personality_type',
-  Profession: 'profession', HighestEduLevel: 'highest_edu_level', Income: 'income', Interests: 'interests',
-  Smoker: 'smoker', Alcohol: 'alcohol', RelationsWith: 'relations_with',
+  FirstName: 'first_name',
+  LastName: 'last_name',
+  Phone: 'phone',
+  Sex: 'sex',
+  MinimumAge: 'age',
+  MaximumAge: 'max_age',
+  RelationshipStatus: 'relationship_status',
+  MinimumHeight: 'height',
+  MinimumHeightValue: 'height_label',
+  MaximumHeight: 'max_height',
+  MaximumHeightValue: 'max_height_label',
+  BodyType: 'body_type',
+  Children: 'children',
+  Ethnicity: 'ethnicity',
+  Personalitytype: 'personality_type',
+  Profession: 'profession',
+  HighestEduLevel: 'highest_edu_level',
+  Income: 'income',
+  Interests: 'interests',
+  Smoker: 'smoker',
+  Alcohol: 'alcohol',
+  RelationsWith: 'relations_with',
 };
 
 export type StoredMember = Exclude<ProfileMember, 'EmailID'>;

@@ -16,7 +16,11 @@ server.mount('/bench/constant', (req, res, url) => {
   }
   req.resume();
   req.on('end', () => {
-    res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'text/xml; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(body);
   });
 });

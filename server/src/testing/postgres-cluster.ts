@@ -24,8 +24,11 @@ function serverBinaries(): string | null {
 /** The server refuses to run as root, so as root it runs as the postgres account. */
 function serverAccount(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((entry) => entry.startsWith('postgres:'));
-  if (!line) throw new Error(`running as root, but there is no postgres account to run the server as. ${HOW_TO_GET_POSTGRES}`);
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('postgres:'));
+  if (!line)
+    throw new Error(`running as root, but there is no postgres account to run the server as. ${HOW_TO_GET_POSTGRES}`);
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
 }
@@ -51,7 +54,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -67,7 +72,8 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
       return;
     } catch (error) {
       await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`the test PostgreSQL server did not answer: ${String(error)} ${log()}`);
+      if (Date.now() > deadline)
+        throw new Error(`the test PostgreSQL server did not answer: ${String(error)} ${log()}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -87,16 +93,29 @@ export async function startThrowawayCluster(): Promise<Cluster | null> {
   if (account) chownSync(dir, account.uid, account.gid);
   const dataDir = join(dir, 'data');
   const user = 'kwel';
-  await run(...asAccount(join(bin, 'initdb'), ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'], account));
+  await run(
+    ...asAccount(
+      join(bin, 'initdb'),
+      ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      account,
+    ),
+  );
   const port = await freePort();
   // Nothing here must survive a crash, so durability is traded for speed.
   const settings = [
-    'listen_addresses=127.0.0.1', `port=${port}`, `unix_socket_directories=${dir}`,
-    'fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=200',
+    'listen_addresses=127.0.0.1',
+    `port=${port}`,
+    `unix_socket_directories=${dir}`,
+    'fsync=off',
+    'synchronous_commit=off',
+    'full_page_writes=off',
+    'max_connections=200',
   ].flatMap((setting) => ['-c', setting]);
-  const server = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const server = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
-  server.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  server.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
   const url = `postgresql://${user}@127.0.0.1:${port}/postgres`;
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {

@@ -13,9 +13,16 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   try {
     cluster = await startThrowawayCluster();
   } catch (error) {
-    project.provide('postgres', { missing: `the test PostgreSQL server did not start: ${String(error)}. ${HOW_TO_GET_POSTGRES}` });
+    project.provide('postgres', {
+      missing: `the test PostgreSQL server did not start: ${String(error)}. ${HOW_TO_GET_POSTGRES}`,
+    });
     return undefined;
   }
-  project.provide('postgres', cluster ? { url: cluster.url } : { missing: `no PostgreSQL server binaries under /usr/lib/postgresql. ${HOW_TO_GET_POSTGRES}` });
+  project.provide(
+    'postgres',
+    cluster
+      ? { url: cluster.url }
+      : { missing: `no PostgreSQL server binaries under /usr/lib/postgresql. ${HOW_TO_GET_POSTGRES}` },
+  );
   return cluster ? () => cluster.stop() : undefined;
 }

@@ -18,7 +18,8 @@ declare module 'vitest' {
 
 function serverUrl(): string {
   const provided = inject('postgres');
-  if (!provided) throw new Error(`the PostgreSQL test setup did not run (vitest.config.ts globalSetup). ${HOW_TO_GET_POSTGRES}`);
+  if (!provided)
+    throw new Error(`the PostgreSQL test setup did not run (vitest.config.ts globalSetup). ${HOW_TO_GET_POSTGRES}`);
   if ('missing' in provided) throw new Error(provided.missing);
   return provided.url;
 }
@@ -31,7 +32,9 @@ export async function testDatabaseUrl(): Promise<string> {
   try {
     await client.connect();
   } catch (error) {
-    throw new Error(`cannot reach the test PostgreSQL server: ${String(error)}. ${HOW_TO_GET_POSTGRES}`);
+    throw new Error(`cannot reach the test PostgreSQL server: ${String(error)}. ${HOW_TO_GET_POSTGRES}`, {
+      cause: error,
+    });
   }
   try {
     await client.query(`CREATE DATABASE ${name}`);

@@ -55,7 +55,8 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 
 /** The text of the reply envelope's string element. */
 export function envelopeText(xml: string): string {
-  const match = /^<\?xml version="1\.0" encoding="utf-8"\?><string xmlns="http:\/\/tempuri\.org\/">([\s\S]*)<\/string>$/.exec(xml);
+  const match =
+    /^<\?xml version="1\.0" encoding="utf-8"\?><string xmlns="http:\/\/tempuri\.org\/">([\s\S]*)<\/string>$/.exec(xml);
   if (!match) throw new Error(`not a reply envelope: ${xml.slice(0, 200)}`);
   return match[1]!.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ENTITIES[name]!);
 }
@@ -74,9 +75,19 @@ export interface TestServer {
   server: RunningServer;
   dataDir: string;
   /** POSTs a method as the app does; the jar sends and keeps cookies. */
-  call<M extends MethodName>(method: M, fields: FieldValues<M>, jar?: CookieJar, headers?: Record<string, string>): Promise<Reply>;
+  call<M extends MethodName>(
+    method: M,
+    fields: FieldValues<M>,
+    jar?: CookieJar,
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
   /** POSTs a raw body to a method path. */
-  post(path: string, body: string | Uint8Array<ArrayBuffer>, headers?: Record<string, string>, jar?: CookieJar): Promise<Reply>;
+  post(
+    path: string,
+    body: string | Uint8Array<ArrayBuffer>,
+    headers?: Record<string, string>,
+    jar?: CookieJar,
+  ): Promise<Reply>;
   stop(): Promise<void>;
 }
 
@@ -97,7 +108,8 @@ export async function readReply(response: Response): Promise<Reply> {
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
-  const databaseUrl = env.DATABASE_URL ?? (process.env.KWEL_TEST_STORE === 'postgres' ? await testDatabaseUrl() : undefined);
+  const databaseUrl =
+    env.DATABASE_URL ?? (process.env.KWEL_TEST_STORE === 'postgres' ? await testDatabaseUrl() : undefined);
   if (databaseUrl) env = { ...env, DATABASE_URL: databaseUrl };
   const config = loadConfig({
     PORT: '0',
@@ -110,12 +122,21 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const server = await startServer(config, { logger: pino({ level: env.LOG_LEVEL ?? 'silent' }) });
-  const post = async (path: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}, jar?: CookieJar) => {
+  const post = async (
+    path: string,
+    body: string | Uint8Array<ArrayBuffer>,
+    headers: Record<string, string> = {},
+    jar?: CookieJar,
+  ) => {
     const cookie = jar?.header();
     const response = await fetch(server.url + path, {
       method: 'POST',
       body,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(cookie ? { Cookie: cookie } : {}), ...headers },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...headers,
+      },
       redirect: 'manual',
     });
     jar?.store(response);
@@ -153,15 +174,27 @@ export async function signedInUser(
   const email = `user${userCounter}.${Date.now()}@example.com`;
   const password = `correct horse ${userCounter}`;
   const registered = await test.call('MatchRegistration', {
-    FirstName: options.firstName ?? `First${userCounter}`, LastName: `Last${userCounter}`, Phone: '0612345678',
-    EmailID: email, Password: password, Latitude: 0, Longitude: 0,
+    FirstName: options.firstName ?? `First${userCounter}`,
+    LastName: `Last${userCounter}`,
+    Phone: '0612345678',
+    EmailID: email,
+    Password: password,
+    Latitude: 0,
+    Longitude: 0,
   });
   if (registered.text !== 'Registation Successfully') throw new Error(`registration failed: ${registered.text}`);
   const jar = new CookieJar();
-  const login = await test.call('LoginProcess', {
-    EmailID: email, Password: password, Latitude: options.latitude ?? 52.37, Longitude: options.longitude ?? 4.9,
-    RememberMe: options.rememberMe ? 1 : 0,
-  }, jar);
+  const login = await test.call(
+    'LoginProcess',
+    {
+      EmailID: email,
+      Password: password,
+      Latitude: options.latitude ?? 52.37,
+      Longitude: options.longitude ?? 4.9,
+      RememberMe: options.rememberMe ? 1 : 0,
+    },
+    jar,
+  );
   const record = (login.json as { UserID: number }[] | undefined)?.[0];
   if (!record) throw new Error(`login failed: ${login.text}`);
   return { userId: record.UserID, email, password, jar };

@@ -33,7 +33,10 @@ describe('the phone choice sheet', () => {
     vi.mocked(ActionSheet.showActions).mockRejectedValueOnce(new Error('no activity'));
     const sheet = new ActionChoiceSheet(() => 'android');
     await expect(sheet.show({ ...PICTURE_SHEET, androidEnableCancelButton: false })).resolves.toBe(3);
-    expect(vi.mocked(ActionSheet.showActions).mock.calls[0]![0].options.map((o) => o.title)).toEqual(['Camera', 'Photo Library']);
+    expect(vi.mocked(ActionSheet.showActions).mock.calls[0]![0].options.map((o) => o.title)).toEqual([
+      'Camera',
+      'Photo Library',
+    ]);
   });
 
   it('answers cancel at once when its screen is left', async () => {

@@ -21,6 +21,9 @@ export class ActionChoiceSheet implements ChoiceSheet {
       () => cancel,
     );
     if (!signal) return answer;
-    return Promise.race([answer, new Promise<number>((resolve) => signal.addEventListener('abort', () => resolve(cancel), { once: true }))]);
+    return Promise.race([
+      answer,
+      new Promise<number>((resolve) => signal.addEventListener('abort', () => resolve(cancel), { once: true })),
+    ]);
   }
 }

@@ -37,7 +37,7 @@ describe('the phone photo source', () => {
     ['a cancelled camera', pluginError('OS-PLUG-CAMR-0006', 'User cancelled taking a photo.'), NO_PICTURE_CHOSEN],
     ['a cancelled library', pluginError('OS-PLUG-CAMR-0020', 'The user cancelled.'), NO_PICTURE_CHOSEN],
     ['a cancelled editor', pluginError('OS-PLUG-CAMR-0013', 'Edit cancelled'), NO_PICTURE_CHOSEN],
-    ['an older plugin\'s cancel', pluginError(undefined, 'User cancelled photos app'), NO_PICTURE_CHOSEN],
+    ["an older plugin's cancel", pluginError(undefined, 'User cancelled photos app'), NO_PICTURE_CHOSEN],
     ['a refused permission', pluginError('OS-PLUG-CAMR-0003', 'Camera permission denied'), 'Camera permission denied'],
     ['a failure without a message', pluginError('OS-PLUG-CAMR-0026', ''), PICTURE_UNREADABLE],
   ])('fails for %s with a message the screen shows', async (_case, error, message) => {
@@ -59,7 +59,9 @@ describe('the phone photo source', () => {
     const open = source.getPicture(pictureOptions('camera'), screen.signal);
     screen.abort();
     await expect(open).rejects.toMatchObject({ message: ABANDONED });
-    await expect(source.getPicture(pictureOptions('camera'), screen.signal)).rejects.toMatchObject({ message: ABANDONED });
+    await expect(source.getPicture(pictureOptions('camera'), screen.signal)).rejects.toMatchObject({
+      message: ABANDONED,
+    });
     expect(Camera.getPhoto).toHaveBeenCalledTimes(1);
   });
 });

@@ -45,7 +45,7 @@ describe('the phone build', () => {
     ['no config.json', undefined],
     ['no baseurl', { hubUrl: 'https://kwel.example/signalr' }],
     ['an empty baseurl', { baseurl: '' }],
-  ])('refuses to start with %s, since the app\'s own origin runs no service', async (_case, file) => {
+  ])("refuses to start with %s, since the app's own origin runs no service", async (_case, file) => {
     const { capacitorPlatform } = await import('./capacitor-platform');
     expect(() => capacitorPlatform(file)).toThrow(ConfigError);
   });

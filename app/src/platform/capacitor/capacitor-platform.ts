@@ -56,6 +56,6 @@ export function capacitorPlatform(configFile: unknown): PhonePlatform {
 export function checkPhoneConfig(raw: unknown): void {
   const baseurl = typeof raw === 'object' && raw !== null ? (raw as { baseurl?: unknown }).baseurl : undefined;
   if (typeof baseurl !== 'string' || baseurl === '') {
-    throw new ConfigError('The phone app needs the service\'s address: set baseurl in config.json.');
+    throw new ConfigError("The phone app needs the service's address: set baseurl in config.json.");
   }
 }

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FACEBOOK_PERMISSIONS, graphPath } from '../../account/facebook-sign-in';
-import { LOGIN_CANCELLED, NativeFacebookBridge, NOBODY_SIGNED_IN, NOT_OWN_FIELDS, ownFieldsRequest } from './facebook-login-bridge';
+import {
+  LOGIN_CANCELLED,
+  NativeFacebookBridge,
+  NOBODY_SIGNED_IN,
+  NOT_OWN_FIELDS,
+  ownFieldsRequest,
+} from './facebook-login-bridge';
 import { FacebookLogin } from './plugins';
 
 vi.mock('./plugins', () => ({
@@ -44,11 +50,17 @@ describe('the phone Facebook login', () => {
 });
 
 describe('the phone Graph request', () => {
-  it('asks the plugin for the signed-in person\'s own fields and gives the record', async () => {
+  it("asks the plugin for the signed-in person's own fields and gives the record", async () => {
     vi.mocked(FacebookLogin.getCurrentAccessToken).mockResolvedValueOnce(SIGNED_IN);
-    vi.mocked(FacebookLogin.getProfile).mockResolvedValueOnce({ id: '1234', first_name: 'Ann', email: 'ann@example.com' });
+    vi.mocked(FacebookLogin.getProfile).mockResolvedValueOnce({
+      id: '1234',
+      first_name: 'Ann',
+      email: 'ann@example.com',
+    });
     await expect(bridge.graph(graphPath('1234'), ['public_profile'])).resolves.toEqual({
-      id: '1234', first_name: 'Ann', email: 'ann@example.com',
+      id: '1234',
+      first_name: 'Ann',
+      email: 'ann@example.com',
     });
     expect(FacebookLogin.getProfile).toHaveBeenCalledWith({
       fields: ['id', 'name', 'gender', 'locale', 'email', 'first_name', 'last_name'],
@@ -56,7 +68,7 @@ describe('the phone Graph request', () => {
   });
 
   it.each([
-    ['someone else\'s record', graphPath('999'), SIGNED_IN, NOT_OWN_FIELDS],
+    ["someone else's record", graphPath('999'), SIGNED_IN, NOT_OWN_FIELDS],
     ['another Graph edge', '1234/friends?fields=id', SIGNED_IN, NOT_OWN_FIELDS],
     ['the own record with nobody signed in', graphPath('1234'), {}, NOBODY_SIGNED_IN],
   ])('answers %s with an error and asks nothing', async (_case, path, token, message) => {
@@ -66,7 +78,7 @@ describe('the phone Graph request', () => {
   });
 
   it.each([
-    ['Facebook\'s error shape', { error: { message: 'Invalid OAuth access token.' } }, 'Invalid OAuth access token.'],
+    ["Facebook's error shape", { error: { message: 'Invalid OAuth access token.' } }, 'Invalid OAuth access token.'],
     ['a rejection', new Error('AccessToken is expired.'), 'AccessToken is expired.'],
     ['no record', [], 'The Graph request gave no record.'],
   ])('fails with the message of %s', async (_case, outcome, message) => {

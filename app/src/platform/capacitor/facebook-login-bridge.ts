@@ -8,7 +8,7 @@ import {
   type GraphRecord,
 } from '../facebook/facebook-bridge';
 
-export const NOT_OWN_FIELDS = 'Only the signed-in person\'s own fields can be asked of Facebook.';
+export const NOT_OWN_FIELDS = "Only the signed-in person's own fields can be asked of Facebook.";
 export const NOBODY_SIGNED_IN = 'Nobody is signed in to Facebook.';
 export const LOGIN_CANCELLED = 'The Facebook login was cancelled or not allowed.';
 
@@ -17,7 +17,10 @@ export function ownFieldsRequest(path: string): { node: string; fields: string[]
   const queryAt = path.indexOf('?');
   const node = (queryAt < 0 ? path : path.slice(0, queryAt)).replace(/^\/+|\/+$/g, '');
   const query = new URLSearchParams(queryAt < 0 ? '' : path.slice(queryAt + 1));
-  const fields = (query.get('fields') ?? '').split(',').map((field) => field.trim()).filter(Boolean);
+  const fields = (query.get('fields') ?? '')
+    .split(',')
+    .map((field) => field.trim())
+    .filter(Boolean);
   if ([...query.keys()].some((name) => name !== 'fields') || fields.length === 0 || node === '') {
     throw new Error(NOT_OWN_FIELDS);
   }
@@ -32,7 +35,7 @@ export function ownFieldsRequest(path: string): { node: string; fields: string[]
 export class NativeFacebookBridge implements FacebookBridge {
   async logout(): Promise<void> {
     await FacebookLogin.logout().catch((error: unknown) => {
-      throw new Error(facebookErrorText(error));
+      throw new Error(facebookErrorText(error), { cause: error });
     });
   }
 
@@ -63,7 +66,7 @@ export class NativeFacebookBridge implements FacebookBridge {
     try {
       answer = await FacebookLogin.getProfile({ fields });
     } catch (error) {
-      throw new Error(facebookErrorText(error));
+      throw new Error(facebookErrorText(error), { cause: error });
     }
     return graphRecordOf(answer);
   }

@@ -16,9 +16,21 @@ beforeEach(() => vi.clearAllMocks());
 
 describe('the phone location check', () => {
   it.each([
-    { name: 'answers off when location services are off', outcome: pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'), enabled: false },
-    { name: 'answers on when the permission can be read', outcome: { location: 'prompt', coarseLocation: 'prompt' }, enabled: true },
-    { name: 'leaves any other failure to the position fix', outcome: pluginError('OS-PLUG-GLOC-0002', 'broken'), enabled: true },
+    {
+      name: 'answers off when location services are off',
+      outcome: pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'),
+      enabled: false,
+    },
+    {
+      name: 'answers on when the permission can be read',
+      outcome: { location: 'prompt', coarseLocation: 'prompt' },
+      enabled: true,
+    },
+    {
+      name: 'leaves any other failure to the position fix',
+      outcome: pluginError('OS-PLUG-GLOC-0002', 'broken'),
+      enabled: true,
+    },
   ])('$name', async ({ outcome, enabled }) => {
     if (outcome instanceof Error) vi.mocked(Geolocation.checkPermissions).mockRejectedValueOnce(outcome);
     else vi.mocked(Geolocation.checkPermissions).mockResolvedValueOnce(outcome as never);
@@ -43,11 +55,17 @@ describe('the phone position', () => {
     ['OS-PLUG-GLOC-0002', 2],
   ])('reads the plugin failure %s as position error code %i, keeping its message', async (code, expected) => {
     vi.mocked(Geolocation.getCurrentPosition).mockRejectedValueOnce(pluginError(code, 'the plugin says why'));
-    await expect(new PluginPositionService().currentPosition()).rejects.toEqual({ code: expected, message: 'the plugin says why' });
+    await expect(new PluginPositionService().currentPosition()).rejects.toEqual({
+      code: expected,
+      message: 'the plugin says why',
+    });
   });
 
   it.each([
-    [{ code: 1, message: 'denied' }, { code: 1, message: 'denied' }],
+    [
+      { code: 1, message: 'denied' },
+      { code: 1, message: 'denied' },
+    ],
     ['no fix', { code: 2, message: 'no fix' }],
     [undefined, { code: 2, message: 'The position is unknown.' }],
   ])('reads %o as %o', (error, expected) => {

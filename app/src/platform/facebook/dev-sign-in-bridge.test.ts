@@ -91,17 +91,32 @@ describe('the development Facebook sign-in', () => {
       asked.push(String(url));
       return new Response('{"id":"100001","first_name":"Mia"}', { status: 200 });
     });
-    expect(await bridge.graph('100001/?fields=id,first_name', ['public_profile'])).toEqual({ id: '100001', first_name: 'Mia' });
+    expect(await bridge.graph('100001/?fields=id,first_name', ['public_profile'])).toEqual({
+      id: '100001',
+      first_name: 'Mia',
+    });
     const url = new URL(asked[0]!);
     expect(url.pathname).toBe('/dev/facebook/graph/100001/');
     expect(Object.fromEntries(url.searchParams)).toEqual({ fields: 'id,first_name', access_token: 'tok' });
   });
 
   it.each([
-    ['a Graph error', () => new Response('{"error":{"message":"Invalid OAuth access token.","code":190}}', { status: 400 }), 'Invalid OAuth access token.'],
-    ['an error status', () => new Response('nope', { status: 502, statusText: 'Bad Gateway' }), 'The Graph request failed (502 Bad Gateway).'],
+    [
+      'a Graph error',
+      () => new Response('{"error":{"message":"Invalid OAuth access token.","code":190}}', { status: 400 }),
+      'Invalid OAuth access token.',
+    ],
+    [
+      'an error status',
+      () => new Response('nope', { status: 502, statusText: 'Bad Gateway' }),
+      'The Graph request failed (502 Bad Gateway).',
+    ],
     ['no record', () => new Response('[1]', { status: 200 }), 'The Graph request gave no record.'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'The Facebook sign-in service cannot be reached.'],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'The Facebook sign-in service cannot be reached.',
+    ],
   ])('turns %s into an error for the user', async (_, answer, message) => {
     const { bridge } = roundTrip('access_token=tok&user_id=1', undefined, async () => answer());
     await expect(bridge.graph('1/?fields=id', [])).rejects.toThrow(message);

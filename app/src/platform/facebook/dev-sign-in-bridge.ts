@@ -1,4 +1,10 @@
-import { graphErrorMessage, graphRecordOf, type FacebookBridge, type FacebookLoginStatus, type GraphRecord } from './facebook-bridge';
+import {
+  graphErrorMessage,
+  graphRecordOf,
+  type FacebookBridge,
+  type FacebookLoginStatus,
+  type GraphRecord,
+} from './facebook-bridge';
 
 /** The parts of the browser page the development sign-in needs. */
 export interface SignInPage {
@@ -122,7 +128,8 @@ export class DevSignInBridge implements FacebookBridge {
       this.signedIn = { userID, accessToken };
       this.returned = { ok: true };
     } else {
-      const message = fragment.get('error_description') || fragment.get('error') || 'The Facebook sign-in did not complete.';
+      const message =
+        fragment.get('error_description') || fragment.get('error') || 'The Facebook sign-in did not complete.';
       this.returned = { ok: false, message };
     }
   }

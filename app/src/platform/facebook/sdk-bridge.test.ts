@@ -15,7 +15,8 @@ function fakeSdk(answers: { login?: object; status?: object; api?: unknown; sess
       calls.push(['logout']);
       callback({});
     },
-    getLoginStatus: (callback) => callback(answers.status ?? { status: 'connected', authResponse: { userID: 5, accessToken: 'a' } }),
+    getLoginStatus: (callback) =>
+      callback(answers.status ?? { status: 'connected', authResponse: { userID: 5, accessToken: 'a' } }),
     getAuthResponse: () => (answers.session === undefined ? { userID: '5' } : answers.session),
     api: (path, method, params, callback) => {
       calls.push(['api', path]);
@@ -57,7 +58,9 @@ describe('the Facebook SDK bridge', () => {
 
   it('reports the status with the user id as text and the token', async () => {
     expect(await fakeSdk().bridge.loginStatus()).toEqual({ status: 'connected', userID: '5', accessToken: 'a' });
-    expect(await fakeSdk({ status: { status: 'not_authorized' } }).bridge.loginStatus()).toEqual({ status: 'not_authorized' });
+    expect(await fakeSdk({ status: { status: 'not_authorized' } }).bridge.loginStatus()).toEqual({
+      status: 'not_authorized',
+    });
   });
 
   it('asks the Graph from the root and turns its error into the message', async () => {

@@ -1,9 +1,4 @@
-import {
-  graphRecordOf,
-  type FacebookBridge,
-  type FacebookLoginStatus,
-  type GraphRecord,
-} from './facebook-bridge';
+import { graphRecordOf, type FacebookBridge, type FacebookLoginStatus, type GraphRecord } from './facebook-bridge';
 
 interface SdkAuthResponse {
   userID?: string;

@@ -10,8 +10,6 @@ let bridge: FacebookBridge | undefined;
  * sign-in of our own service. Made on first use, so a sign-in that came back is picked up at start.
  */
 export function webFacebookBridge(config: AppConfig): FacebookBridge {
-  bridge ??= config.facebookAppId
-    ? new FacebookSdkBridge(config.facebookAppId)
-    : new DevSignInBridge(config.baseurl);
+  bridge ??= config.facebookAppId ? new FacebookSdkBridge(config.facebookAppId) : new DevSignInBridge(config.baseurl);
   return bridge;
 }

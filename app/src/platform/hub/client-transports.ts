@@ -105,7 +105,8 @@ export class LongPollingTransport implements ClientTransport {
     this.close();
     const aborter = new AbortController();
     this.aborter = aborter;
-    const get = (kind: RequestKind) => fetchText(this.host, this.host.url(kind, 'longPolling'), { signal: aborter.signal });
+    const get = (kind: RequestKind) =>
+      fetchText(this.host, this.host.url(kind, 'longPolling'), { signal: aborter.signal });
     if (reconnect) {
       // The service must answer before the held reconnect poll is sent.
       await get('ping');

@@ -1,6 +1,12 @@
 import type { ClientInvocation, HubResult, NegotiateResponse, PersistentEnvelope } from '../../../../protocol/hub';
 import { systemClock, type Clock, type TimerId } from '../clock';
-import { fetchText, LongPollingTransport, WebSocketTransport, type ClientTransport, type TransportHost } from './client-transports';
+import {
+  fetchText,
+  LongPollingTransport,
+  WebSocketTransport,
+  type ClientTransport,
+  type TransportHost,
+} from './client-transports';
 import {
   HubInvocationError,
   type ClientMethodHandler,
@@ -195,7 +201,12 @@ export class HubClient implements HubConnection {
       return Promise.reject(new Error('The connection must be started before calling the hub.'));
     }
     const id = String(this.nextInvocationId++);
-    const payload = JSON.stringify({ H: hubName.toLowerCase(), M: method, A: args.map((arg) => arg ?? null), I: Number(id) });
+    const payload = JSON.stringify({
+      H: hubName.toLowerCase(),
+      M: method,
+      A: args.map((arg) => arg ?? null),
+      I: Number(id),
+    });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       transport.send(payload).catch((error: unknown) => {
@@ -212,9 +223,11 @@ export class HubClient implements HubConnection {
     const host = this.transportHost();
     let reply: Partial<NegotiateResponse>;
     try {
-      reply = JSON.parse(await fetchText(host, `${base.origin}${path}/negotiate?${params}`, {})) as Partial<NegotiateResponse>;
+      reply = JSON.parse(
+        await fetchText(host, `${base.origin}${path}/negotiate?${params}`, {}),
+      ) as Partial<NegotiateResponse>;
     } catch (error) {
-      throw new Error(`Error during negotiation request: ${(error as Error).message}`);
+      throw new Error(`Error during negotiation request: ${(error as Error).message}`, { cause: error });
     }
     if (reply.ProtocolVersion !== PROTOCOL_VERSION) throw new Error('SignalR: Incompatible protocol version.');
     if (typeof reply.ConnectionToken !== 'string' || typeof reply.Url !== 'string') {
@@ -255,15 +268,15 @@ export class HubClient implements HubConnection {
   }
 
   private transportHost(): TransportHost {
-    const client = this;
+    const timings = () => ({ connectTimeoutMs: this.connectTimeoutMs, longPollDelayMs: this.longPollDelayMs });
     return {
       clock: this.clock,
       fetch: this.fetchImpl,
       get connectTimeoutMs() {
-        return client.connectTimeoutMs;
+        return timings().connectTimeoutMs;
       },
       get longPollDelayMs() {
-        return client.longPollDelayMs;
+        return timings().longPollDelayMs;
       },
       url: (kind: RequestKind, transport) => {
         if (!this.target) throw new Error('The connection has not been negotiated.');

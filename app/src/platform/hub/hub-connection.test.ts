@@ -14,7 +14,6 @@ function client(user: number | null, options: Parameters<typeof nodeHubClient>[2
   return made;
 }
 
-
 beforeEach(async () => {
   hub = await startHubFixture({ timings: { keepAliveMs: 100, disconnectTimeoutMs: 2000, connectionTimeoutMs: 1000 } });
 });
@@ -39,7 +38,7 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
     expect(await probe.invoke('whoAmI')).toBe('Alice');
   });
 
-  it('rejects a refused call with the server\'s text and keeps the connection', async () => {
+  it("rejects a refused call with the server's text and keeps the connection", async () => {
     const connection = client(1, { transport });
     const probe = connection.createHubProxy('probehub');
     await connection.start();
@@ -129,7 +128,7 @@ describe('keep-alive over a socket', () => {
     return { control, factory };
   }
 
-  it('stays connected on the server\'s keep-alives alone', async () => {
+  it("stays connected on the server's keep-alives alone", async () => {
     const connection = client(1, { transport: 'webSockets' });
     let slow = 0;
     connection.onConnectionSlow(() => (slow += 1));

@@ -4,6 +4,7 @@ export type HubConnectionState = 'disconnected' | 'connecting' | 'connected' | '
 
 export type HubTransportChoice = 'auto' | 'webSockets' | 'longPolling';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- hub methods take whatever the hub sends
 export type ClientMethodHandler = (...args: any[]) => void;
 
 export interface HubProxy {

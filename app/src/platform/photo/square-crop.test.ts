@@ -8,7 +8,10 @@ describe('the crop square', () => {
   it.each([
     [landscape, { x: 500, y: 0, size: 3000 }],
     [portrait, { x: 0, y: 100, size: 300 }],
-    [{ width: 10, height: 10 }, { x: 0, y: 0, size: 10 }],
+    [
+      { width: 10, height: 10 },
+      { x: 0, y: 0, size: 10 },
+    ],
   ])('starts as the largest centred square of %o', (picture, square) => {
     expect(centredSquare(picture)).toEqual(square);
   });

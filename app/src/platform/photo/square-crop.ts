@@ -42,7 +42,13 @@ export function zoomSquare(picture: PictureSize, square: CropSquare, zoom: numbe
  * Moves the square as a finger drags the picture by (dx, dy) on a view `viewSize` wide: the picture
  * follows the finger, so the square moves the other way.
  */
-export function dragSquare(picture: PictureSize, square: CropSquare, dx: number, dy: number, viewSize: number): CropSquare {
+export function dragSquare(
+  picture: PictureSize,
+  square: CropSquare,
+  dx: number,
+  dy: number,
+  viewSize: number,
+): CropSquare {
   const scale = square.size / viewSize;
   return keepInside(picture, { x: square.x - dx * scale, y: square.y - dy * scale, size: square.size });
 }

@@ -25,7 +25,8 @@ export class WebChoiceSheet implements ChoiceSheet {
         html`<div class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title" @click=${(e: Event) => e.stopPropagation()}>
           <h2 class="sheet-title" id="sheet-title">${options.title}</h2>
           ${options.buttonLabels.map(
-            (label, i) => html`<button type="button" class="sheet-button" @click=${() => answer(i + 1)}>${label}</button>`,
+            (label, i) =>
+              html`<button type="button" class="sheet-button" @click=${() => answer(i + 1)}>${label}</button>`,
           )}
           <button type="button" class="sheet-button sheet-cancel" @click=${() => answer(cancel)}>${options.cancelLabel}</button>
         </div>`,

@@ -20,7 +20,12 @@ export async function decodePicture(file: Blob, correctOrientation: boolean): Pr
 }
 
 /** Draws the square of the picture at the target size and gives it as base64 JPEG without prefix. */
-export function encodeSquare(picture: CanvasImageSource, square: CropSquare, settings: EncodeSettings, doc: Document = document): string {
+export function encodeSquare(
+  picture: CanvasImageSource,
+  square: CropSquare,
+  settings: EncodeSettings,
+  doc: Document = document,
+): string {
   const canvas = doc.createElement('canvas');
   canvas.width = settings.targetWidth;
   canvas.height = settings.targetHeight;

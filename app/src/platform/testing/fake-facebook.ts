@@ -17,7 +17,11 @@ export class FakeFacebook implements FacebookBridge {
   /** `undefined` makes the status call fail (no status reported). */
   status: FacebookLoginStatus | undefined = { status: 'connected', userID: '10001', accessToken: 'fb-token-1' };
   graphResult: GraphRecord = {
-    id: '10001', name: 'Mia Rossi', first_name: 'Mia', last_name: 'Rossi', email: 'mia@example.com',
+    id: '10001',
+    name: 'Mia Rossi',
+    first_name: 'Mia',
+    last_name: 'Rossi',
+    email: 'mia@example.com',
   };
   /** What a login that left the page brought back at start: nothing, success, or a failure's text. */
   returned: 'none' | 'ok' | { error: string } = 'none';

@@ -108,13 +108,16 @@ export class FakeHubConnection implements HubConnection {
   }
 
   async callOn(hub: string, method: string, ...args: unknown[]): Promise<void> {
-    for (const handler of this.proxies.get(hub.toLowerCase())?.handlers.get(method.toLowerCase()) ?? []) handler(...args);
+    for (const handler of this.proxies.get(hub.toLowerCase())?.handlers.get(method.toLowerCase()) ?? [])
+      handler(...args);
     await settle();
   }
 
   /** Client methods registered on a hub, lower-cased. */
   registered(hub = 'chatHub'): string[] {
-    return [...(this.proxies.get(hub.toLowerCase())?.handlers.entries() ?? [])].filter(([, list]) => list.length > 0).map(([name]) => name);
+    return [...(this.proxies.get(hub.toLowerCase())?.handlers.entries() ?? [])]
+      .filter(([, list]) => list.length > 0)
+      .map(([name]) => name);
   }
 
   /** Invocations of one server method, as [args] lists. */
@@ -123,7 +126,8 @@ export class FakeHubConnection implements HubConnection {
   }
 
   record(hub: string, method: string, args: unknown[]): Promise<unknown> {
-    if (this.currentState !== 'connected') return Promise.reject(new Error('The connection must be started before calling the hub.'));
+    if (this.currentState !== 'connected')
+      return Promise.reject(new Error('The connection must be started before calling the hub.'));
     this.invocations.push({ hub, method, args });
     return Promise.resolve(undefined);
   }

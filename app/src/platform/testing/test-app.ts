@@ -43,7 +43,7 @@ export async function createTestApp(options: TestAppOptions) {
     settings,
     position,
     ...(options.platform ?? {}),
-  } as PlatformServices;
+  };
   const container = document.createElement('main');
   document.body.replaceChildren(container);
   const host = new ScreenHost(container, { persistent, session, platform, config, ready: Promise.resolve() });
