@@ -15,6 +15,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** redis:// address shared by several service processes; unset for one process alone. */
+  redisUrl: string | undefined;
   demo: boolean;
   allowedOrigins: readonly string[];
   sessionSecret: string;
@@ -117,6 +119,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for the SQLite file)');
   }
+  const redisUrl = setting(env, 'REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('REDIS_URL must start with redis:// or rediss:// (leave it unset for one process)');
+  }
+  if (redisUrl !== undefined && databaseUrl === undefined) {
+    throw new ConfigError('REDIS_URL needs DATABASE_URL: several processes share PostgreSQL, not the SQLite file');
+  }
   const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const facebookAppId = setting(env, 'FACEBOOK_APP_ID');
@@ -140,6 +149,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     databaseUrl,
+    redisUrl,
     demo: flag(env, 'KWEL_DEMO'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     sessionSecret: sessionSecret(env, dataDir),
