@@ -42,6 +42,7 @@ export async function handleMethod(
     cookies,
     cookieOptions: { crossSite: origin.corsOrigin !== null },
     clientAddress: clientAddress(req, services.config.trustProxy),
+    host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
   let text: string;

@@ -134,6 +134,13 @@ describe('the envelope', () => {
     expect([response.status, await response.text()]).toEqual([200, 'ok\n']);
   });
 
+  it("keeps the chat hub's paths for the hub: without one attached they are not found", async () => {
+    for (const path of ['/signalr', '/signalr/negotiate', '/signalr/connect?transport=longPolling']) {
+      const response = await fetch(`${test.url}${path}`);
+      expect([path, response.status]).toEqual([path, 404]);
+    }
+  });
+
   it('answers a short page, not a crash, while the app is not built', async () => {
     const response = await fetch(`${test.url}/`);
     expect(response.status).toBe(503);
