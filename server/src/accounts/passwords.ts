@@ -1,4 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
+import { looksLikeMarker } from './password-marker';
 
 // @node-rs/argon2's defaults are argon2id with the OWASP minimum (m=19456, t=2, p=1),
 // and both calls run on libuv's pool, off the event loop.
@@ -141,5 +142,7 @@ export function passwordProblem(password: string): string | null {
   if (password.length > MAX_PASSWORD_LENGTH)
     return `Password must not be longer than ${MAX_PASSWORD_LENGTH} characters.`;
   if (isCommonPassword(password)) return 'This password is among the most common ones. Please choose another password.';
+  // The editor's "unchanged" marker must never become somebody's password.
+  if (looksLikeMarker(password)) return 'Please choose another password.';
   return null;
 }
