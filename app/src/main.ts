@@ -2,6 +2,7 @@ import './styles.css';
 import { ConfigError, resolveConfig } from './core/config';
 import { PersistentStore, SessionStore } from './core/stores';
 import { ScreenHost } from './platform/screen-host';
+import { canMove } from './shell/moves';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
 import { isNativeApp } from './platform/capacitor/native-app';
@@ -52,6 +53,7 @@ async function start(): Promise<void> {
       platform,
       config,
       ready: Promise.resolve(),
+      canMove,
     });
     host.register(...appScreens(phone?.devices));
     host.onOpen((id) => {

@@ -4,7 +4,8 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, STORED_MEMBERS, toPhoto, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
   type LikeEntry,
   type LikeOutcome,
@@ -115,11 +116,11 @@ export class PostgresStore implements Store {
    */
   private async photoId(db: Db, jpeg: Buffer): Promise<number> {
     const sha256 = createHash('sha256').update(jpeg).digest();
-    const { rows } = await db.query<{ id: number }>(
+    const { rows } = await db.query<Row>(
       'INSERT INTO photos (sha256, jpeg) VALUES ($1, $2) ON CONFLICT (sha256) DO UPDATE SET sha256 = EXCLUDED.sha256 RETURNING id',
       [sha256, jpeg],
     );
-    return rows[0]!.id;
+    return readRow('photos', rows[0]).integer('id');
   }
 
   private async dropPhotoIfUnused(db: PoolClient, photoId: number | null): Promise<void> {
@@ -165,26 +166,23 @@ export class PostgresStore implements Store {
 
   private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
     const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
-    const { rows } = await db.query<{ photo_id: number | null }>(
-      'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    );
+    const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
     await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [
       userId,
       photoId,
       photo.kind === 'url' ? photo.url : null,
     ]);
-    const old = rows[0]?.photo_id ?? null;
+    const old = readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null;
     if (old !== photoId) await this.dropPhotoIfUnused(db, old);
   }
 
   /** Inserts the users with all their rows in a few statements; answers their ids in order. */
   private async insertUsers(db: PoolClient, users: readonly NewUser[]): Promise<number[]> {
-    const { rows: idRows } = await db.query<{ id: number }>(
+    const { rows: idRows } = await db.query<Row>(
       "SELECT nextval(pg_get_serial_sequence('users', 'id'))::integer AS id FROM generate_series(1, $1)",
       [users.length],
     );
-    const ids = idRows.map((row) => row.id).sort((a, b) => a - b);
+    const ids = idRows.map((row) => readRow('users', row).integer('id')).sort((a, b) => a - b);
     const now = Date.now();
     await db.query(
       `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
@@ -315,11 +313,11 @@ export class PostgresStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('sessions', rows[0])?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -335,11 +333,11 @@ export class PostgresStore implements Store {
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
@@ -374,7 +372,7 @@ export class PostgresStore implements Store {
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
-    const { rows } = await this.pool.query<{ first_name: string | null; like_id: number | null }>(
+    const { rows } = await this.pool.query<Row>(
       `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),
        added AS (
          INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
@@ -382,10 +380,11 @@ export class PostgresStore implements Store {
        SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
       [userId, likedUserId, Date.now()],
     );
-    const liked = rows[0];
+    const liked = readOptionalRow('likes', rows[0]);
     if (!liked) return { kind: 'no-person' };
-    if (liked.like_id === null) return { kind: 'existing', firstName: liked.first_name };
-    return { kind: 'new', likeId: liked.like_id };
+    const likeId = liked.integerOrNull('like_id');
+    if (likeId === null) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
+    return { kind: 'new', likeId };
   }
 
   async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
@@ -403,15 +402,7 @@ export class PostgresStore implements Store {
        WHERE l.user_id = $1 ORDER BY l.id DESC`,
       [userId],
     );
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo: toPhoto(row),
-      },
-    }));
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -484,13 +475,13 @@ export class PostgresStore implements Store {
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
-    const { rows } = await this.pool.query<RoomMessage>(
-      `SELECT "userId", "userName", message FROM (
-         SELECT id, user_id AS "userId", user_name AS "userName", message FROM room_messages ORDER BY id DESC LIMIT $1
+    const { rows } = await this.pool.query<Row>(
+      `SELECT user_id, user_name, message FROM (
+         SELECT id, user_id, user_name, message FROM room_messages ORDER BY id DESC LIMIT $1
        ) AS newest ORDER BY id`,
       [limit],
     );
-    return rows;
+    return rows.map((row) => roomMessage('room_messages', row));
   }
 
   async close(): Promise<void> {

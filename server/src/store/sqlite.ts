@@ -4,7 +4,8 @@ import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretc
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser } from './user-rows';
 import {
   type LikeEntry,
   type LikeOutcome,
@@ -74,7 +75,7 @@ export class SqliteStore implements Store {
     if (known !== undefined) return known;
     const sha256 = createHash('sha256').update(jpeg).digest();
     this.sql('INSERT INTO photos (sha256, jpeg) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING').run(sha256, jpeg);
-    const id = (this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256) as { id: number }).id;
+    const id = readRow('photos', this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256)).integer('id');
     this.photoIds.set(jpeg, id);
     return id;
   }
@@ -124,8 +125,8 @@ export class SqliteStore implements Store {
   }
 
   private writePhoto(userId: number, photo: Photo): void {
-    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
-      { photo_id: number | null } | undefined;
+    const old = readOptionalRow('profiles', this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId));
+    const oldId = old?.integerOrNull('photo_id') ?? null;
     if (photo.kind === 'jpeg') {
       this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(
         this.photoId(photo.jpeg),
@@ -134,7 +135,7 @@ export class SqliteStore implements Store {
     } else {
       this.sql('UPDATE profiles SET photo_id = NULL, photo_url = ? WHERE user_id = ?').run(photo.url, userId);
     }
-    if (old && old.photo_id !== null) this.dropPhotoIfUnused(old.photo_id);
+    this.dropPhotoIfUnused(oldId);
   }
 
   private insertUser(user: NewUser): number {
@@ -168,18 +169,18 @@ export class SqliteStore implements Store {
   }
 
   async userById(userId: number): Promise<User | null> {
-    const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_ID).get(userId);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    const row = this.sql(USER_BY_EMAIL).get(email) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_EMAIL).get(email);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
+    return row === undefined ? null : toUser(row);
   }
 
   async updateProfile(
@@ -221,9 +222,8 @@ export class SqliteStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
-      { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
+    return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -242,8 +242,8 @@ export class SqliteStore implements Store {
     const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(
       tokenHash,
       now,
-    ) as { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    );
+    return readOptionalRow('remember_tokens', row)?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
@@ -281,13 +281,15 @@ export class SqliteStore implements Store {
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     return this.db.transaction((): LikeOutcome => {
-      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as
-        { first_name: string | null } | undefined;
+      const liked = readOptionalRow(
+        'profiles',
+        this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId),
+      );
       if (!liked) return { kind: 'no-person' };
       const inserted = this.sql(
         'INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING',
       ).run(userId, likedUserId, Date.now());
-      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.first_name };
+      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
       return { kind: 'new', likeId: Number(inserted.lastInsertRowid) };
     })();
   }
@@ -302,21 +304,8 @@ export class SqliteStore implements Store {
       SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
       FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
       WHERE l.user_id = ? ORDER BY l.id DESC`,
-    ).all(userId) as Row[];
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo:
-          row.jpeg instanceof Buffer
-            ? { kind: 'jpeg', jpeg: row.jpeg }
-            : typeof row.photo_url === 'string'
-              ? { kind: 'url', url: row.photo_url }
-              : null,
-      },
-    }));
+    ).all(userId);
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -348,13 +337,17 @@ export class SqliteStore implements Store {
     const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
       FROM json_each(@stretches) r CROSS JOIN people_search s
       WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
-    return this.sql(text).all({
+    const rows = this.sql(text).all({
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
       stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
       me: search.userId,
       limit: search.limit,
-    }) as { user_id: number; closeness: number }[];
+    });
+    return rows.map((data) => {
+      const row = readRow('people_search', data);
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness') };
+    });
   }
 
   /**
@@ -379,10 +372,8 @@ export class SqliteStore implements Store {
   /** Whole users by id, in the order given. */
   usersInOrder(ids: readonly number[]): User[] {
     if (ids.length === 0) return [];
-    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(
-      JSON.stringify(ids),
-    ) as Row[];
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -422,8 +413,10 @@ export class SqliteStore implements Store {
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
     return this.sql(
-      'SELECT user_id AS userId, user_name AS userName, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
-    ).all(limit) as RoomMessage[];
+      'SELECT user_id, user_name, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
+    )
+      .all(limit)
+      .map((row) => roomMessage('hub_room_messages', row));
   }
 
   async close(): Promise<void> {
