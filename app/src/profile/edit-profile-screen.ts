@@ -69,7 +69,7 @@ export class EditProfileController extends OwnProfileController {
   }
 
   EditProfile(): void {
-    // The service never sends the password back, so the user types it (the current one keeps it).
+    // The service sends a marker for the password it keeps, so only a field the user cleared stops here.
     const checks: FieldCheck[] = TEXT_FIELDS.map(([id, , , , , message]) => {
       const field = this.field(id);
       return { failed: () => field.value === '', message, focus: field };

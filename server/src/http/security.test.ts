@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_MARKER_PREFIX } from '../accounts/password-marker';
 import { METHOD_FIELDS, METHOD_NAMES, SERVICE_PATH, type MethodName } from '../../../protocol/methods';
 import {
   CookieJar,
@@ -271,7 +272,9 @@ describe('no reply ever', () => {
       expect(raw).not.toContain(user.password);
       expect(raw).not.toContain(stored);
       expect(raw).not.toContain('$argon2');
-      expect(raw).not.toMatch(/"Password"/);
+      // The editor's field carries only the session's marker, never a password.
+      for (const [, value] of raw.matchAll(/"Password":"([^"]*)"/g))
+        expect(value!.startsWith(PASSWORD_MARKER_PREFIX)).toBe(true);
     }
     expect(all.length).toBeGreaterThan(20);
   });

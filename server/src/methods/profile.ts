@@ -1,4 +1,5 @@
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
+import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
 import { ownOrigins } from '../http/origin';
@@ -20,7 +21,12 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
   const user = await services.store.userById(userId);
-  return user ? JSON.stringify([profileRecord(user, own)]) : FAILED;
+  if (!user) return FAILED;
+  const record = profileRecord(user, own);
+  // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
+  const marker = own ? passwordMarker(services.config.sessionSecret, call.cookies) : undefined;
+  if (marker !== undefined) record.Password = marker;
+  return JSON.stringify([record]);
 };
 
 const EDITOR_MEMBERS = [
@@ -49,9 +55,17 @@ const EDITOR_MEMBERS = [
   'RelationsWith',
 ] as const satisfies readonly ProfileMember[];
 
-/** A new password hash, or undefined to keep the stored one (empty, or the same password again). */
-async function newPasswordHash(user: User, password: string | undefined): Promise<string | undefined> {
-  if (password === undefined) return undefined;
+/**
+ * A new password hash, or undefined to keep the stored one (empty, this session's marker, or the same
+ * password again). Another session's marker is refused rather than read as a password.
+ */
+async function newPasswordHash(
+  user: User,
+  password: string | undefined,
+  ownMarker: (password: string) => boolean,
+): Promise<string | undefined> {
+  if (password === undefined || ownMarker(password)) return undefined;
+  if (looksLikeMarker(password)) throw new FieldError('password marker of another session');
   if (await passwordMatches(user.passwordHash, password)) return undefined;
   if (passwordProblem(password)) throw new FieldError('password refused');
   return hashPassword(password);
@@ -69,7 +83,9 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH));
+  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
+    isOwnMarker(services.config.sessionSecret, call.cookies, password),
+  );
   const outcome = await services.store.updateProfile(
     userId,
     changes,

@@ -355,6 +355,22 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM remember_tokens WHERE token_hash = $1', [tokenHash]);
   }
 
+  async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
+    // An empty bytea matches no stored hash, so it stands for "keep none".
+    const none = Buffer.alloc(0);
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<{ token_hash: Buffer }>(
+        'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
+        [userId, keep.session ?? none],
+      );
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1 AND token_hash <> $2', [
+        userId,
+        keep.rememberToken ?? none,
+      ]);
+      return rows.map((row) => row.token_hash);
+    });
+  }
+
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     const { rows } = await this.pool.query<Row>(
       `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),

@@ -263,6 +263,22 @@ export class SqliteStore implements Store {
     this.sql('DELETE FROM remember_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
+  async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
+    // An empty blob matches no stored hash, so it stands for "keep none".
+    const none = Buffer.alloc(0);
+    return this.db.transaction(() => {
+      const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
+        userId,
+        keep.session ?? none,
+      ) as { token_hash: Buffer }[];
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND token_hash <> ?').run(
+        userId,
+        keep.rememberToken ?? none,
+      );
+      return ended.map((row) => row.token_hash);
+    })();
+  }
+
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     return this.db.transaction((): LikeOutcome => {
       const liked = readOptionalRow(
