@@ -46,7 +46,7 @@ export function toUser(row: Row): User {
   for (const member of STORED_MEMBERS) profile[member] = row[PROFILE_COLUMNS[member]] as string | null;
   const latitude = row.latitude as number | null;
   const longitude = row.longitude as number | null;
-  return {
+  const user: User = {
     userId: row.id as number,
     profile,
     passwordHash: row.password_hash as string | null,
@@ -54,4 +54,7 @@ export function toUser(row: Row): User {
     position: latitude === null || longitude === null ? null : { latitude, longitude },
     photo: toPhoto(row),
   };
+  // Only the rare suspended account carries the member, so every other record keeps its shape.
+  if (row.suspended_at !== null && row.suspended_at !== undefined) user.suspended = true;
+  return user;
 }
