@@ -5,9 +5,14 @@ import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
-import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
+import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
+import { reportFromRow, userDataFromRows } from './safety-rows';
 import {
+  type BlockedPerson,
   type LikeEntry,
+  type NewReport,
+  type OpenReport,
+  type UserData,
   type LikeOutcome,
   type NewUser,
   type PeopleSearch,
@@ -32,7 +37,7 @@ const SEARCH_NUMBER_COLUMNS = [
 
 type Db = pg.Pool | PoolClient;
 
-const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg';
+const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
@@ -373,7 +378,11 @@ export class PostgresStore implements Store {
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     const { rows } = await this.pool.query<Row>(
-      `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),
+      `WITH liked AS (
+         SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id = $2 AND u.suspended_at IS NULL AND NOT EXISTS (
+           SELECT 1 FROM blocks b
+           WHERE (b.user_id = $1 AND b.blocked_id = $2) OR (b.user_id = $2 AND b.blocked_id = $1))),
        added AS (
          INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
          ON CONFLICT (user_id, liked_id) DO NOTHING RETURNING id)
@@ -399,7 +408,8 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<Row>(
       `SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
        FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-       WHERE l.user_id = $1 ORDER BY l.id DESC`,
+       WHERE l.user_id = $1 AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = l.liked_id AND u.suspended_at IS NOT NULL)
+       ORDER BY l.id DESC`,
       [userId],
     );
     return rows.map(likeEntry);
@@ -421,6 +431,9 @@ export class PostgresStore implements Store {
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
       's.user_id <> @me',
       'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
+      'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
       // An empty code set matches nobody.
       ...terms.map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
@@ -482,6 +495,125 @@ export class PostgresStore implements Store {
       [limit],
     );
     return rows.map((row) => roomMessage('room_messages', row));
+  }
+
+  async block(userId: number, blockedUserId: number): Promise<boolean> {
+    if (userId === blockedUserId) return false;
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR SHARE', [blockedUserId]);
+      if (rowCount === 0) return false;
+      await db.query(
+        'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+        [userId, blockedUserId, Date.now()],
+      );
+      await db.query('DELETE FROM likes WHERE (user_id = $1 AND liked_id = $2) OR (user_id = $2 AND liked_id = $1)', [
+        userId,
+        blockedUserId,
+      ]);
+      return true;
+    });
+  }
+
+  async unblock(userId: number, blockedUserId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM blocks WHERE user_id = $1 AND blocked_id = $2', [
+      userId,
+      blockedUserId,
+    ]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async blockedPeople(userId: number): Promise<BlockedPerson[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE b.user_id = $1 ORDER BY b.created_at DESC, b.blocked_id DESC`,
+      [userId],
+    );
+    return rows.map(blockedPerson);
+  }
+
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async report(report: NewReport): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
+       SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
+      [report.reporterId, report.reportedId, report.reason, report.details, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT r.id AS report_id, r.reporter_id, r.reported_id, r.reason, r.details, r.created_at AS reported_at,
+         ${USER_COLUMNS}
+       FROM reports r JOIN ${USER_TABLES} ON u.id = r.reported_id
+       WHERE r.closed_at IS NULL ORDER BY r.id`,
+    );
+    return rows.map((row) => reportFromRow({ ...row, id: row.report_id, created_at: row.reported_at }, toUser(row)));
+  }
+
+  async closeReport(reportId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE reports SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
+      [reportId, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async suspend(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('UPDATE users SET suspended_at = coalesce(suspended_at, $2) WHERE id = $1', [
+        userId,
+        Date.now(),
+      ]);
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      return rowCount === 1;
+    });
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<{ photo_id: number | null }>(
+        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
+        [userId],
+      );
+      await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
+      // Every other row of the person hangs off users and goes with it.
+      const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
+      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      return rowCount === 1;
+    });
+  }
+
+  async userData(userId: number): Promise<UserData | null> {
+    // One snapshot, so the parts of the copy agree with each other.
+    return this.transaction(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query<Row>(
+        `SELECT ${USER_COLUMNS}, u.created_at AS user_created_at FROM ${USER_TABLES} WHERE u.id = $1`,
+        [userId],
+      );
+      if (!rows[0]) return null;
+      const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
+      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
+        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+        reports: await all(
+          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+        ),
+        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
+      });
+    });
   }
 
   async close(): Promise<void> {
