@@ -77,21 +77,44 @@ function chordSlack(radiusKm: number): number {
   return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
 }
 
+/**
+ * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
+ * error then comes from the connection itself, and without a listener it would end the process.
+ * A connection that failed (or that `work` discards) is closed rather than handed out again.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const discard = (error: Error) => void (broken ??= error);
+  client.on('error', discard);
+  try {
+    return await work(client, discard);
+  } finally {
+    client.off('error', discard);
+    client.release(broken);
+  }
+}
+
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
-    // An idle connection that the server drops must not take the process down with it.
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.max ?? 10,
+      // A server that takes connections but never answers must not hold requests for ever.
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    });
+    // An idle connection that the server drops must not take the process down with it; the pool
+    // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
       await pool.end();
       throw error;
@@ -99,20 +122,18 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client, discard) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(discard);
+        throw error;
+      }
+    });
   }
 
   /**
@@ -614,6 +635,10 @@ export class PostgresStore implements Store {
         roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
       });
     });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

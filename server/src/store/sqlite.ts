@@ -549,6 +549,10 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

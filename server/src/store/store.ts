@@ -168,6 +168,9 @@ export interface Store {
   /** Everything kept about the person, for their own copy; null when there is nobody. */
   userData(userId: number): Promise<UserData | null>;
 
+  /** Resolves when the database answers; rejects while it cannot be used (the readiness check). */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 
