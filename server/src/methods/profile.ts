@@ -5,6 +5,7 @@ import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store'
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
 const SAVED = '1';
@@ -18,7 +19,10 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
   const user = await services.store.userById(userId);
-  return user ? JSON.stringify([profileRecord(user, own)]) : FAILED;
+  if (!user || (!own && user.suspended)) return FAILED;
+  const record = profileRecord(user, own);
+  if (!own && !(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
+  return JSON.stringify([record]);
 };
 
 const EDITOR_MEMBERS = [

@@ -1,5 +1,6 @@
 // How both stores map the rows of blocks, reports and a person's export.
-import type { OpenReport, ReportReason, User, UserData } from './store';
+import type { ReportReason } from '../../../protocol/methods';
+import type { OpenReport, User, UserData } from './store';
 import type { Row } from './user-rows';
 
 // PostgreSQL hands bigint columns over as text.
