@@ -28,6 +28,8 @@ export const DeleteAccount: MethodHandler<'DeleteAccount'> = async (call, servic
   if (userId === null) return FAILED;
   const user = await services.store.userById(userId);
   if (!user || !(await confirmedAgain(call, services, user))) return FAILED;
+  // Through Sessions first, so whatever the sessions opened (chat connections) is closed too.
+  await services.sessions.endAll(userId, 'account-closed');
   if (!(await services.store.deleteUser(userId))) return FAILED;
   for (const header of await services.sessions.end(call.cookies, call.cookieOptions)) call.setCookie(header);
   services.logger.info({ userId }, 'account deleted');

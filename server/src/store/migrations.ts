@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { readOptionalRow } from './columns';
 
 // Each entry moves the schema one version on. Never edit an entry once it has
 // shipped: add a new one, so every database reaches the same schema.
@@ -139,8 +140,8 @@ export const MIGRATIONS: readonly string[] = [
 /** Brings the database to the newest version, one transaction per step. */
 export function migrate(db: Database.Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
+  const row = readOptionalRow('schema_version', db.prepare('SELECT version FROM schema_version').get());
+  let version = row?.integer('version') ?? 0;
   if (version > MIGRATIONS.length) {
     throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
   }

@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg';
+import { readOptionalRow } from './columns';
 
 // Each entry moves the schema one version on. Never edit an entry once it has
 // shipped: add a new one, so every database reaches the same schema.
@@ -114,8 +115,8 @@ export async function migratePostgres(
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    let version = rows[0]?.version ?? 0;
+    const { rows } = await client.query<Record<string, unknown>>('SELECT version FROM schema_version');
+    let version = readOptionalRow('schema_version', rows[0])?.integer('version') ?? 0;
     if (version > migrations.length) {
       throw new Error(
         `the database has schema version ${version}, newer than this service knows (${migrations.length})`,

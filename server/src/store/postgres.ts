@@ -4,8 +4,9 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, STORED_MEMBERS, toPhoto, toUser, type Row } from './user-rows';
-import { reportFromRow, userDataFromRows } from './safety-rows';
+import { readOptionalRow, readRow } from './columns';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -120,11 +121,11 @@ export class PostgresStore implements Store {
    */
   private async photoId(db: Db, jpeg: Buffer): Promise<number> {
     const sha256 = createHash('sha256').update(jpeg).digest();
-    const { rows } = await db.query<{ id: number }>(
+    const { rows } = await db.query<Row>(
       'INSERT INTO photos (sha256, jpeg) VALUES ($1, $2) ON CONFLICT (sha256) DO UPDATE SET sha256 = EXCLUDED.sha256 RETURNING id',
       [sha256, jpeg],
     );
-    return rows[0]!.id;
+    return readRow('photos', rows[0]).integer('id');
   }
 
   private async dropPhotoIfUnused(db: PoolClient, photoId: number | null): Promise<void> {
@@ -170,26 +171,23 @@ export class PostgresStore implements Store {
 
   private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
     const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
-    const { rows } = await db.query<{ photo_id: number | null }>(
-      'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    );
+    const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
     await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [
       userId,
       photoId,
       photo.kind === 'url' ? photo.url : null,
     ]);
-    const old = rows[0]?.photo_id ?? null;
+    const old = readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null;
     if (old !== photoId) await this.dropPhotoIfUnused(db, old);
   }
 
   /** Inserts the users with all their rows in a few statements; answers their ids in order. */
   private async insertUsers(db: PoolClient, users: readonly NewUser[]): Promise<number[]> {
-    const { rows: idRows } = await db.query<{ id: number }>(
+    const { rows: idRows } = await db.query<Row>(
       "SELECT nextval(pg_get_serial_sequence('users', 'id'))::integer AS id FROM generate_series(1, $1)",
       [users.length],
     );
-    const ids = idRows.map((row) => row.id).sort((a, b) => a - b);
+    const ids = idRows.map((row) => readRow('users', row).integer('id')).sort((a, b) => a - b);
     const now = Date.now();
     await db.query(
       `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
@@ -320,11 +318,11 @@ export class PostgresStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('sessions', rows[0])?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -340,11 +338,11 @@ export class PostgresStore implements Store {
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
@@ -362,8 +360,24 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM remember_tokens WHERE token_hash = $1', [tokenHash]);
   }
 
+  async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
+    // An empty bytea matches no stored hash, so it stands for "keep none".
+    const none = Buffer.alloc(0);
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<{ token_hash: Buffer }>(
+        'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
+        [userId, keep.session ?? none],
+      );
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1 AND token_hash <> $2', [
+        userId,
+        keep.rememberToken ?? none,
+      ]);
+      return rows.map((row) => row.token_hash);
+    });
+  }
+
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
-    const { rows } = await this.pool.query<{ first_name: string | null; like_id: number | null }>(
+    const { rows } = await this.pool.query<Row>(
       `WITH liked AS (
          SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
          WHERE p.user_id = $2 AND u.suspended_at IS NULL AND NOT EXISTS (
@@ -375,10 +389,11 @@ export class PostgresStore implements Store {
        SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
       [userId, likedUserId, Date.now()],
     );
-    const liked = rows[0];
+    const liked = readOptionalRow('likes', rows[0]);
     if (!liked) return { kind: 'no-person' };
-    if (liked.like_id === null) return { kind: 'existing', firstName: liked.first_name };
-    return { kind: 'new', likeId: liked.like_id };
+    const likeId = liked.integerOrNull('like_id');
+    if (likeId === null) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
+    return { kind: 'new', likeId };
   }
 
   async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
@@ -397,15 +412,7 @@ export class PostgresStore implements Store {
        ORDER BY l.id DESC`,
       [userId],
     );
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo: toPhoto(row),
-      },
-    }));
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -481,13 +488,13 @@ export class PostgresStore implements Store {
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
-    const { rows } = await this.pool.query<RoomMessage>(
-      `SELECT "userId", "userName", message FROM (
-         SELECT id, user_id AS "userId", user_name AS "userName", message FROM room_messages ORDER BY id DESC LIMIT $1
+    const { rows } = await this.pool.query<Row>(
+      `SELECT user_id, user_name, message FROM (
+         SELECT id, user_id, user_name, message FROM room_messages ORDER BY id DESC LIMIT $1
        ) AS newest ORDER BY id`,
       [limit],
     );
-    return rows;
+    return rows.map((row) => roomMessage('room_messages', row));
   }
 
   async block(userId: number, blockedUserId: number): Promise<boolean> {
@@ -522,21 +529,15 @@ export class PostgresStore implements Store {
        WHERE b.user_id = $1 ORDER BY b.created_at DESC, b.blocked_id DESC`,
       [userId],
     );
-    return rows.map((row) => ({
-      userId: row.blocked_id as number,
-      firstName: row.first_name as string | null,
-      lastName: row.last_name as string | null,
-      photo: toPhoto(row),
-      blockedAt: Number(row.created_at),
-    }));
+    return rows.map(blockedPerson);
   }
 
   async blockedEitherWay(userId: number): Promise<number[]> {
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
       [userId],
     );
-    return rows.map((row) => row.id);
+    return rows.map((row) => readRow('blocks', row).integer('id'));
   }
 
   async report(report: NewReport): Promise<boolean> {
@@ -580,14 +581,11 @@ export class PostgresStore implements Store {
 
   async deleteUser(userId: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ photo_id: number | null }>(
-        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-        [userId],
-      );
+      const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
       await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
       // Every other row of the person hangs off users and goes with it.
       const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
-      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
       return rowCount === 1;
     });
   }
@@ -602,16 +600,24 @@ export class PostgresStore implements Store {
       );
       if (!rows[0]) return null;
       const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
-      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
-        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
-        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
-        reports: await all(
-          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
-        ),
-        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
-        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
-        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
-      });
+      const createdAt = readRow('users', rows[0]).epochMs('user_created_at');
+      return userDataFromRows(
+        toUser(rows[0]),
+        createdAt,
+        {
+          likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+          blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+          reports: await all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+          ),
+          sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+          rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          roomMessages: await all(
+            'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
+          ),
+        },
+        'room_messages',
+      );
     });
   }
 

@@ -119,6 +119,11 @@ export interface Store {
   /** Replaces a token by a new one in one step; false when the old one was already used. */
   rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Deletes every session and remember-me token of the user except the ones named;
+   * gives the hashes of the sessions that went.
+   */
+  endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]>;
   /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
