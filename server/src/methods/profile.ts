@@ -8,6 +8,7 @@ import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store'
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
 const SAVED = '1';
@@ -21,8 +22,9 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
   const user = await services.store.userById(userId);
-  if (!user) return FAILED;
+  if (!user || (!own && user.suspended)) return FAILED;
   const record = profileRecord(user, own);
+  if (!own && !(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
   const marker = own ? passwordMarker(services.config.sessionSecret, call.cookies) : undefined;
   if (marker !== undefined) record.Password = marker;

@@ -5,8 +5,8 @@ import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
-import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
-import { reportFromRow, userDataFromRows } from './safety-rows';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -554,11 +554,11 @@ export class PostgresStore implements Store {
   }
 
   async blockedEitherWay(userId: number): Promise<number[]> {
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
       [userId],
     );
-    return rows.map((row) => row.id);
+    return rows.map((row) => readRow('blocks', row).integer('id'));
   }
 
   async report(report: NewReport): Promise<boolean> {
@@ -602,14 +602,11 @@ export class PostgresStore implements Store {
 
   async deleteUser(userId: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ photo_id: number | null }>(
-        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-        [userId],
-      );
+      const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
       await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
       // Every other row of the person hangs off users and goes with it.
       const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
-      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
       return rowCount === 1;
     });
   }
@@ -624,16 +621,24 @@ export class PostgresStore implements Store {
       );
       if (!rows[0]) return null;
       const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
-      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
-        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
-        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
-        reports: await all(
-          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
-        ),
-        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
-        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
-        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
-      });
+      const createdAt = readRow('users', rows[0]).epochMs('user_created_at');
+      return userDataFromRows(
+        toUser(rows[0]),
+        createdAt,
+        {
+          likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+          blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+          reports: await all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+          ),
+          sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+          rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          roomMessages: await all(
+            'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
+          ),
+        },
+        'room_messages',
+      );
     });
   }
 

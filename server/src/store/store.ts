@@ -1,6 +1,7 @@
 // The one storage interface the methods use. It speaks in the service's own terms
 // (users, profiles, photos, likes, sessions, remember-me tokens) so that another
 // database can stand behind it without the methods changing.
+import type { ReportReason } from '../../../protocol/methods';
 
 /** Profile members kept as the texts the app sent; null when never filled in. */
 export const PROFILE_MEMBERS = [
@@ -181,16 +182,6 @@ export interface BlockedPerson {
   photo: Photo | null;
   blockedAt: number;
 }
-
-export const REPORT_REASONS = [
-  'fake-profile',
-  'harassment',
-  'scam-or-spam',
-  'inappropriate-photo',
-  'under-age',
-  'other',
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export interface NewReport {
   reporterId: number;
