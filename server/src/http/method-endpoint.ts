@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
+import { envelope, type EscapedXml } from '../../../protocol/envelope';
 import { isMethodName, type MethodName } from '../../../protocol/methods';
 import { requestCookies } from '../accounts/sessions';
 import type { Call, MethodHandler, Services } from '../methods/context';
@@ -45,7 +45,7 @@ export async function handleMethod(
     clientAddress: clientAddress(req, services.config.trustProxy),
     setCookie: (header) => setCookies.push(header),
   };
-  let text: string;
+  let text: string | EscapedXml;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {

@@ -1,3 +1,4 @@
+import { EscapedXml } from '../../../protocol/envelope';
 import { isRealPosition } from '../store/geo';
 import type { Position } from '../store/store';
 import { FAILED } from './account';
@@ -18,12 +19,13 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
   centre ??= (await services.store.userById(userId))?.position ?? null;
   if (!centre) return FAILED;
   await services.demoArea?.fillIfEmpty(centre, userId);
-  const people = await services.store.searchPeople({
+  const people = await services.store.findPeople({
     userId,
     centre,
     radiusKm: radius,
     limit: services.config.peopleLimit,
     criteria,
   });
-  return people.length === 0 ? FAILED : JSON.stringify(people.map(personRecord));
+  const fragments = await services.replies.fragments(services.store, 'person', people, personRecord);
+  return fragments.length === 0 ? FAILED : new EscapedXml(`[${fragments.join(',')}]`);
 };

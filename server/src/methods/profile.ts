@@ -1,3 +1,4 @@
+import { EscapedXml } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { normalizePhoto } from '../photos';
@@ -17,8 +18,15 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const userId = id(call, 'UserID');
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
-  const user = await services.store.userById(userId);
-  return user ? JSON.stringify([profileRecord(user, own)]) : FAILED;
+  const version = await services.store.personVersion(userId);
+  if (version === null) return FAILED;
+  const [fragment] = await services.replies.fragments(
+    services.store,
+    own ? 'own-profile' : 'profile',
+    [{ userId, version }],
+    (user) => profileRecord(user, own),
+  );
+  return fragment === undefined ? FAILED : new EscapedXml(`[${fragment}]`);
 };
 
 const EDITOR_MEMBERS = [

@@ -72,6 +72,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     sent_at bigint NOT NULL
   );
   `,
+  // Versions of what a person's replies show, from one sequence so that none is used twice,
+  // not even for a new person; every existing person gets one of their own.
+  `
+  CREATE SEQUENCE person_versions;
+  ALTER TABLE profiles ADD COLUMN version bigint NOT NULL DEFAULT nextval('person_versions');
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.
