@@ -12,6 +12,7 @@ import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import type { Services } from './methods/context';
+import { PersonReplies } from './methods/person-replies';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
@@ -68,6 +69,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
     },
     demoArea: config.demo ? new DemoArea(store, logger) : null,
+    replies: new PersonReplies(),
   };
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
+import { envelope, type EscapedXml } from '../../../protocol/envelope';
 import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { requestCookies } from '../accounts/sessions';
 import type { Call, MethodHandler, Services } from '../methods/context';
@@ -56,7 +56,7 @@ export async function handleMethod(
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
-  let text: string;
+  let text: string | EscapedXml;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {

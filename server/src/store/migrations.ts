@@ -135,6 +135,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_reported ON reports(reported_id);
   CREATE INDEX hub_room_messages_user ON hub_room_messages(user_id);
   `,
+  // Versions of what a person's replies show, drawn from one counter so that none is used
+  // twice, not even for a new person who gets the id of a deleted one.
+  `
+  CREATE TABLE person_version_counter (n INTEGER NOT NULL);
+  ALTER TABLE profiles ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  UPDATE profiles SET version = user_id;
+  INSERT INTO person_version_counter SELECT coalesce(max(user_id), 0) FROM profiles;
+  `,
 ];
 
 /** Brings the database to the newest version, one transaction per step. */
