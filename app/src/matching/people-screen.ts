@@ -4,7 +4,7 @@ import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
 import { openModal, type ModalHandle } from '../platform/modal';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { peopleCard } from './people-card';
 import { PhotoUrls } from '../platform/photo-urls';

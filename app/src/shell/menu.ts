@@ -1,5 +1,5 @@
 import { openModal, type ModalHandle } from '../platform/modal';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from './screen-context';
 
 export interface MenuOptions {
   wrapper: string;
