@@ -18,7 +18,7 @@ describe.each([
   beforeAll(async () => {
     const extra: Record<string, string> = await settings();
     test = await startTestServer(extra);
-    env = { ...process.env, LOG_LEVEL: 'silent', DATA_DIR: test.dataDir, ...extra } as Record<string, string>;
+    env = { ...process.env, LOG_LEVEL: 'silent', DATA_DIR: test.dataDir, ...extra };
   });
   afterAll(async () => {
     await test.stop();
