@@ -44,7 +44,7 @@ export interface StartOptions {
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-async function openStore(config: ServerConfig): Promise<Store> {
+export async function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
   return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
 }
