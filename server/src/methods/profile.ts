@@ -1,10 +1,10 @@
-import { EscapedXml } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
+import { PersonReplies } from './person-replies';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
 import { profileRecord } from './records';
 
@@ -26,7 +26,7 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
     [{ userId, version }],
     (user) => profileRecord(user, own),
   );
-  return fragment === undefined ? FAILED : new EscapedXml(`[${fragment}]`);
+  return fragment === undefined ? FAILED : PersonReplies.list([fragment]);
 };
 
 const EDITOR_MEMBERS = [
