@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { looksLikeMarker } from './password-marker';
 
 // argon2id with @node-rs/argon2's defaults, the OWASP minimum (m=19456, t=2, p=1). A login
 // storm would fill libuv's four threads with hashes and queue every file read and zlib call
@@ -151,5 +152,7 @@ export function passwordProblem(password: string): string | null {
   if (password.length > MAX_PASSWORD_LENGTH)
     return `Password must not be longer than ${MAX_PASSWORD_LENGTH} characters.`;
   if (isCommonPassword(password)) return 'This password is among the most common ones. Please choose another password.';
+  // The editor's "unchanged" marker must never become somebody's password.
+  if (looksLikeMarker(password)) return 'Please choose another password.';
   return null;
 }

@@ -6,6 +6,7 @@ import { PersonReplies } from './person-replies';
 import { position, self } from './fields';
 import { peopleCriteria, radiusKm } from './people-criteria';
 import { personRecord } from './records';
+import { withoutContactDetails } from './contact-details';
 
 /** Nearest people that meet the preferences, around the current position, else the login one. */
 export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
@@ -26,6 +27,13 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
     limit: services.config.peopleLimit,
     criteria,
   });
-  const fragments = await services.replies.fragments(services.store, 'person', people, personRecord);
+  // The search leaves out everyone the user likes, so nobody found is a mutual like yet.
+  const hideContact = services.config.contactDetails !== 'all';
+  const fragments = await services.replies.fragments(
+    services.store,
+    hideContact ? 'person-without-contact' : 'person',
+    people,
+    hideContact ? (person) => withoutContactDetails(personRecord(person), '') : personRecord,
+  );
   return fragments.length === 0 ? FAILED : PersonReplies.list(fragments);
 };

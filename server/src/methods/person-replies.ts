@@ -4,8 +4,8 @@ import { EncodedText } from './context';
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer];
 
-/** The ways a person is shown: on a people card, on a profile screen, and as the own profile. */
-export type ReplyKind = 'person' | 'profile' | 'own-profile';
+/** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
+export type ReplyKind = 'person' | 'person-without-contact' | 'own-profile';
 
 interface Kept {
   version: number;
