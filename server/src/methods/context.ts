@@ -1,5 +1,4 @@
 import type { Logger } from 'pino';
-import type { EscapedXml } from '../../../protocol/envelope';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { RateLimiter } from '../accounts/rate-limit';
@@ -37,7 +36,12 @@ export interface Call<M extends MethodName> {
   setCookie(header: string): void;
 }
 
-/** A method answers the text that goes inside the reply envelope (escaped already, or not yet). */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EscapedXml>;
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
+/** A method answers the text that goes inside the reply envelope. */
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EncodedText>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

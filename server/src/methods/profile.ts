@@ -1,4 +1,4 @@
-import { EscapedXml, escapeXmlText } from '../../../protocol/envelope';
+import { escapeXmlText } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
@@ -8,6 +8,7 @@ import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
+import { PersonReplies } from './person-replies';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
@@ -39,8 +40,10 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
   const marker = passwordMarker(services.config.sessionSecret, call.cookies);
   const withMarker =
-    marker === undefined ? fragment : `${fragment.slice(0, -1)},"Password":${escapeXmlText(JSON.stringify(marker))}}`;
-  return new EscapedXml(`[${withMarker}]`);
+    marker === undefined
+      ? fragment
+      : Buffer.concat([fragment.subarray(0, -1), Buffer.from(`,"Password":${escapeXmlText(JSON.stringify(marker))}}`)]);
+  return PersonReplies.list([withMarker]);
 };
 
 const EDITOR_MEMBERS = [

@@ -642,6 +642,7 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
       return rowCount === 1;
     });
   }

@@ -551,6 +551,7 @@ export class SqliteStore implements Store {
       );
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
       return updated.changes > 0;
     })();
   }

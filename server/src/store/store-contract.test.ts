@@ -422,6 +422,16 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.personVersion(999_999)).toBeNull();
       const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
       expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
+      await store.suspend(a);
+      expect(seen.has(await store.personVersion(a))).toBe(false);
+    });
+
+    it('never give a new person the version of a deleted one, even under the same id', async () => {
+      const gone = await create(person());
+      const version = await store.personVersion(gone);
+      await store.deleteUser(gone);
+      const next = await create(person());
+      expect(await store.personVersion(next)).not.toBe(version);
     });
 
     it('read users by id in the order asked, leaving out nobody', async () => {
