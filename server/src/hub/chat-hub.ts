@@ -1,12 +1,8 @@
-import type { ChatUser } from '../../../protocol/hub';
 import type { ChatHistory } from './chat-history';
+import { localOnlineList, type OnlineList } from './online-list';
 import { HubError, type HubContext, type HubDefinition } from './hub-definition';
 
 export const MAX_CHAT_MESSAGE_LENGTH = 2000;
-
-interface OnlineUser extends ChatUser {
-  userId: number;
-}
 
 function messageText(value: unknown): string {
   if (typeof value !== 'string') throw new HubError('A message must be text.');
@@ -20,12 +16,7 @@ function messageText(value: unknown): string {
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
-export function createChatHub(history: ChatHistory): HubDefinition {
-  const online = new Map<string, OnlineUser>();
-
-  const listed = (): ChatUser[] =>
-    [...online.values()].map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
-
+export function createChatHub(history: ChatHistory, online: OnlineList = localOnlineList()): HubDefinition {
   return {
     name: 'ChatHub',
     methods: {
@@ -35,10 +26,9 @@ export function createChatHub(history: ChatHistory): HubDefinition {
         async run(context: HubContext) {
           const messages = await history.recent();
           const id = context.connectionId;
-          if (online.has(id)) return;
           const userName = context.user.firstName;
-          online.set(id, { ConnectionId: id, UserName: userName, userId: context.user.userId });
-          context.clients.caller('onConnected', id, userName, listed(), messages);
+          if (!(await online.add({ ConnectionId: id, UserName: userName, userId: context.user.userId }))) return;
+          context.clients.caller('onConnected', id, userName, await online.list(), messages);
           context.clients.others('onNewUserConnected', id, userName);
         },
       },
@@ -53,12 +43,12 @@ export function createChatHub(history: ChatHistory): HubDefinition {
       },
       sendPrivateMessage: {
         arity: 2,
-        run(context: HubContext, [toId, message]: unknown[]) {
+        async run(context: HubContext, [toId, message]: unknown[]) {
           const text = messageText(message);
           const fromId = context.connectionId;
-          const sender = online.get(fromId);
+          const sender = await online.get(fromId);
           if (!sender) throw new HubError('Join the chat before sending private messages.');
-          const partner = typeof toId === 'string' ? online.get(toId) : undefined;
+          const partner = typeof toId === 'string' ? await online.get(toId) : undefined;
           if (!partner) throw new HubError('That user is no longer online.');
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
@@ -66,10 +56,9 @@ export function createChatHub(history: ChatHistory): HubDefinition {
         },
       },
     },
-    onDisconnected(context: HubContext) {
-      const user = online.get(context.connectionId);
+    async onDisconnected(context: HubContext) {
+      const user = await online.remove(context.connectionId);
       if (!user) return;
-      online.delete(context.connectionId);
       context.clients.others('onUserDisconnected', user.ConnectionId, user.UserName);
     },
   };
