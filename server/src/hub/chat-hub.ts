@@ -1,3 +1,4 @@
+import type { ChatUser } from '../../../protocol/hub';
 import type { ChatHistory } from './chat-history';
 import { localOnlineList, type OnlineList } from './online-list';
 import { HubError, type HubContext, type HubDefinition } from './hub-definition';
@@ -12,11 +13,25 @@ function messageText(value: unknown): string {
   return value;
 }
 
+/** Whom a user must neither see nor reach: the people they blocked or who blocked them. */
+export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
+
+const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
+
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
-export function createChatHub(history: ChatHistory, online: OnlineList = localOnlineList()): HubDefinition {
+export function createChatHub(
+  history: ChatHistory,
+  blockedWith: BlockedLookup = NOBODY_BLOCKED,
+  online: OnlineList = localOnlineList(),
+): HubDefinition {
+  const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
+    (await online.all())
+      .filter((user) => !hidden.has(user.userId))
+      .map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
+
   return {
     name: 'ChatHub',
     methods: {
@@ -24,12 +39,19 @@ export function createChatHub(history: ChatHistory, online: OnlineList = localOn
         arity: 1,
         // The name the client offers is ignored: the room shows the signed-in user's first name.
         async run(context: HubContext) {
-          const messages = await history.recent();
+          const [messages, blocked] = await Promise.all([history.recent(), blockedWith(context.user.userId)]);
           const id = context.connectionId;
           const userName = context.user.firstName;
+          const hidden = new Set(blocked);
           if (!(await online.add({ ConnectionId: id, UserName: userName, userId: context.user.userId }))) return;
-          context.clients.caller('onConnected', id, userName, await online.list(), messages);
-          context.clients.others('onNewUserConnected', id, userName);
+          context.clients.caller('onConnected', id, userName, await listed(hidden), messages);
+          if (hidden.size === 0) context.clients.others('onNewUserConnected', id, userName);
+          else {
+            for (const user of await online.all()) {
+              if (user.ConnectionId !== id && !hidden.has(user.userId))
+                context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
+            }
+          }
         },
       },
       sendMessageToAll: {
@@ -49,7 +71,10 @@ export function createChatHub(history: ChatHistory, online: OnlineList = localOn
           const sender = await online.get(fromId);
           if (!sender) throw new HubError('Join the chat before sending private messages.');
           const partner = typeof toId === 'string' ? await online.get(toId) : undefined;
-          if (!partner) throw new HubError('That user is no longer online.');
+          // Someone blocked either way is, to the other, not online at all.
+          if (!partner || (await blockedWith(sender.userId)).includes(partner.userId))
+            throw new HubError('That user is no longer online.');
+          if (!(await online.get(partner.ConnectionId))) throw new HubError('That user is no longer online.');
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
-import { createChatHub } from './chat-hub';
+import { createChatHub, type BlockedLookup } from './chat-hub';
 import type { OnlineList } from './online-list';
 import type { RedisBackplane } from './redis-backplane';
 import type { HubUser } from './hub-definition';
@@ -27,6 +27,8 @@ export interface AttachHubOptions {
   online?: OnlineList;
   /** Connections and messages shared with other processes. */
   backplane?: RedisBackplane;
+  /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
+  blockedWith?: BlockedLookup;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
 }
@@ -42,7 +44,7 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history, options.online)],
+    hubs: [createChatHub(options.history, options.blockedWith, options.online)],
     backplane: options.backplane,
     resolveUser: options.resolveUser,
     secret: options.secret,

@@ -14,7 +14,7 @@ export interface OnlineList {
   get(connectionId: string): Promise<OnlineUser | undefined>;
   /** Takes the connection off the list; the user it had, for the one caller that removed it. */
   remove(connectionId: string): Promise<OnlineUser | undefined>;
-  list(): Promise<ChatUser[]>;
+  all(): Promise<OnlineUser[]>;
 }
 
 /** The room of one process. */
@@ -32,7 +32,7 @@ export function localOnlineList(): OnlineList {
       online.delete(id);
       return Promise.resolve(user);
     },
-    list: () => Promise.resolve([...online.values()].map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }))),
+    all: () => Promise.resolve([...online.values()]),
   };
 }
 
@@ -57,12 +57,6 @@ export function redisOnlineList(redis: Redis): OnlineList {
         .catch(unavailable)) ?? []) as [[unknown, string | null], [unknown, number]];
       return removed === 1 ? parse(text) : undefined;
     },
-    async list() {
-      const all = await redis.hvals(ONLINE).catch(unavailable);
-      return all.map((text) => {
-        const { ConnectionId, UserName } = JSON.parse(text) as OnlineUser;
-        return { ConnectionId, UserName };
-      });
-    },
+    all: async () => (await redis.hvals(ONLINE).catch(unavailable)).map((text) => JSON.parse(text) as OnlineUser),
   };
 }

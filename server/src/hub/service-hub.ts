@@ -51,6 +51,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     allowedOrigins: config.allowedOrigins,
     history: storeChatHistory(server.store),
     ...(shared ? { backplane: shared.backplane, online: redisOnlineList(shared.commands) } : {}),
+    blockedWith: (userId) => server.store.blockedEitherWay(userId),
     logger: server.logger,
   });
   server.mount('/signalr', (req, res) => {
