@@ -38,7 +38,7 @@ export function renderNginxConfig(
     );
 }
 
-function nginxBinary(): string {
+export function nginxBinary(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
   return 'nginx';
 }

@@ -30,7 +30,8 @@ export interface ServiceCluster {
   redisUrl: string;
   /** Set when the cluster started its own Redis. */
   redis: ThrowawayRedis | null;
-  nginx: RunningNginx;
+  /** Null when asked to run without a balancer. */
+  nginx: RunningNginx | null;
   stop(): Promise<void>;
 }
 
@@ -46,6 +47,8 @@ export interface ServiceClusterOptions {
   quiet?: boolean;
   /** The balancer names the answering process in an X-Kwel-Upstream header (tests only). */
   revealUpstream?: boolean;
+  /** False starts the processes without nginx in front. */
+  balancer?: boolean;
 }
 
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -142,13 +145,17 @@ export async function startServiceCluster(options: ServiceClusterOptions): Promi
       processes.push(started);
       cleanups.push(() => started.kill('SIGTERM'));
     }
-    const nginx = await startNginx(
-      processes.map((p) => p.port),
-      options.port ?? (await freePort()),
-      { revealUpstream: options.revealUpstream },
-    );
-    cleanups.push(() => nginx.stop());
-    return { url: nginx.url, processes, databaseUrl, redisUrl, redis, nginx, stop };
+    let nginx: RunningNginx | null = null;
+    if (options.balancer !== false) {
+      const started = await startNginx(
+        processes.map((p) => p.port),
+        options.port ?? (await freePort()),
+        { revealUpstream: options.revealUpstream },
+      );
+      nginx = started;
+      cleanups.push(() => started.stop());
+    }
+    return { url: nginx?.url ?? processes[0]!.url, processes, databaseUrl, redisUrl, redis, nginx, stop };
   } catch (error) {
     await stop();
     throw error;
