@@ -110,6 +110,39 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX people_search_user ON people_search(user_id);
   DROP TABLE people_geo;
   `,
+  // People's safety: blocks between two people, reports for the moderators, suspended accounts.
+  `
+  ALTER TABLE users ADD COLUMN suspended_at INTEGER;
+  CREATE INDEX users_suspended ON users(id) WHERE suspended_at IS NOT NULL;
+  CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    details TEXT,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX reports_open ON reports(id) WHERE closed_at IS NULL;
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX hub_room_messages_user ON hub_room_messages(user_id);
+  `,
+  // Versions of what a person's replies show, drawn from one counter so that none is used
+  // twice, not even for a new person who gets the id of a deleted one.
+  `
+  CREATE TABLE person_version_counter (n INTEGER NOT NULL);
+  ALTER TABLE profiles ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  UPDATE profiles SET version = user_id;
+  INSERT INTO person_version_counter SELECT coalesce(max(user_id), 0) FROM profiles;
+  `,
 ];
 
 /**

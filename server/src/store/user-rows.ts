@@ -2,6 +2,7 @@
 import { readRow, type RowReader } from './columns';
 import {
   PROFILE_MEMBERS,
+  type BlockedPerson,
   type LikeEntry,
   type Photo,
   type Profile,
@@ -59,7 +60,7 @@ export function toUser(data: unknown): User {
   for (const member of STORED_MEMBERS) profile[member] = row.textOrNull(PROFILE_COLUMNS[member]);
   const latitude = row.numberOrNull('latitude');
   const longitude = row.numberOrNull('longitude');
-  return {
+  const user: User = {
     userId: row.integer('id'),
     profile,
     passwordHash: row.textOrNull('password_hash'),
@@ -67,6 +68,9 @@ export function toUser(data: unknown): User {
     position: latitude === null || longitude === null ? null : { latitude, longitude },
     photo: toPhoto(row),
   };
+  // Only the rare suspended account carries the member, so every other record keeps its shape.
+  if (row.epochMsOrNull('suspended_at') !== null) user.suspended = true;
+  return user;
 }
 
 /** A row of likes joined with the liked person's profile and photo. */
@@ -87,4 +91,17 @@ export function likeEntry(data: unknown): LikeEntry {
 export function roomMessage(table: string, data: unknown): RoomMessage {
   const row = readRow(table, data);
   return { userId: row.integer('user_id'), userName: row.text('user_name'), message: row.text('message') };
+}
+
+/** A row of blocks joined with the blocked person's profile and photo. */
+export function blockedPerson(data: unknown): BlockedPerson {
+  const row = readRow('blocks', data);
+  return {
+    userId: row.integer('blocked_id'),
+    firstName: row.textOrNull('first_name'),
+    lastName: row.textOrNull('last_name'),
+    photo: toPhoto(row),
+    // PostgreSQL hands bigint columns back as text.
+    blockedAt: Number((data as Record<string, unknown>).created_at),
+  };
 }
