@@ -32,7 +32,7 @@ export interface Call<M extends MethodName> {
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
   /** The Host header: the origins the client addressed us by (see ownOrigins). */
-  readonly host: string | undefined;
+  readonly host?: string | undefined;
   setCookie(header: string): void;
 }
 
