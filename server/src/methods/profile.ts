@@ -4,7 +4,7 @@ import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
-import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { profileRecord } from './records';
 
 const SAVED = '1';
@@ -67,7 +67,7 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH));
+  const passwordHash = await newPasswordHash(user, secretText(call, 'Password', MAX_PASSWORD_LENGTH));
   const outcome = await services.store.updateProfile(
     userId,
     changes,

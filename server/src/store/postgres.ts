@@ -18,6 +18,7 @@ import {
   type User,
   type RoomMessage,
 } from './store';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkRoomMessage, hasControlCharacter } from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -259,6 +260,7 @@ export class PostgresStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       const [userId] = await this.transaction((db) => this.insertUsers(db, [user]));
       return { userId: userId! };
@@ -271,6 +273,7 @@ export class PostgresStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     if (users.length === 0) return;
     await this.transaction(async (db) => {
       // Bounded statements: the arrays of one chunk stay a few megabytes.
@@ -289,10 +292,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasControlCharacter(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasControlCharacter(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
@@ -301,6 +306,7 @@ export class PostgresStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return await this.transaction(async (db) => {
         const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -324,6 +330,7 @@ export class PostgresStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     await this.transaction((db) => this.writePhoto(db, userId, photo));
   }
 
@@ -476,6 +483,7 @@ export class PostgresStore implements Store {
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
       message.userId,
       message.userName,

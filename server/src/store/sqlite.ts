@@ -19,6 +19,7 @@ import {
   type User,
   type RoomMessage,
 } from './store';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkRoomMessage, hasControlCharacter } from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
@@ -152,6 +153,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       return { userId: this.db.transaction(() => this.insertUser(user))() };
     } catch (error) {
@@ -162,6 +164,7 @@ export class SqliteStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     this.db.transaction(() => {
       for (const user of users) this.insertUser(user);
     })();
@@ -173,11 +176,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasControlCharacter(email)) return null;
     const row = this.sql(USER_BY_EMAIL).get(email) as Row | undefined;
     return row ? toUser(row) : null;
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasControlCharacter(facebookId)) return null;
     const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId) as Row | undefined;
     return row ? toUser(row) : null;
   }
@@ -187,6 +192,7 @@ export class SqliteStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return this.db.transaction(() => {
         if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
@@ -209,6 +215,7 @@ export class SqliteStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     this.db.transaction(() => this.writePhoto(userId, photo))();
   }
 
@@ -391,6 +398,7 @@ export class SqliteStore implements Store {
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     this.db.transaction(() => {
       this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
         message.userId,

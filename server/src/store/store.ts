@@ -91,6 +91,10 @@ export interface PersonFound extends User {
   distanceKm: number;
 }
 
+/**
+ * Both stores refuse a text with a control character (tab and line breaks aside) with
+ * UnstorableTextError, storing nothing, and find nobody by such a text.
+ */
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;
