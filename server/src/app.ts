@@ -25,7 +25,9 @@ export interface RunningServer {
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
-  resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string } | null>;
+  resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
+  /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
+  sessions: Sessions;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
   /** Stops taking connections, finishes the requests under way, then closes the store. */
@@ -71,7 +73,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(httpServer, services, { mounts });
+  const route = createRouter(services, { mounts });
   let inFlight = 0;
   let drained: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
@@ -135,11 +137,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     store,
     logger,
     demoAccount,
+    sessions,
     async resolveSessionUser(req) {
-      const userId = await sessions.userOf(requestCookies(req));
-      if (userId === null) return null;
-      const user = await store.userById(userId);
-      return user ? { userId, firstName: user.profile.FirstName ?? '' } : null;
+      const session = await sessions.sessionOf(requestCookies(req));
+      if (session === null) return null;
+      const user = await store.userById(session.userId);
+      return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;
     },
     mount: (prefix, handler) => void mounts.set(prefix, handler),
     close,

@@ -1,7 +1,7 @@
 import { parseCookie, stringifySetCookie } from 'cookie';
 import type { IncomingMessage } from 'node:http';
 import type { Store } from '../store/store';
-import { newToken, tokenHash } from './tokens';
+import { newToken, sessionIdOf, tokenHash } from './tokens';
 
 export const SESSION_COOKIE = '__Host-kwel_session';
 export const REMEMBER_COOKIE = '__Host-kwel_remember';
@@ -30,12 +30,41 @@ export function requestCookies(req: IncomingMessage): Record<string, string | un
   return header ? parseCookie(header) : {};
 }
 
+export type SessionEndReason = 'logout' | 'password-change' | 'account-closed';
+
+/** Which sessions of one user have ended, for whoever holds connections opened by them. */
+export interface SessionsEnded {
+  userId: number;
+  /** The ended sessions, as `Sessions.sessionOf` names them. */
+  sessionIds: readonly string[];
+  reason: SessionEndReason;
+}
+
+export type SessionsEndedListener = (ended: SessionsEnded) => void;
+
 /** Sessions and remember-me tokens: random cookies whose hashes alone are stored. */
 export class Sessions {
+  private readonly endedListeners = new Set<SessionsEndedListener>();
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Calls the listener whenever sessions end in this process (logout, password change,
+   * account closed). Answers a function that removes the listener.
+   */
+  onEnded(listener: SessionsEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
+  }
+
+  private notifyEnded(userId: number, hashes: readonly Buffer[], reason: SessionEndReason): void {
+    if (hashes.length === 0) return;
+    const ended: SessionsEnded = { userId, sessionIds: hashes.map(sessionIdOf), reason };
+    for (const listener of this.endedListeners) listener(ended);
+  }
 
   /** Starts a session; answers the Set-Cookie header. */
   async start(userId: number, options: CookieOptions): Promise<string> {
@@ -46,16 +75,53 @@ export class Sessions {
   }
 
   async userOf(cookies: Record<string, string | undefined>): Promise<number | null> {
-    const token = cookies[SESSION_COOKIE];
-    return token ? this.store.sessionUser(tokenHash(token), this.now()) : null;
+    return (await this.sessionOf(cookies))?.userId ?? null;
   }
 
+  /** The session the cookies carry: its user and the id that `onEnded` reports it by. */
+  async sessionOf(cookies: Record<string, string | undefined>): Promise<{ userId: number; sessionId: string } | null> {
+    const token = cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const hash = tokenHash(token);
+    const userId = await this.store.sessionUser(hash, this.now());
+    return userId === null ? null : { userId, sessionId: sessionIdOf(hash) };
+  }
+
+  /** Ends this client's session and remember-me token; answers the headers that clear both cookies. */
   async end(cookies: Record<string, string | undefined>, options: CookieOptions): Promise<string[]> {
     const session = cookies[SESSION_COOKIE];
-    if (session) await this.store.deleteSession(tokenHash(session));
+    if (session) {
+      const hash = tokenHash(session);
+      const userId = await this.store.sessionUser(hash, this.now());
+      await this.store.deleteSession(hash);
+      if (userId !== null) this.notifyEnded(userId, [hash], 'logout');
+    }
     const remember = cookies[REMEMBER_COOKIE];
     if (remember) await this.store.deleteRememberToken(tokenHash(remember));
     return [cookieHeader(SESSION_COOKIE, '', 0, options), cookieHeader(REMEMBER_COOKIE, '', 0, options)];
+  }
+
+  /**
+   * Ends every session and remember-me token of the user but this client's own
+   * (after a password change); with no cookies, every one (an account closed).
+   */
+  async endOthers(
+    userId: number,
+    cookies: Record<string, string | undefined>,
+    reason: SessionEndReason,
+  ): Promise<void> {
+    const session = cookies[SESSION_COOKIE];
+    const remember = cookies[REMEMBER_COOKIE];
+    const ended = await this.store.endUserSessions(userId, {
+      ...(session ? { session: tokenHash(session) } : {}),
+      ...(remember ? { rememberToken: tokenHash(remember) } : {}),
+    });
+    this.notifyEnded(userId, ended, reason);
+  }
+
+  /** Ends every session and remember-me token of the user (an account suspended or deleted). */
+  async endAll(userId: number, reason: SessionEndReason = 'account-closed'): Promise<void> {
+    this.notifyEnded(userId, await this.store.endUserSessions(userId, {}), reason);
   }
 
   async remember(userId: number, options: CookieOptions): Promise<string> {

@@ -5,6 +5,7 @@ import type { MethodHandler } from './context';
 import { position, self } from './fields';
 import { peopleCriteria, radiusKm } from './people-criteria';
 import { personRecord } from './records';
+import { withoutContactDetails } from './contact-details';
 
 /** Nearest people that meet the preferences, around the current position, else the login one. */
 export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
@@ -25,5 +26,10 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
     limit: services.config.peopleLimit,
     criteria,
   });
-  return people.length === 0 ? FAILED : JSON.stringify(people.map(personRecord));
+  // The search leaves out everyone the user likes, so nobody found is a mutual like yet.
+  const hideContact = services.config.contactDetails !== 'all';
+  const records = people.map((person) =>
+    hideContact ? withoutContactDetails(personRecord(person), '') : personRecord(person),
+  );
+  return people.length === 0 ? FAILED : JSON.stringify(records);
 };

@@ -1,6 +1,7 @@
 // The one storage interface the methods use. It speaks in the service's own terms
 // (users, profiles, photos, likes, sessions, remember-me tokens) so that another
 // database can stand behind it without the methods changing.
+import type { ReportReason } from '../../../protocol/methods';
 
 /** Profile members kept as the texts the app sent; null when never filled in. */
 export const PROFILE_MEMBERS = [
@@ -48,6 +49,8 @@ export interface User {
   facebookId: string | null;
   position: Position | null;
   photo: Photo | null;
+  /** An operator suspended the account: it cannot log in and nobody finds it. */
+  suspended?: boolean;
 }
 
 export interface NewUser {
@@ -120,6 +123,11 @@ export interface Store {
   /** Replaces a token by a new one in one step; false when the old one was already used. */
   rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Deletes every session and remember-me token of the user except the ones named;
+   * gives the hashes of the sessions that went.
+   */
+  endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]>;
   /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
@@ -138,10 +146,77 @@ export interface Store {
   /** The newest `limit` room messages, oldest first. */
   recentRoomMessages(limit: number): Promise<RoomMessage[]>;
 
+  /**
+   * Blocks a person and removes the likes between the two, in one step; false when there is
+   * nobody to block. The two never see each other again until the blocker unblocks.
+   */
+  block(userId: number, blockedUserId: number): Promise<boolean>;
+  unblock(userId: number, blockedUserId: number): Promise<boolean>;
+  /** The people this user blocked, newest first. */
+  blockedPeople(userId: number): Promise<BlockedPerson[]>;
+  /** Everyone this user blocked or was blocked by. */
+  blockedEitherWay(userId: number): Promise<number[]>;
+
+  /** Keeps a report for moderation; false when the reported person does not exist. */
+  report(report: NewReport): Promise<boolean>;
+  /** Reports not yet closed, oldest first, with the reported person. */
+  openReports(): Promise<OpenReport[]>;
+  closeReport(reportId: number): Promise<boolean>;
+  /** Suspends the account and ends its sessions and remember-me tokens, in one step. */
+  suspend(userId: number): Promise<boolean>;
+
+  /**
+   * Erases the person in one transaction: the user, profile, photo (unless others share it),
+   * likes and blocks either way, sessions, tokens, reports made and about them, and room messages.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+  /** Everything kept about the person, for their own copy; null when there is nobody. */
+  userData(userId: number): Promise<UserData | null>;
+
   /** Resolves when the database answers; rejects while it cannot be used (the readiness check). */
   ping(): Promise<void>;
 
   close(): Promise<void>;
+}
+
+export interface BlockedPerson {
+  userId: number;
+  firstName: string | null;
+  lastName: string | null;
+  photo: Photo | null;
+  blockedAt: number;
+}
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: ReportReason;
+  details: string | null;
+}
+
+export interface OpenReport extends NewReport {
+  reportId: number;
+  createdAt: number;
+  reported: User;
+}
+
+/** One person's rows, as the export hands them out (token hashes are left out, only their lifetimes). */
+export interface UserData {
+  user: User;
+  createdAt: number;
+  likes: { likeId: number; likedUserId: number; createdAt: number }[];
+  blocks: { blockedUserId: number; createdAt: number }[];
+  reports: {
+    reportId: number;
+    reportedUserId: number;
+    reason: string;
+    details: string | null;
+    createdAt: number;
+    closedAt: number | null;
+  }[];
+  sessions: { expiresAt: number }[];
+  rememberTokens: { expiresAt: number }[];
+  roomMessages: { userName: string; message: string; sentAt: number }[];
 }
 
 export interface RoomMessage {
