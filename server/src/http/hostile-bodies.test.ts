@@ -50,6 +50,7 @@ const bodies = [
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '%C3%A9'.repeat(huge / 6)],
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '+'.repeat(huge)],
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '%'.repeat(huge)],
+  ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + 'A+'.repeat(huge / 2)],
   ['UpdateShortProfile', 'UserID=' + userId + '&FirstName=A&LastName=B&Photo=' + 'A'.repeat(huge)],
 ];
 (async () => {
@@ -94,6 +95,7 @@ describe('megabytes of hostile text', () => {
     expect((statuses as string[]).map((status) => status.replace('GetPeople cut', 'GetPeople 413'))).toEqual(
       Array.from({ length: 2 }, () => [
         'GetPeople 413',
+        'UpdatePhoto 200',
         'UpdatePhoto 200',
         'UpdatePhoto 200',
         'UpdatePhoto 200',

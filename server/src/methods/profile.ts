@@ -128,8 +128,7 @@ async function photoChange(
   if (/^https?:/i.test(value))
     return isOwnFacebookPicture(user, value, services.config.demo, call.host) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
-  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
-    return undefined;
+  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value, 'base64'))) return undefined;
   const jpeg = await normalizePhoto(value);
   return jpeg ? { kind: 'jpeg', jpeg } : null;
 }
