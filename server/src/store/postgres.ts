@@ -24,7 +24,14 @@ import {
   type User,
   type RoomMessage,
 } from './store';
-import { checkNewUser, checkPhoto, checkProfileChanges, checkRoomMessage, hasControlCharacter } from './stored-text';
+import {
+  checkNewUser,
+  checkPhoto,
+  checkProfileChanges,
+  checkReport,
+  checkRoomMessage,
+  hasControlCharacter,
+} from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -570,6 +577,7 @@ export class PostgresStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const { rowCount } = await this.pool.query(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,

@@ -25,7 +25,14 @@ import {
   type User,
   type RoomMessage,
 } from './store';
-import { checkNewUser, checkPhoto, checkProfileChanges, checkRoomMessage, hasControlCharacter } from './stored-text';
+import {
+  checkNewUser,
+  checkPhoto,
+  checkProfileChanges,
+  checkReport,
+  checkRoomMessage,
+  hasControlCharacter,
+} from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
@@ -478,6 +485,7 @@ export class SqliteStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const inserted = this.sql(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,

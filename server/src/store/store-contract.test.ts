@@ -302,6 +302,7 @@ describe.each(STORES)('%s', (_, open) => {
     ])('refuses %s wherever a text is kept, storing nothing, and finds nobody by it', async (_, control) => {
       const original = person();
       const id = await create(original);
+      const other = await create(person());
       const named = person({ FirstName: `A${control}B` });
       const batch = [person(), person({ Interests: control })];
       const refusals = [
@@ -313,6 +314,7 @@ describe.each(STORES)('%s', (_, open) => {
         store.setPhoto(id, { kind: 'url', url: `https://graph.facebook.com/${control}/picture` }),
         store.addRoomMessage({ userId: id, userName: 'N', message: `hi${control}` }, 100),
         store.addRoomMessage({ userId: id, userName: `N${control}`, message: 'hi' }, 100),
+        store.report({ reporterId: id, reportedId: other, reason: 'other', details: `d${control}` }),
       ];
       for (const refusal of refusals) await expect(refusal).rejects.toThrow(UnstorableTextError);
       for (const user of [named, ...batch]) expect(await store.userByEmail(user.profile.EmailID!)).toBeNull();
@@ -325,6 +327,7 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.userByEmail(`a${control}@example.com`)).toBeNull();
       expect(await store.userByFacebookId(`fb${control}`)).toBeNull();
       expect((await store.recentRoomMessages(100)).filter((m) => m.userId === id)).toEqual([]);
+      expect((await store.openReports()).filter((report) => report.reporterId === id)).toEqual([]);
     });
 
     it('keeps tab, line feed and carriage return exactly', async () => {

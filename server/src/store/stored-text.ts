@@ -1,7 +1,7 @@
 // What text both stores keep. PostgreSQL cannot hold NUL in a text at all, and no control character
 // belongs in a name, an address or a message, so both stores refuse every one of them alike (tab, line
 // feed and carriage return excepted: a text written on several lines keeps them), storing nothing.
-import type { NewUser, Photo, ProfileChanges, RoomMessage } from './store';
+import type { NewReport, NewUser, Photo, ProfileChanges, RoomMessage } from './store';
 
 const CONTROL_CHARACTER = /[^\P{Cc}\t\n\r]/u;
 
@@ -35,4 +35,8 @@ export function checkPhoto(photo: Photo): void {
 
 export function checkRoomMessage(message: RoomMessage): void {
   check([message.userName, message.message]);
+}
+
+export function checkReport(report: NewReport): void {
+  check([report.reason, report.details]);
 }
