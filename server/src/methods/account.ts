@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
 import type { Call, MethodHandler, Services } from './context';
-import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, text } from './fields';
+import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, secretText, text } from './fields';
 import { loginRecord } from './records';
 
 export const FAILED = '0';
@@ -57,7 +57,7 @@ function refuseLockedAddress(services: Services, address: string): void {
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
-  const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
+  const password = secretText(call, 'Password', MAX_PASSWORD_LENGTH);
   limitAccountAttempt(call, services);
   if (email) refuseLockedAddress(services, email);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
