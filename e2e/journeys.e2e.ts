@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loginByHand, registerUser, type TestUser } from './support/service';
+import { facebookSignIn, loginByHand, registerUser, type TestUser } from './support/service';
 
 const at = (page: Page, id: string, timeout?: number) =>
   expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
@@ -190,12 +190,25 @@ test.describe('no dead ends', () => {
     await expect(page.locator('.c-button--slide-left')).toBeEnabled();
   });
 
+  test('a Facebook user saves the profile editor without inventing a password', async ({ page }) => {
+    await facebookSignIn(page, "Sam O'Brien");
+    await page.locator('#aeditprofile').click();
+    await at(page, 'editprofile');
+    await expect(page.locator('#txtfirstname')).not.toHaveValue('');
+    await expect(page.locator('#txtpassword')).not.toHaveValue('');
+    // Sam's account has no e-mail address from Facebook: the editor asks for one, then saves.
+    if ((await page.locator('#txtemailid').inputValue()) === '')
+      await page.locator('#txtemailid').fill('sam@example.com');
+    if ((await page.locator('#txtphone').inputValue()) === '') await page.locator('#txtphone').fill('5550123');
+    await page.locator('#btnsubmit').click();
+    await expect(page.locator('.dialog-message')).toHaveText('Profile Update Sucessfully');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await at(page, 'setting');
+  });
+
   test('an alert without a title says "Ok" too', async ({ page }) => {
     // The photo flow's failures are plain alerts: a file that is no picture gives one.
-    await page.goto('/');
-    await page.locator('#btnlogin').click();
-    await page.getByRole('button', { name: 'Mei Chen' }).click();
-    await at(page, 'welcomeinfo');
+    await facebookSignIn(page, 'Mei Chen');
     await page.locator('#astartsearching').click();
     await at(page, 'profile');
     await page.locator('#atakephoto').click();
