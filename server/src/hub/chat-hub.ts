@@ -16,16 +16,21 @@ function messageText(value: unknown): string {
   return value;
 }
 
-/** Whom a user must neither see nor reach: the people they blocked or who blocked them. */
-export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
+/** The service's blocks, as the chat needs them. */
+export interface ChatBlocks {
+  /** Whom a user must neither see nor reach: the people they blocked or who blocked them. */
+  blockedWith(userId: number): Promise<readonly number[]>;
+  /** Blocks the other person for the user; false when that cannot be done. */
+  block(userId: number, otherUserId: number): Promise<boolean>;
+}
 
-const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
+const NO_BLOCKS: ChatBlocks = { blockedWith: () => Promise.resolve([]), block: () => Promise.resolve(false) };
 
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
-export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup = NOBODY_BLOCKED): HubDefinition {
+export function createChatHub(history: ChatHistory, blocks: ChatBlocks = NO_BLOCKS): HubDefinition {
   const online = new Map<string, OnlineUser>();
 
   const listed = (hidden: ReadonlySet<number>): ChatUser[] =>
@@ -40,7 +45,7 @@ export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup =
         arity: 1,
         // The name the client offers is ignored: the room shows the signed-in user's first name.
         async run(context: HubContext) {
-          const [messages, blocked] = await Promise.all([history.recent(), blockedWith(context.user.userId)]);
+          const [messages, blocked] = await Promise.all([history.recent(), blocks.blockedWith(context.user.userId)]);
           const id = context.connectionId;
           if (online.has(id)) return;
           const userName = context.user.firstName;
@@ -74,12 +79,30 @@ export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup =
           if (!sender) throw new HubError('Join the chat before sending private messages.');
           const partner = typeof toId === 'string' ? online.get(toId) : undefined;
           // Someone blocked either way is, to the other, not online at all.
-          if (!partner || (await blockedWith(sender.userId)).includes(partner.userId))
+          if (!partner || (await blocks.blockedWith(sender.userId)).includes(partner.userId))
             throw new HubError('That user is no longer online.');
           if (!online.has(partner.ConnectionId)) throw new HubError('That user is no longer online.');
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
+        },
+      },
+      // Blocks the user behind a connection; from then on each side sees the other leave the room.
+      blockUser: {
+        arity: 1,
+        async run(context: HubContext, [connectionId]: unknown[]) {
+          const sender = online.get(context.connectionId);
+          const partner = typeof connectionId === 'string' ? online.get(connectionId) : undefined;
+          if (!sender || !partner) throw new HubError('That user is no longer online.');
+          if (!(await blocks.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
+          const connectionsOf = (userId: number) => [...online.values()].filter((user) => user.userId === userId);
+          for (const mine of connectionsOf(sender.userId)) {
+            for (const theirs of connectionsOf(partner.userId)) {
+              context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+              context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+            }
+          }
+          return true;
         },
       },
     },

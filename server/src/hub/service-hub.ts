@@ -9,7 +9,10 @@ export function startChatHub(server: RunningServer, config: ServerConfig): Attac
     secret: config.sessionSecret,
     allowedOrigins: config.allowedOrigins,
     history: storeChatHistory(server.store),
-    blockedWith: (userId) => server.store.blockedEitherWay(userId),
+    blocks: {
+      blockedWith: (userId) => server.store.blockedEitherWay(userId),
+      block: (userId, otherUserId) => server.store.block(userId, otherUserId),
+    },
     logger: server.logger,
   });
   server.mount('/signalr', (req, res) => {

@@ -104,7 +104,7 @@ async function enterChat(user: TestUser) {
   });
   const proxy = connection.createHubProxy('chatHub');
   const calls: [string, unknown[]][] = [];
-  for (const method of ['onConnected', 'onNewUserConnected', 'sendPrivateMessage'])
+  for (const method of ['onConnected', 'onNewUserConnected', 'sendPrivateMessage', 'onUserDisconnected'])
     proxy.on(method, (...args: unknown[]) => calls.push([method, args]));
   await connection.start();
   await proxy.invoke('connect', 'name');
@@ -114,6 +114,7 @@ async function enterChat(user: TestUser) {
     users: (users as ChatUser[]).map((u) => u.ConnectionId),
     calls,
     send: (to: string, text: string) => proxy.invoke('sendPrivateMessage', to, text),
+    block: (to: string) => proxy.invoke('blockUser', to),
     stop: () => connection.stop(),
   };
 }
@@ -145,6 +146,25 @@ describe('blocking in the chat', () => {
       ]);
     } finally {
       for (const member of [mine, theirs, others]) member.stop();
+    }
+  });
+
+  it('blocks from a private window: each side sees the other leave, and the block holds everywhere', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(me!);
+    const theirs = await enterChat(them!);
+    try {
+      expect(await mine.block(theirs.id)).toBe(true);
+      const left = (member: typeof mine, id: string) =>
+        member.calls.some(([name, args]) => name === 'onUserDisconnected' && args[0] === id);
+      await until(() => left(mine, theirs.id) && left(theirs, mine.id));
+      await expect(theirs.send(mine.id, 'hello')).rejects.toMatchObject({ message: 'That user is no longer online.' });
+      expect(await foundBy(them!)).toEqual([]);
+      await expect(mine.block('no-such-connection')).rejects.toMatchObject({
+        message: 'That user is no longer online.',
+      });
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
     }
   });
 });
