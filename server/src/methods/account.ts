@@ -69,7 +69,8 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
     return FAILED;
   }
   if (user.suspended) return FAILED;
-  const rememberMe = Number(call.field('RememberMe')) === 1;
+  // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
+  const rememberMe = call.field('RememberMe') === '1';
   const positioned = await recordPosition(services, user, latitude, longitude);
   if (rememberMe) call.setCookie(await services.sessions.remember(user.userId, call.cookieOptions));
   return signIn(call, services, positioned, rememberMe);

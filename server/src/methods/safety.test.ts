@@ -10,7 +10,7 @@ import { signedInUser, startTestServer, type TestServer, type TestUser } from '.
 let test: TestServer;
 beforeAll(async () => {
   test = await startTestServer();
-  const hub = startChatHub(test.server, test.config);
+  const hub = await startChatHub(test.server, test.config);
   const close = test.stop;
   test.stop = async () => (hub.close(), await close());
 });

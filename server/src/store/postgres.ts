@@ -17,6 +17,7 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -77,21 +78,44 @@ function chordSlack(radiusKm: number): number {
   return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
 }
 
+/**
+ * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
+ * error then comes from the connection itself, and without a listener it would end the process.
+ * A connection that failed (or that `work` discards) is closed rather than handed out again.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const discard = (error: Error) => void (broken ??= error);
+  client.on('error', discard);
+  try {
+    return await work(client, discard);
+  } finally {
+    client.off('error', discard);
+    client.release(broken);
+  }
+}
+
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
-    // An idle connection that the server drops must not take the process down with it.
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.max ?? 10,
+      // A server that takes connections but never answers must not hold requests for ever.
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    });
+    // An idle connection that the server drops must not take the process down with it; the pool
+    // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
       await pool.end();
       throw error;
@@ -99,20 +123,18 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client, discard) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(discard);
+        throw error;
+      }
+    });
   }
 
   /**
@@ -293,6 +315,7 @@ export class PostgresStore implements Store {
           await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        await this.newVersion(db, userId);
         return 'ok' as const;
       });
     } catch (error) {
@@ -302,11 +325,43 @@ export class PostgresStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    await this.writePosition(this.pool, userId, position);
+    await this.transaction(async (db) => {
+      await this.writePosition(db, userId, position);
+      await this.newVersion(db, userId);
+    });
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    await this.transaction((db) => this.writePhoto(db, userId, photo));
+    await this.transaction(async (db) => {
+      await this.writePhoto(db, userId, photo);
+      await this.newVersion(db, userId);
+    });
+  }
+
+  private async newVersion(db: Db, userId: number): Promise<void> {
+    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    await this.newVersion(this.pool, userId);
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.version ?? null;
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      [userIds],
+    );
+    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -425,7 +480,8 @@ export class PostgresStore implements Store {
    * nearest first inside a cube around the circle and stops once the limit is met; the dot
    * product keeps exactly those inside the circle and gives the final order.
    */
-  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+  /** `answer` selects from the hits (h, in order): its columns and what it joins them with. */
+  private async nearest(search: PeopleSearch, answer: string): Promise<Row[]> {
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
@@ -442,7 +498,7 @@ export class PostgresStore implements Store {
       `WITH hits AS (
          SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
          WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
+       SELECT ${answer}
        ORDER BY h.closeness DESC, h.user_id`,
       {
         ...params,
@@ -455,8 +511,16 @@ export class PostgresStore implements Store {
     return (await this.pool.query<Row>(text, values)).rows;
   }
 
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const rows = await this.nearest(
+      search,
+      'h.user_id AS "userId", p.version::float8 AS version FROM hits h JOIN profiles p ON p.user_id = h.user_id',
+    );
+    return rows as unknown as PersonVersion[];
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, USER_COLUMNS);
+    const rows = await this.nearest(search, `${USER_COLUMNS} FROM hits h JOIN ${USER_TABLES} ON u.id = h.user_id`);
     return rows.map((row) => {
       const user = toUser(row);
       return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
@@ -464,7 +528,10 @@ export class PostgresStore implements Store {
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
+    const rows = await this.nearest(
+      { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} },
+      '1 FROM hits h',
+    );
     return rows.length > 0;
   }
 
@@ -575,6 +642,7 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
       return rowCount === 1;
     });
   }
@@ -619,6 +687,10 @@ export class PostgresStore implements Store {
         'room_messages',
       );
     });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -158,7 +159,17 @@ export class SqliteStore implements Store {
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
+    this.newVersion(userId);
     return userId;
+  }
+
+  private newVersion(userId: number): void {
+    this.sql('UPDATE person_version_counter SET n = n + 1').run();
+    this.sql('UPDATE profiles SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    this.db.transaction(() => this.newVersion(userId))();
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
@@ -206,6 +217,7 @@ export class SqliteStore implements Store {
           this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
         this.writeProfile(userId, changes);
         if (extra.photo) this.writePhoto(userId, extra.photo);
+        this.newVersion(userId);
         return 'ok' as const;
       })();
     } catch (error) {
@@ -215,11 +227,17 @@ export class SqliteStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    this.db.transaction(() => this.writePosition(userId, position))();
+    this.db.transaction(() => {
+      this.writePosition(userId, position);
+      this.newVersion(userId);
+    })();
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    this.db.transaction(() => this.writePhoto(userId, photo))();
+    this.db.transaction(() => {
+      this.writePhoto(userId, photo);
+      this.newVersion(userId);
+    })();
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -393,6 +411,29 @@ export class SqliteStore implements Store {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    return this.usersInOrder(userIds);
+  }
+
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const ids = this.nearestIds(search);
+    if (ids.length === 0) return [];
+    const rows = this.sql(
+      'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(ids)) as { user_id: number; version: number }[];
+    const versions = new Map(rows.map((row) => [row.user_id, row.version]));
+    return ids.flatMap((userId) => {
+      const version = versions.get(userId);
+      return version === undefined ? [] : [{ userId, version }];
+    });
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const row = this.sql('SELECT version FROM profiles WHERE user_id = ?').get(userId) as
+      { version: number } | undefined;
+    return row?.version ?? null;
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
     return this.usersInOrder(this.nearestIds(search)).map((user) => ({
       ...user,
@@ -510,6 +551,7 @@ export class SqliteStore implements Store {
       );
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
       return updated.changes > 0;
     })();
   }
@@ -553,6 +595,10 @@ export class SqliteStore implements Store {
         'hub_room_messages',
       );
     })();
+  }
+
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
   }
 
   async close(): Promise<void> {

@@ -2,10 +2,10 @@
 // temporary folder and removed when stopped. Tests and benchmarks use it when no server is given.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port';
 
 export const HOW_TO_GET_POSTGRES =
   'PostgreSQL is needed for these tests: install the server (apt-get install postgresql) ' +
@@ -48,19 +48,6 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 async function waitUntilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -81,11 +68,20 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
 
 export interface Cluster {
   url: string;
+  /** Stops the server the way a crash does: connections cut, no shutdown checkpoint. */
+  crash(): Promise<void>;
+  /** Starts the crashed server again (it recovers from its log first) and waits until it answers. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
+export interface ClusterOptions {
+  /** Commits are on disk when acknowledged, so a crash of the server loses none of them. */
+  durableCommits?: boolean;
+}
+
 /** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
-export async function startThrowawayCluster(): Promise<Cluster | null> {
+export async function startThrowawayCluster(options: ClusterOptions = {}): Promise<Cluster | null> {
   const bin = serverBinaries();
   if (!bin) return null;
   const account = serverAccount();
@@ -101,21 +97,27 @@ export async function startThrowawayCluster(): Promise<Cluster | null> {
     ),
   );
   const port = await freePort();
-  // Nothing here must survive a crash, so durability is traded for speed.
+  // Nothing here must survive a crash of the machine, so durability is traded for speed; a crash of the
+  // server alone keeps what the operating system was handed, and with durable commits that is every commit.
   const settings = [
     'listen_addresses=127.0.0.1',
     `port=${port}`,
     `unix_socket_directories=${dir}`,
     'fsync=off',
-    'synchronous_commit=off',
+    `synchronous_commit=${options.durableCommits ? 'on' : 'off'}`,
     'full_page_writes=off',
     'max_connections=200',
   ].flatMap((setting) => ['-c', setting]);
-  const server = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
   let log = '';
-  server.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  const startServer = () => {
+    const started = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    started.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    return started;
+  };
+  let server = startServer();
+  const running = () => server.exitCode === null && server.signalCode === null;
   const url = `postgresql://${user}@127.0.0.1:${port}/postgres`;
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
@@ -127,8 +129,20 @@ export async function startThrowawayCluster(): Promise<Cluster | null> {
   }
   return {
     url,
+    async crash() {
+      if (!running()) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      // SIGQUIT is the server's immediate shutdown (pg_ctl -m immediate): backends die, recovery runs at start.
+      server.kill('SIGQUIT');
+      await exited;
+    },
+    async start() {
+      if (running()) return;
+      server = startServer();
+      await waitUntilReady(url, server, () => log);
+    },
     async stop() {
-      if (server.exitCode === null) {
+      if (running()) {
         const exited = new Promise((resolve) => server.once('exit', resolve));
         // SIGINT is the server's fast shutdown: sessions are ended, nothing is kept.
         server.kill('SIGINT');
