@@ -44,6 +44,7 @@ export async function handleMethod(
     clientAddress: clientAddress(req, services.config.trustProxy),
     setCookie: (header) => setCookies.push(header),
   };
+  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   let text: string;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);

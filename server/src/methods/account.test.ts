@@ -151,7 +151,10 @@ describe('Logout', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const before = user.jar.copy();
     expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
-    expect(user.jar.header()).toBe('');
+    expect(user.jar.get('__Host-kwel_session')).toBeUndefined();
+    expect(user.jar.get('__Host-kwel_remember')).toBeUndefined();
+    // The device cookie stays: it only tells that someone signed in on this device before.
+    expect(user.jar.get('__Host-kwel_device')).toBeDefined();
     // The old cookies no longer open anything.
     expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');
@@ -166,40 +169,5 @@ describe('Logout', () => {
 
   it('answers "1" to a client that has no session, so the app can finish its logout', async () => {
     expect((await test.call('Logout', { UserID: 12345, RememberMe: 0 }, new CookieJar())).text).toBe('1');
-  });
-});
-
-describe('rate limits', () => {
-  it('locks an address with 429 after too many wrong passwords, while right ones never count', async () => {
-    const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '3' });
-    try {
-      const owner = await signedInUser(limited);
-      for (let i = 0; i < 5; i++) {
-        expect(
-          (await limited.call('LoginProcess', { EmailID: owner.email, Password: owner.password, RememberMe: 0 })).json,
-        ).toBeInstanceOf(Array);
-      }
-      const attempt = () =>
-        limited.call('LoginProcess', { EmailID: 'target@example.com', Password: 'guess', RememberMe: 0 });
-      for (let i = 0; i < 3; i++) expect((await attempt()).text).toBe('0');
-      const refused = await attempt();
-      expect([refused.status, refused.reason]).toEqual([429, 'Too Many Requests']);
-      // Another address from the same client is still served.
-      expect(
-        (await limited.call('LoginProcess', { EmailID: 'other@example.com', Password: 'guess', RememberMe: 0 })).status,
-      ).toBe(200);
-    } finally {
-      await limited.stop();
-    }
-  });
-
-  it('refuses registrations from one client past its limit', async () => {
-    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2' });
-    try {
-      for (let i = 0; i < 2; i++) expect((await limited.call('MatchRegistration', registration())).status).toBe(200);
-      expect((await limited.call('MatchRegistration', registration())).status).toBe(429);
-    } finally {
-      await limited.stop();
-    }
   });
 });

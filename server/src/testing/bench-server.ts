@@ -5,7 +5,10 @@ import { envelope } from '../../../protocol/envelope';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
 
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }));
+// A benchmark is a script by design: the per-user limits would measure only themselves.
+const server = await startServer(
+  loadConfig({ METHOD_LIMIT_SCALE: '0', ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }),
+);
 const constant = new Map<number, Buffer>();
 server.mount('/bench/constant', (req, res, url) => {
   const size = Number(url.searchParams.get('bytes') ?? '100');
