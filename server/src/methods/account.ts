@@ -82,7 +82,11 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
 export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services) => {
   const userId = id(call, 'UserID');
   const succeeded = await countClientAttempt(call, services);
-  if ((await services.sessions.rememberedUser(call.cookies)) !== userId) return FAILED;
+  if ((await services.sessions.rememberedUser(call.cookies)) !== userId) {
+    // A used token shown again ends its whole family: someone else has a copy.
+    await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
+    return FAILED;
+  }
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
   await succeeded();

@@ -73,7 +73,10 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
     changes,
     passwordHash === undefined ? {} : { passwordHash },
   );
-  return outcome === 'ok' ? SAVED : FAILED;
+  if (outcome !== 'ok') return FAILED;
+  // A new password shuts out whoever knew the old one: every other session and device ends.
+  if (passwordHash !== undefined) await services.sessions.endOthers(userId, call.cookies, 'password-change');
+  return SAVED;
 };
 
 /** The Facebook profile-picture address of this user, the one photo address we accept. */
