@@ -6,7 +6,7 @@ import type { FacebookBridge } from './platform/facebook/facebook-bridge';
 import { webFacebookBridge } from './platform/facebook/web-facebook';
 import { createHubConnection } from './platform/hub';
 import { webPhotoServices } from './platform/photo/web';
-import type { ScreenDefinition } from './platform/screen-host';
+import type { ScreenDefinition } from './shell/screen-context';
 import type { PhotoDevices } from './profile/photo-flow';
 import { profileScreens } from './profile/screens';
 import { shellScreens } from './shell/screens';

@@ -76,7 +76,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(httpServer, services, { mounts });
+  const route = createRouter(services, { mounts });
   let inFlight = 0;
   let drained: (() => void) | null = null;
   httpServer.on('request', (req, res) => {

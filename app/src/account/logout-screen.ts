@@ -3,7 +3,7 @@ import { readNumber } from '../core/decimal';
 import type { ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 
 /** Ends the login as soon as it opens: tells the service, empties both stores, back to `index`. */
 export class LogoutController implements ScreenController {

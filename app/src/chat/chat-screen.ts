@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { CHAT_HUB } from '../../../protocol/hub';
 import { control } from '../platform/controls';
 import type { HubConnection, HubProxy } from '../platform/hub/hub-connection';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { DoubleTapDetector } from './double-tap';
 import { chatMessages, chatUsers, hubText } from './hub-records';
 import { appendMessageLine } from './message-line';

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from '../shell/screen-context';
 import { chatScreen, type ChatDevices } from './chat-screen';
 
 export { CHAT_ENTRY_FRAGMENT, followChatFragment } from './chat-entry';

@@ -6,7 +6,7 @@ import { HasValue, memberText, readProfileRecord, type MemberValue, type Profile
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { chatIcon } from './people-card';
 import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from '../shell/screen-context';
 import { editProfileScreen } from './edit-profile-screen';
 import type { PhotoDevices } from './photo-flow';
 import { shortProfileScreen } from './short-profile-screen';

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { decimalText } from '../core/decimal';
 import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenDefinition } from '../shell/screen-context';
 import { profileView, PROFILE_LABEL_IDS } from './completeness';
 import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
 import { PhotoFlow, type PhotoDevices } from './photo-flow';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from './screen-context';
 import { Menu } from './menu';
 import { menuEntries, SCREEN_MENU } from './moves';
 import { titleBar, type TitleBarOptions } from './title-bar';

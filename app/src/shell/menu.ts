@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from './screen-context';
 
 export interface MenuOptions {
   wrapper: string;

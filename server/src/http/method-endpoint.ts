@@ -5,6 +5,7 @@ import { requestCookies } from '../accounts/sessions';
 import type { Call, MethodHandler, Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
+import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { HttpError } from './errors';
 import { decodeForm, isFormContentType, readBody } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
@@ -42,6 +43,7 @@ export async function handleMethod(
     cookies,
     cookieOptions: { crossSite: origin.corsOrigin !== null },
     clientAddress: clientAddress(req, services.config.trustProxy),
+    host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
   if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
@@ -54,11 +56,15 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
-  const body = envelope(text);
+  let body: Buffer = Buffer.from(envelope(text));
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
+  if (encoding !== 'identity') body = await compressReply(body, encoding);
   res.writeHead(200, {
     'Content-Type': 'text/xml; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),
     ...(setCookies.length > 0 ? { 'Set-Cookie': setCookies } : {}),
   });
   res.end(body);

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HUB_PATH } from '../../../protocol/hub';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Services } from '../methods/context';
@@ -9,7 +9,10 @@ import { staticFiles } from './static';
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 export interface Routes {
-  /** Extra handlers by path prefix (the development Facebook sign-in, the chat hub if it mounts here). */
+  /**
+   * Extra handlers by path prefix (the development Facebook sign-in, the chat hub). Paths under the hub's
+   * prefix belong to the hub's handler alone: without one they are not found, never served as the app.
+   */
   mounts: Map<string, RouteHandler>;
 }
 
@@ -18,7 +21,7 @@ function underPrefix(path: string, prefix: string): boolean {
 }
 
 /** The service's one request listener. */
-export function createRouter(server: Server, services: Services, routes: Routes) {
+export function createRouter(services: Services, routes: Routes) {
   const serveStatic = staticFiles(services.config.staticDir);
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
@@ -30,8 +33,6 @@ export function createRouter(server: Server, services: Services, routes: Routes)
       return;
     }
     const path = url.pathname;
-    // The chat hub may listen on the server itself; its paths are then its own.
-    if (underPrefix(path, HUB_PATH) && !routes.mounts.has(HUB_PATH) && server.listenerCount('request') > 1) return;
     res.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       if (path.startsWith(SERVICE_PATH)) {
@@ -39,6 +40,10 @@ export function createRouter(server: Server, services: Services, routes: Routes)
       } else if (path === '/healthz') {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
         res.end('ok\n');
+      } else if (underPrefix(path, HUB_PATH)) {
+        const hub = routes.mounts.get(HUB_PATH);
+        if (hub) await hub(req, res, url);
+        else sendError(res, 404, 'Not Found');
       } else {
         const mount = [...routes.mounts.entries()].find(([prefix]) => underPrefix(path, prefix));
         if (mount) await mount[1](req, res, url);

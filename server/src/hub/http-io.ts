@@ -1,15 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { HttpError } from '../http/errors';
 import { JSON_TYPE } from './transports';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// The hub answers with the service's one error type and asks the service's one origin policy.
+export { HttpError } from '../http/errors';
+export { checkOrigin, writeCorsHeaders } from '../http/origin';
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = typeof value === 'string' ? value : JSON.stringify(value);
@@ -43,28 +39,4 @@ export async function readForm(req: IncomingMessage, limit: number): Promise<URL
     chunks.push(chunk);
   }
   return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-}
-
-export type OriginVerdict = { allowed: false } | { allowed: true; corsOrigin: string | null };
-
-/**
- * Browsers name the page's origin; only our own host and the configured origins may use the hub with
- * the user's cookie. Requests without an Origin (native code, tools) carry no ambient browser session risk.
- */
-export function checkOrigin(req: IncomingMessage, allowedOrigins: ReadonlySet<string>): OriginVerdict {
-  const origin = req.headers.origin;
-  if (origin === undefined) return { allowed: true, corsOrigin: null };
-  if (allowedOrigins.has(origin)) return { allowed: true, corsOrigin: origin };
-  try {
-    if (new URL(origin).host === req.headers.host) return { allowed: true, corsOrigin: null };
-  } catch {
-    // An unreadable Origin is refused below.
-  }
-  return { allowed: false };
-}
-
-export function writeCorsHeaders(res: ServerResponse, origin: string): void {
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Vary', 'Origin');
 }

@@ -32,6 +32,8 @@ export interface Call<M extends MethodName> {
   readonly cookies: Record<string, string | undefined>;
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
+  /** The Host header: the origins the client addressed us by (see ownOrigins). */
+  readonly host: string | undefined;
   setCookie(header: string): void;
 }
 

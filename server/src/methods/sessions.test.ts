@@ -100,13 +100,20 @@ describe('a password change', () => {
   });
 
   it.each([
-    ['an empty password', () => ''],
-    ['the same password again', (user: TestUser) => user.password],
+    ['an empty password', async () => ''],
+    ['the same password again', async (user: TestUser) => user.password],
+    [
+      "the editor's marker for an unchanged password",
+      async (user: TestUser) =>
+        ((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).json as { Password: string }[])[0]!
+          .Password,
+    ],
   ])('with %s is no change and ends nothing', async (_, password) => {
     const user = await signedInUser(test);
     const laptop = await secondDevice(user);
+    const field = await password(user);
     ended.length = 0;
-    expect((await change(user, user.jar, password(user))).text).toBe('1');
+    expect((await change(user, user.jar, field)).text).toBe('1');
     expect(ended).toEqual([]);
     expect((await test.call('LoadProfile', { UserID: user.userId }, laptop)).json).toBeInstanceOf(Array);
   });

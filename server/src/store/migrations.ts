@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { readOptionalRow } from './columns';
 
 // Each entry moves the schema one version on. Never edit an entry once it has
 // shipped: add a new one, so every database reaches the same schema.
@@ -109,6 +110,31 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX people_search_user ON people_search(user_id);
   DROP TABLE people_geo;
   `,
+  // People's safety: blocks between two people, reports for the moderators, suspended accounts.
+  `
+  ALTER TABLE users ADD COLUMN suspended_at INTEGER;
+  CREATE INDEX users_suspended ON users(id) WHERE suspended_at IS NOT NULL;
+  CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    details TEXT,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX reports_open ON reports(id) WHERE closed_at IS NULL;
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX hub_room_messages_user ON hub_room_messages(user_id);
+  `,
   // Remember-me tokens come in families: each use replaces the token by a new one of the same
   // family and marks the old one used, so a used token shown again gives the theft away.
   // Sessions started from a family end with it. Known devices are where a user signed in before.
@@ -132,8 +158,8 @@ export const MIGRATIONS: readonly string[] = [
 /** Brings the database to the newest version, one transaction per step. */
 export function migrate(db: Database.Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
+  const row = readOptionalRow('schema_version', db.prepare('SELECT version FROM schema_version').get());
+  let version = row?.integer('version') ?? 0;
   if (version > MIGRATIONS.length) {
     throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
   }

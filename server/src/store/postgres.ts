@@ -4,9 +4,15 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, STORED_MEMBERS, toPhoto, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
+import { reportFromRow, userDataFromRows } from './safety-rows';
 import {
+  type BlockedPerson,
   type LikeEntry,
+  type NewReport,
+  type OpenReport,
+  type UserData,
   type LikeOutcome,
   type NewUser,
   type PeopleSearch,
@@ -33,7 +39,7 @@ const SEARCH_NUMBER_COLUMNS = [
 
 type Db = pg.Pool | PoolClient;
 
-const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg';
+const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
@@ -117,11 +123,11 @@ export class PostgresStore implements Store {
    */
   private async photoId(db: Db, jpeg: Buffer): Promise<number> {
     const sha256 = createHash('sha256').update(jpeg).digest();
-    const { rows } = await db.query<{ id: number }>(
+    const { rows } = await db.query<Row>(
       'INSERT INTO photos (sha256, jpeg) VALUES ($1, $2) ON CONFLICT (sha256) DO UPDATE SET sha256 = EXCLUDED.sha256 RETURNING id',
       [sha256, jpeg],
     );
-    return rows[0]!.id;
+    return readRow('photos', rows[0]).integer('id');
   }
 
   private async dropPhotoIfUnused(db: PoolClient, photoId: number | null): Promise<void> {
@@ -167,26 +173,23 @@ export class PostgresStore implements Store {
 
   private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
     const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
-    const { rows } = await db.query<{ photo_id: number | null }>(
-      'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    );
+    const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
     await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [
       userId,
       photoId,
       photo.kind === 'url' ? photo.url : null,
     ]);
-    const old = rows[0]?.photo_id ?? null;
+    const old = readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null;
     if (old !== photoId) await this.dropPhotoIfUnused(db, old);
   }
 
   /** Inserts the users with all their rows in a few statements; answers their ids in order. */
   private async insertUsers(db: PoolClient, users: readonly NewUser[]): Promise<number[]> {
-    const { rows: idRows } = await db.query<{ id: number }>(
+    const { rows: idRows } = await db.query<Row>(
       "SELECT nextval(pg_get_serial_sequence('users', 'id'))::integer AS id FROM generate_series(1, $1)",
       [users.length],
     );
-    const ids = idRows.map((row) => row.id).sort((a, b) => a - b);
+    const ids = idRows.map((row) => readRow('users', row).integer('id')).sort((a, b) => a - b);
     const now = Date.now();
     await db.query(
       `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
@@ -316,11 +319,11 @@ export class PostgresStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('sessions', rows[0])?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -335,32 +338,32 @@ export class PostgresStore implements Store {
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2 AND used_at IS NULL',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
     const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
     return this.transaction(async (db): Promise<RotationOutcome> => {
       // The row lock makes a second rotation of the same token wait, then see it used.
-      const { rows } = await db.query<{ family: Buffer; used_at: string | null }>(
-        `SELECT family, used_at FROM remember_tokens
+      const { rows } = await db.query<Row>(
+        `SELECT family, used_at::float8 AS used_at FROM remember_tokens
          WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3 FOR UPDATE`,
         [oldHash, userId, now],
       );
-      const old = rows[0];
-      if (!old) return { kind: 'refused' };
-      if (old.used_at !== null) {
-        if (now - Number(old.used_at) <= leewayMs) return { kind: 'refused' };
+      const row = readOptionalRow('remember_tokens', rows[0]);
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.numberOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
         await db.query('DELETE FROM remember_tokens WHERE family = $1', [old.family]);
-        const ended = await db.query<{ token_hash: Buffer }>(
-          'DELETE FROM sessions WHERE remember_family = $1 RETURNING token_hash',
-          [old.family],
-        );
-        return { kind: 'replayed', endedSessions: ended.rows.map((row) => row.token_hash) };
+        const ended = await db.query<Row>('DELETE FROM sessions WHERE remember_family = $1 RETURNING token_hash', [
+          old.family,
+        ]);
+        return { kind: 'replayed', endedSessions: ended.rows.map((r) => readRow('sessions', r).bytes('token_hash')) };
       }
       await db.query('UPDATE remember_tokens SET used_at = $2 WHERE token_hash = $1', [oldHash, now]);
       await db.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES ($1, $2, $3, $4)', [
@@ -381,7 +384,7 @@ export class PostgresStore implements Store {
     // An empty bytea matches no stored hash or family, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ token_hash: Buffer }>(
+      const { rows } = await db.query<Row>(
         'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
         [userId, keep.session ?? none],
       );
@@ -390,7 +393,7 @@ export class PostgresStore implements Store {
            (SELECT family FROM remember_tokens WHERE token_hash = $2 AND user_id = $1), $3)`,
         [userId, keep.rememberToken ?? none, none],
       );
-      return rows.map((row) => row.token_hash);
+      return rows.map((row) => readRow('sessions', row).bytes('token_hash'));
     });
   }
 
@@ -411,18 +414,23 @@ export class PostgresStore implements Store {
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
-    const { rows } = await this.pool.query<{ first_name: string | null; like_id: number | null }>(
-      `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),
+    const { rows } = await this.pool.query<Row>(
+      `WITH liked AS (
+         SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id = $2 AND u.suspended_at IS NULL AND NOT EXISTS (
+           SELECT 1 FROM blocks b
+           WHERE (b.user_id = $1 AND b.blocked_id = $2) OR (b.user_id = $2 AND b.blocked_id = $1))),
        added AS (
          INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
          ON CONFLICT (user_id, liked_id) DO NOTHING RETURNING id)
        SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
       [userId, likedUserId, Date.now()],
     );
-    const liked = rows[0];
+    const liked = readOptionalRow('likes', rows[0]);
     if (!liked) return { kind: 'no-person' };
-    if (liked.like_id === null) return { kind: 'existing', firstName: liked.first_name };
-    return { kind: 'new', likeId: liked.like_id };
+    const likeId = liked.integerOrNull('like_id');
+    if (likeId === null) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
+    return { kind: 'new', likeId };
   }
 
   async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
@@ -437,18 +445,11 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<Row>(
       `SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
        FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-       WHERE l.user_id = $1 ORDER BY l.id DESC`,
+       WHERE l.user_id = $1 AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = l.liked_id AND u.suspended_at IS NOT NULL)
+       ORDER BY l.id DESC`,
       [userId],
     );
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo: toPhoto(row),
-      },
-    }));
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -467,6 +468,9 @@ export class PostgresStore implements Store {
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
       's.user_id <> @me',
       'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
+      'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
       // An empty code set matches nobody.
       ...terms.map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
@@ -522,13 +526,132 @@ export class PostgresStore implements Store {
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
-    const { rows } = await this.pool.query<RoomMessage>(
-      `SELECT "userId", "userName", message FROM (
-         SELECT id, user_id AS "userId", user_name AS "userName", message FROM room_messages ORDER BY id DESC LIMIT $1
+    const { rows } = await this.pool.query<Row>(
+      `SELECT user_id, user_name, message FROM (
+         SELECT id, user_id, user_name, message FROM room_messages ORDER BY id DESC LIMIT $1
        ) AS newest ORDER BY id`,
       [limit],
     );
-    return rows;
+    return rows.map((row) => roomMessage('room_messages', row));
+  }
+
+  async block(userId: number, blockedUserId: number): Promise<boolean> {
+    if (userId === blockedUserId) return false;
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR SHARE', [blockedUserId]);
+      if (rowCount === 0) return false;
+      await db.query(
+        'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+        [userId, blockedUserId, Date.now()],
+      );
+      await db.query('DELETE FROM likes WHERE (user_id = $1 AND liked_id = $2) OR (user_id = $2 AND liked_id = $1)', [
+        userId,
+        blockedUserId,
+      ]);
+      return true;
+    });
+  }
+
+  async unblock(userId: number, blockedUserId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM blocks WHERE user_id = $1 AND blocked_id = $2', [
+      userId,
+      blockedUserId,
+    ]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async blockedPeople(userId: number): Promise<BlockedPerson[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE b.user_id = $1 ORDER BY b.created_at DESC, b.blocked_id DESC`,
+      [userId],
+    );
+    return rows.map(blockedPerson);
+  }
+
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async report(report: NewReport): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
+       SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
+      [report.reporterId, report.reportedId, report.reason, report.details, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT r.id AS report_id, r.reporter_id, r.reported_id, r.reason, r.details, r.created_at AS reported_at,
+         ${USER_COLUMNS}
+       FROM reports r JOIN ${USER_TABLES} ON u.id = r.reported_id
+       WHERE r.closed_at IS NULL ORDER BY r.id`,
+    );
+    return rows.map((row) => reportFromRow({ ...row, id: row.report_id, created_at: row.reported_at }, toUser(row)));
+  }
+
+  async closeReport(reportId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE reports SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
+      [reportId, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async suspend(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('UPDATE users SET suspended_at = coalesce(suspended_at, $2) WHERE id = $1', [
+        userId,
+        Date.now(),
+      ]);
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      return rowCount === 1;
+    });
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<{ photo_id: number | null }>(
+        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
+        [userId],
+      );
+      await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
+      // Every other row of the person hangs off users and goes with it.
+      const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
+      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      return rowCount === 1;
+    });
+  }
+
+  async userData(userId: number): Promise<UserData | null> {
+    // One snapshot, so the parts of the copy agree with each other.
+    return this.transaction(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query<Row>(
+        `SELECT ${USER_COLUMNS}, u.created_at AS user_created_at FROM ${USER_TABLES} WHERE u.id = $1`,
+        [userId],
+      );
+      if (!rows[0]) return null;
+      const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
+      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
+        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+        reports: await all(
+          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+        ),
+        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
+      });
+    });
   }
 
   async close(): Promise<void> {

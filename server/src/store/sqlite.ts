@@ -4,9 +4,15 @@ import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretc
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { reportFromRow, userDataFromRows } from './safety-rows';
+import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, toUser, type Row } from './user-rows';
 import {
+  type BlockedPerson,
   type LikeEntry,
+  type NewReport,
+  type OpenReport,
+  type UserData,
   type LikeOutcome,
   type NewUser,
   type PeopleSearch,
@@ -23,7 +29,7 @@ import {
 } from './store';
 
 const USER_SELECT = `
-  SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
+  SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
   FROM users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id`;
 
 // Built once, so the statement cache finds them without hashing a new string per call.
@@ -33,6 +39,10 @@ const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
 
 // The band of people without a position, which no search reaches (the migration uses it too).
 const UNPLACED_BAND = -1000000;
+
+// Neither of @me and @other has blocked the other.
+const NOT_BLOCKED_SQL = `NOT EXISTS (SELECT 1 FROM blocks
+  WHERE (user_id = @me AND blocked_id = @other) OR (user_id = @other AND blocked_id = @me))`;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -76,7 +86,7 @@ export class SqliteStore implements Store {
     if (known !== undefined) return known;
     const sha256 = createHash('sha256').update(jpeg).digest();
     this.sql('INSERT INTO photos (sha256, jpeg) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING').run(sha256, jpeg);
-    const id = (this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256) as { id: number }).id;
+    const id = readRow('photos', this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256)).integer('id');
     this.photoIds.set(jpeg, id);
     return id;
   }
@@ -126,8 +136,8 @@ export class SqliteStore implements Store {
   }
 
   private writePhoto(userId: number, photo: Photo): void {
-    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
-      { photo_id: number | null } | undefined;
+    const old = readOptionalRow('profiles', this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId));
+    const oldId = old?.integerOrNull('photo_id') ?? null;
     if (photo.kind === 'jpeg') {
       this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(
         this.photoId(photo.jpeg),
@@ -136,7 +146,7 @@ export class SqliteStore implements Store {
     } else {
       this.sql('UPDATE profiles SET photo_id = NULL, photo_url = ? WHERE user_id = ?').run(photo.url, userId);
     }
-    if (old && old.photo_id !== null) this.dropPhotoIfUnused(old.photo_id);
+    this.dropPhotoIfUnused(oldId);
   }
 
   private insertUser(user: NewUser): number {
@@ -170,18 +180,18 @@ export class SqliteStore implements Store {
   }
 
   async userById(userId: number): Promise<User | null> {
-    const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_ID).get(userId);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    const row = this.sql(USER_BY_EMAIL).get(email) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_EMAIL).get(email);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
+    return row === undefined ? null : toUser(row);
   }
 
   async updateProfile(
@@ -224,9 +234,8 @@ export class SqliteStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
-      { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
+    return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -245,24 +254,26 @@ export class SqliteStore implements Store {
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
     const row = this.sql(
       'SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ? AND used_at IS NULL',
-    ).get(tokenHash, now) as { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    ).get(tokenHash, now);
+    return readOptionalRow('remember_tokens', row)?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
     const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
     return this.db.transaction((): RotationOutcome => {
-      const old = this.sql(
-        'SELECT family, used_at FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
-      ).get(oldHash, userId, now) as { family: Buffer; used_at: number | null } | undefined;
-      if (!old) return { kind: 'refused' };
-      if (old.used_at !== null) {
-        if (now - old.used_at <= leewayMs) return { kind: 'refused' };
+      const row = readOptionalRow(
+        'remember_tokens',
+        this.sql(
+          'SELECT family, used_at FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
+        ).get(oldHash, userId, now),
+      );
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.integerOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
         this.sql('DELETE FROM remember_tokens WHERE family = ?').run(old.family);
-        const ended = this.sql('DELETE FROM sessions WHERE remember_family = ? RETURNING token_hash').all(
-          old.family,
-        ) as { token_hash: Buffer }[];
-        return { kind: 'replayed', endedSessions: ended.map((row) => row.token_hash) };
+        const ended = this.sql('DELETE FROM sessions WHERE remember_family = ? RETURNING token_hash').all(old.family);
+        return { kind: 'replayed', endedSessions: ended.map((r) => readRow('sessions', r).bytes('token_hash')) };
       }
       this.sql('UPDATE remember_tokens SET used_at = ? WHERE token_hash = ?').run(now, oldHash);
       this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
@@ -286,15 +297,18 @@ export class SqliteStore implements Store {
       const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
         userId,
         keep.session ?? none,
-      ) as { token_hash: Buffer }[];
+      );
       const kept = keep.rememberToken
-        ? (this.sql('SELECT family FROM remember_tokens WHERE token_hash = ? AND user_id = ?').get(
-            keep.rememberToken,
-            userId,
-          ) as { family: Buffer } | undefined)
+        ? readOptionalRow(
+            'remember_tokens',
+            this.sql('SELECT family FROM remember_tokens WHERE token_hash = ? AND user_id = ?').get(
+              keep.rememberToken,
+              userId,
+            ),
+          )?.bytes('family')
         : undefined;
-      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND family <> ?').run(userId, kept?.family ?? none);
-      return ended.map((row) => row.token_hash);
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND family <> ?').run(userId, kept ?? none);
+      return ended.map((row) => readRow('sessions', row).bytes('token_hash'));
     })();
   }
 
@@ -317,13 +331,18 @@ export class SqliteStore implements Store {
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     return this.db.transaction((): LikeOutcome => {
-      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as
-        { first_name: string | null } | undefined;
+      const liked = readOptionalRow(
+        'profiles',
+        this.sql(
+          `SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
+          WHERE p.user_id = @liked AND u.suspended_at IS NULL AND ${NOT_BLOCKED_SQL.replace(/@other/g, '@liked')}`,
+        ).get({ liked: likedUserId, me: userId }),
+      );
       if (!liked) return { kind: 'no-person' };
       const inserted = this.sql(
         'INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING',
       ).run(userId, likedUserId, Date.now());
-      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.first_name };
+      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
       return { kind: 'new', likeId: Number(inserted.lastInsertRowid) };
     })();
   }
@@ -337,22 +356,10 @@ export class SqliteStore implements Store {
       `
       SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
       FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-      WHERE l.user_id = ? ORDER BY l.id DESC`,
-    ).all(userId) as Row[];
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo:
-          row.jpeg instanceof Buffer
-            ? { kind: 'jpeg', jpeg: row.jpeg }
-            : typeof row.photo_url === 'string'
-              ? { kind: 'url', url: row.photo_url }
-              : null,
-      },
-    }));
+      WHERE l.user_id = ? AND l.liked_id NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)
+      ORDER BY l.id DESC`,
+    ).all(userId);
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -378,19 +385,26 @@ export class SqliteStore implements Store {
       ...terms,
       's.user_id <> @me',
       's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
+      's.user_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = @me)',
+      's.user_id NOT IN (SELECT user_id FROM blocks WHERE blocked_id = @me)',
+      's.user_id NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)',
       'closeness >= @minCloseness',
     ];
     // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
     const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
       FROM json_each(@stretches) r CROSS JOIN people_search s
       WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
-    return this.sql(text).all({
+    const rows = this.sql(text).all({
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
       stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
       me: search.userId,
       limit: search.limit,
-    }) as { user_id: number; closeness: number }[];
+    });
+    return rows.map((data) => {
+      const row = readRow('people_search', data);
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness') };
+    });
   }
 
   /**
@@ -415,10 +429,8 @@ export class SqliteStore implements Store {
   /** Whole users by id, in the order given. */
   usersInOrder(ids: readonly number[]): User[] {
     if (ids.length === 0) return [];
-    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(
-      JSON.stringify(ids),
-    ) as Row[];
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -459,8 +471,124 @@ export class SqliteStore implements Store {
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
     return this.sql(
-      'SELECT user_id AS userId, user_name AS userName, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
-    ).all(limit) as RoomMessage[];
+      'SELECT user_id, user_name, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
+    )
+      .all(limit)
+      .map((row) => roomMessage('hub_room_messages', row));
+  }
+
+  async block(userId: number, blockedUserId: number): Promise<boolean> {
+    if (userId === blockedUserId) return false;
+    return this.db.transaction(() => {
+      if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(blockedUserId)) return false;
+      this.sql(
+        'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+      ).run(userId, blockedUserId, Date.now());
+      this.sql(
+        'DELETE FROM likes WHERE (user_id = @me AND liked_id = @other) OR (user_id = @other AND liked_id = @me)',
+      ).run({ me: userId, other: blockedUserId });
+      return true;
+    })();
+  }
+
+  async unblock(userId: number, blockedUserId: number): Promise<boolean> {
+    return this.sql('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(userId, blockedUserId).changes > 0;
+  }
+
+  async blockedPeople(userId: number): Promise<BlockedPerson[]> {
+    const rows = this.sql(
+      `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE b.user_id = ? ORDER BY b.created_at DESC, b.blocked_id DESC`,
+    ).all(userId) as Row[];
+    return rows.map(blockedPerson);
+  }
+
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const rows = this.sql(
+      'SELECT blocked_id AS id FROM blocks WHERE user_id = @me UNION SELECT user_id FROM blocks WHERE blocked_id = @me',
+    ).all({ me: userId }) as { id: number }[];
+    return rows.map((row) => row.id);
+  }
+
+  async report(report: NewReport): Promise<boolean> {
+    const inserted = this.sql(
+      `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
+       SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,
+    ).run({
+      reporter: report.reporterId,
+      reported: report.reportedId,
+      reason: report.reason,
+      details: report.details,
+      now: Date.now(),
+    });
+    return inserted.changes > 0;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    const rows = this.sql(
+      'SELECT id, reporter_id, reported_id, reason, details, created_at FROM reports WHERE closed_at IS NULL ORDER BY id',
+    ).all() as Row[];
+    const people = new Map(
+      this.usersInOrder([...new Set(rows.map((row) => row.reported_id as number))]).map((user) => [user.userId, user]),
+    );
+    return rows.flatMap((row) => {
+      const reported = people.get(row.reported_id as number);
+      return reported ? [reportFromRow(row, reported)] : [];
+    });
+  }
+
+  async closeReport(reportId: number): Promise<boolean> {
+    return (
+      this.sql('UPDATE reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(Date.now(), reportId)
+        .changes > 0
+    );
+  }
+
+  async suspend(userId: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const updated = this.sql('UPDATE users SET suspended_at = coalesce(suspended_at, ?) WHERE id = ?').run(
+        Date.now(),
+        userId,
+      );
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      return updated.changes > 0;
+    })();
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    const deleted = this.db.transaction(() => {
+      const profile = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
+        { photo_id: number | null } | undefined;
+      this.sql('DELETE FROM hub_room_messages WHERE user_id = ?').run(userId);
+      // Every other row of the person hangs off users and goes with it.
+      const removed = this.sql('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
+      this.dropPhotoIfUnused(profile?.photo_id ?? null);
+      return removed;
+    })();
+    return deleted;
+  }
+
+  async userData(userId: number): Promise<UserData | null> {
+    return this.db.transaction(() => {
+      const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
+      if (!row) return null;
+      const all = (text: string) => this.sql(text).all(userId) as Row[];
+      const { created_at } = this.sql('SELECT created_at FROM users WHERE id = ?').get(userId) as {
+        created_at: number;
+      };
+      return userDataFromRows(toUser(row), created_at, {
+        likes: all('SELECT id, liked_id, created_at FROM likes WHERE user_id = ? ORDER BY id'),
+        blocks: all('SELECT blocked_id, created_at FROM blocks WHERE user_id = ? ORDER BY created_at'),
+        reports: all(
+          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = ? ORDER BY id',
+        ),
+        sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
+        rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
+        roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
+      });
+    })();
   }
 
   async close(): Promise<void> {

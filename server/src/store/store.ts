@@ -48,6 +48,8 @@ export interface User {
   facebookId: string | null;
   position: Position | null;
   photo: Photo | null;
+  /** An operator suspended the account: it cannot log in and nobody finds it. */
+  suspended?: boolean;
 }
 
 export interface NewUser {
@@ -149,6 +151,33 @@ export interface Store {
   /** The newest `limit` room messages, oldest first. */
   recentRoomMessages(limit: number): Promise<RoomMessage[]>;
 
+  /**
+   * Blocks a person and removes the likes between the two, in one step; false when there is
+   * nobody to block. The two never see each other again until the blocker unblocks.
+   */
+  block(userId: number, blockedUserId: number): Promise<boolean>;
+  unblock(userId: number, blockedUserId: number): Promise<boolean>;
+  /** The people this user blocked, newest first. */
+  blockedPeople(userId: number): Promise<BlockedPerson[]>;
+  /** Everyone this user blocked or was blocked by. */
+  blockedEitherWay(userId: number): Promise<number[]>;
+
+  /** Keeps a report for moderation; false when the reported person does not exist. */
+  report(report: NewReport): Promise<boolean>;
+  /** Reports not yet closed, oldest first, with the reported person. */
+  openReports(): Promise<OpenReport[]>;
+  closeReport(reportId: number): Promise<boolean>;
+  /** Suspends the account and ends its sessions and remember-me tokens, in one step. */
+  suspend(userId: number): Promise<boolean>;
+
+  /**
+   * Erases the person in one transaction: the user, profile, photo (unless others share it),
+   * likes and blocks either way, sessions, tokens, reports made and about them, and room messages.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+  /** Everything kept about the person, for their own copy; null when there is nobody. */
+  userData(userId: number): Promise<UserData | null>;
+
   close(): Promise<void>;
 }
 
@@ -164,6 +193,56 @@ export interface RememberRotation {
 
 export type RotationOutcome =
   { kind: 'rotated'; family: Buffer } | { kind: 'replayed'; endedSessions: Buffer[] } | { kind: 'refused' };
+
+export interface BlockedPerson {
+  userId: number;
+  firstName: string | null;
+  lastName: string | null;
+  photo: Photo | null;
+  blockedAt: number;
+}
+
+export const REPORT_REASONS = [
+  'fake-profile',
+  'harassment',
+  'scam-or-spam',
+  'inappropriate-photo',
+  'under-age',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: ReportReason;
+  details: string | null;
+}
+
+export interface OpenReport extends NewReport {
+  reportId: number;
+  createdAt: number;
+  reported: User;
+}
+
+/** One person's rows, as the export hands them out (token hashes are left out, only their lifetimes). */
+export interface UserData {
+  user: User;
+  createdAt: number;
+  likes: { likeId: number; likedUserId: number; createdAt: number }[];
+  blocks: { blockedUserId: number; createdAt: number }[];
+  reports: {
+    reportId: number;
+    reportedUserId: number;
+    reason: string;
+    details: string | null;
+    createdAt: number;
+    closedAt: number | null;
+  }[];
+  sessions: { expiresAt: number }[];
+  rememberTokens: { expiresAt: number }[];
+  roomMessages: { userName: string; message: string; sentAt: number }[];
+}
 
 export interface RoomMessage {
   userId: number;
