@@ -20,6 +20,8 @@ async function startProcess(): Promise<{ url: string; process: ChildProcess }> {
       LOG_LEVEL: 'warn',
       KWEL_DEMO: '0',
       RATE_LIMIT_PER_CLIENT: '100000',
+      // Writing as fast as it can, this one user is a script: the per-user limits would stop it.
+      METHOD_LIMIT_SCALE: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
