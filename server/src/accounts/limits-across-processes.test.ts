@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH, type MethodName } from '../../../protocol/methods';
 import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
 import { startThrowawayRedis, type ThrowawayRedis } from '../testing/redis-server';
-import { CookieJar, formBody, readReply, type FieldValues } from '../testing/test-server';
+import { callService, startServiceProcess } from '../testing/service-process';
+import { CookieJar } from '../testing/test-server';
 import { METHOD_LIMITS } from './usage-limits';
 
 const PER_ADDRESS = 4;
@@ -16,45 +16,23 @@ let redis: ThrowawayRedis;
 let databaseUrl: string;
 let urls: string[];
 
-/** One service process, as `npm run serve` starts it, on the shared PostgreSQL and Redis. */
+/** One service process on the shared PostgreSQL and Redis. */
 async function startProcess(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      REDIS_URL: redis.url,
-      LOG_LEVEL: 'error',
-      KWEL_DEMO: '0',
-      RATE_LIMIT_PER_ADDRESS: String(PER_ADDRESS),
-      RATE_LIMIT_PER_CLIENT: '1000',
-      METHOD_LIMIT_SCALE: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const started = await startServiceProcess({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redis.url,
+    LOG_LEVEL: 'error',
+    KWEL_DEMO: '0',
+    RATE_LIMIT_PER_ADDRESS: String(PER_ADDRESS),
+    RATE_LIMIT_PER_CLIENT: '1000',
+    METHOD_LIMIT_SCALE: '1',
   });
-  children.push(child);
-  return new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
+  children.push(started.process);
+  return started.url;
 }
 
-async function call<M extends MethodName>(url: string, method: M, fields: FieldValues<M>, jar?: CookieJar) {
-  const response = await fetch(url + SERVICE_PATH + method, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(jar ? { Cookie: jar.header() } : {}) },
-    body: formBody(method, fields),
-  });
-  jar?.store(response);
-  return readReply(response);
-}
+const call = callService;
 
 beforeAll(async () => {
   redis = await startThrowawayRedis();
@@ -64,11 +42,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(
-    children.map((child) => {
-      if (child.exitCode !== null) return undefined;
+    children.map(async (child) => {
+      if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      return exited;
+      await exited;
     }),
   );
   await redis?.close();
