@@ -14,6 +14,12 @@ export function escapeXmlText(text: string): string {
   return text.replace(NOT_XML_CHAR, '\uFFFD').replace(/[&<>]/g, (c) => XML_ESCAPES[c]!);
 }
 
-export function envelope(text: string): string {
-  return `<?xml version="1.0" encoding="utf-8"?><string xmlns="${ENVELOPE_NAMESPACE}">${escapeXmlText(text)}</string>`;
+/** A text escaped by escapeXmlText already, such as replies joined from kept fragments. */
+export class EscapedXml {
+  constructor(readonly escaped: string) {}
+}
+
+export function envelope(text: string | EscapedXml): string {
+  const escaped = text instanceof EscapedXml ? text.escaped : escapeXmlText(text);
+  return `<?xml version="1.0" encoding="utf-8"?><string xmlns="${ENVELOPE_NAMESPACE}">${escaped}</string>`;
 }

@@ -14,6 +14,7 @@ import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
+import { PersonReplies } from './methods/person-replies';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
@@ -45,7 +46,7 @@ export interface StartOptions {
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-async function openStore(config: ServerConfig): Promise<Store> {
+export async function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
   return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
 }
@@ -71,6 +72,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
     usageLimits,
     demoArea: config.demo ? new DemoArea(store, logger, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
+    replies: new PersonReplies(),
   };
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));

@@ -3,27 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { callService, startServiceProcess, type ServiceProcess } from './testing/service-process';
+import { callService as call, startServiceProcess } from './testing/service-process';
 import { CookieJar } from './testing/test-server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kwel-kill-'));
 let child: ChildProcess | undefined;
 
-/** The real service in its own process, as `npm run serve` starts it. */
-async function startProcess(): Promise<ServiceProcess> {
-  const started = startServiceProcess({
+async function startProcess() {
+  const started = await startServiceProcess({
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    KWEL_DEMO: '0',
     RATE_LIMIT_PER_CLIENT: '100000',
     // Writing as fast as it can, this one user is a script: the per-user limits would stop it.
     METHOD_LIMIT_SCALE: '0',
   });
-  child = (await started).process;
+  child = started.process;
   return started;
 }
-
-const call = callService;
 
 afterAll(() => {
   child?.kill('SIGKILL');

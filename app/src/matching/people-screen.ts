@@ -3,6 +3,7 @@ import { memberText, readProfileRecord, type ProfileRecord } from '../core/recor
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
+import { openModal, type ModalHandle } from '../platform/modal';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { peopleCard } from './people-card';
@@ -38,6 +39,7 @@ export class PeopleController implements ScreenController {
   private active = -1;
   private activePhoto = '';
   private infoOpen = false;
+  private infoModal: ModalHandle | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -46,6 +48,7 @@ export class PeopleController implements ScreenController {
     this.client = ctx.serviceClient(controls.spinner);
     this.photos = new PhotoUrls(ctx.scope);
     ctx.scope.listen(controls.divpeoplecards, 'click', (event) => this.onCardTap(event));
+    ctx.scope.onDispose(() => this.infoModal?.release());
   }
 
   onDeviceReady(): void {
@@ -115,6 +118,8 @@ export class PeopleController implements ScreenController {
     this.active = index;
     this.activePhoto = this.photos.urlFor(this.people[index]!.Photo);
     this.infoOpen = false;
+    this.infoModal?.release();
+    this.infoModal = null;
     this.firsttime = 1;
     this.renderCard();
   }
@@ -165,6 +170,15 @@ export class PeopleController implements ScreenController {
   private showInfo(open: boolean): void {
     this.infoOpen = open;
     this.renderCard();
+    this.infoModal?.release();
+    this.infoModal = null;
+    const panel = open ? this.controls.divpeoplecards.querySelector<HTMLElement>('.people-info') : null;
+    if (!panel) return;
+    // A modal region: the focus inside, Esc closes it, the card under it inert.
+    this.infoModal = openModal(panel, {
+      dismiss: () => this.showInfo(false),
+      initialFocus: panel.querySelector<HTMLElement>('.people-info-close'),
+    });
   }
 
   private renderCard(): void {

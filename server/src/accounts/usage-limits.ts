@@ -26,6 +26,13 @@ export const METHOD_LIMITS: Readonly<Partial<Record<MethodName, UsageRule>>> = {
   UpdateProfile: { perMinute: 20, perDay: 300 },
   UpdateShortProfile: { perMinute: 20, perDay: 300 },
   UpdatePhoto: { perMinute: 10, perDay: 100 },
+  BlockPeople: { perMinute: 30, perDay: 300 },
+  UnblockPeople: { perMinute: 30, perDay: 300 },
+  BlockedPeopleList: { perMinute: 60, perDay: 3000 },
+  ReportPeople: { perMinute: 10, perDay: 50 },
+  ExportData: { perMinute: 5, perDay: 20 },
+  // Each checks the password (a password hash) or a Facebook sign-in.
+  DeleteAccount: { perMinute: 5, perDay: 20 },
 };
 
 /** Successful sign-ins of one user (each costs a password hash or a token swap); failures count apart. */

@@ -1,14 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
-import { isMethodName, type MethodName } from '../../../protocol/methods';
+import { envelope, type EscapedXml } from '../../../protocol/envelope';
+import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { requestCookies } from '../accounts/sessions';
 import type { Call, MethodHandler, Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { HttpError } from './errors';
-import { decodeForm, isFormContentType, readBody } from './form';
+import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
+
+/** Enough for every method whose fields are all short texts, in any script, percent-encoded. */
+export const SHORT_FORM_LIMIT_BYTES = 64 * 1024;
+
+const CARRIES_PHOTO = (name: MethodName) => (METHOD_FIELDS[name] as readonly string[]).includes('Photo');
 
 /** POST /webservices/MatchMaking.asmx/<Method>: form fields in, the XML envelope out. */
 export async function handleMethod(
@@ -33,13 +38,18 @@ export async function handleMethod(
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const fields = decodeForm(await readBody(req, services.config.bodyLimitBytes));
   const cookies = requestCookies(req);
+  // A photo's body is large; only a signed-in caller may make the service read that much.
+  const sessionUserId = await services.sessions.userOf(cookies);
+  const { bodyLimitBytes } = services.config;
+  const limit =
+    CARRIES_PHOTO(name) && sessionUserId !== null ? bodyLimitBytes : Math.min(bodyLimitBytes, SHORT_FORM_LIMIT_BYTES);
+  const fields = await readForm(req, limit);
   const setCookies: string[] = [];
   const call: Call<MethodName> = {
     method: name,
     field: (field: string) => fields.get(field),
-    sessionUserId: await services.sessions.userOf(cookies),
+    sessionUserId,
     cookies,
     cookieOptions: { crossSite: origin.corsOrigin !== null },
     clientAddress: clientAddress(req, services.config.trustProxy),
@@ -47,7 +57,7 @@ export async function handleMethod(
     setCookie: (header) => setCookies.push(header),
   };
   if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
-  let text: string;
+  let text: string | EscapedXml;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {

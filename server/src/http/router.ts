@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HUB_PATH } from '../../../protocol/hub';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Services } from '../methods/context';
+import { isStoreUnavailable } from '../store/unavailable';
 import { HttpError, sendError } from './errors';
 import { handleMethod } from './method-endpoint';
 import { staticFiles } from './static';
@@ -54,6 +55,9 @@ export function createRouter(services: Services, routes: Routes) {
     } catch (error) {
       if (error instanceof HttpError) {
         sendError(res, error.status, error.reason, error.headers);
+      } else if (isStoreUnavailable(error)) {
+        services.logger.warn({ err: error, path }, 'database unavailable');
+        sendError(res, 503, 'Service Unavailable', { 'Retry-After': '5' });
       } else {
         services.logger.error({ err: error, path }, 'request failed');
         sendError(res, 500, 'Internal Server Error');

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError } from '../http/errors';
+import { readForm as readFormBody } from '../http/form';
 import { JSON_TYPE } from './transports';
 
 // The hub answers with the service's one error type and asks the service's one origin policy.
@@ -29,14 +30,15 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
 }
 
 /** The form body of a POST (empty for other methods), up to `limit` bytes. */
-export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
-  if (req.method !== 'POST') return new URLSearchParams();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'The request body is too large.');
-    chunks.push(chunk);
+export async function readForm(req: IncomingMessage, limit: number): Promise<ReadonlyMap<string, string>> {
+  if (req.method !== 'POST') return new Map();
+  try {
+    return await readFormBody(req, limit);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    throw new HttpError(
+      error.status,
+      error.status === 413 ? 'The request body is too large.' : 'The request body cannot be read.',
+    );
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }

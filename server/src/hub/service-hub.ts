@@ -9,6 +9,7 @@ export function startChatHub(server: RunningServer, config: ServerConfig): Attac
     secret: config.sessionSecret,
     allowedOrigins: config.allowedOrigins,
     history: storeChatHistory(server.store),
+    blockedWith: (userId) => server.store.blockedEitherWay(userId),
     logger: server.logger,
   });
   server.mount('/signalr', (req, res) => {

@@ -69,9 +69,11 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
   await lock.take(lockKey);
   const matches = await passwordMatches(user?.passwordHash ?? (await unknownUserHash()), password);
   if (!user || !user.passwordHash || !matches) return FAILED;
+  if (user.suspended) return FAILED;
   await Promise.all([succeeded(), lock.giveBack(lockKey)]);
   await services.usageLimits.takeSignIn(call.method, user.userId);
-  const rememberMe = Number(call.field('RememberMe')) === 1;
+  // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
+  const rememberMe = call.field('RememberMe') === '1';
   const positioned = await recordPosition(services, user, latitude, longitude);
   const remembered = rememberMe ? await services.sessions.remember(user.userId, call.cookieOptions) : null;
   if (remembered) call.setCookie(remembered.header);
@@ -88,7 +90,7 @@ export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services
     return FAILED;
   }
   const user = await services.store.userById(userId);
-  if (!user) return FAILED;
+  if (!user || user.suspended) return FAILED;
   await succeeded();
   // Before the rotation: a refusal after it would lose the new token on the way.
   await services.usageLimits.takeSignIn(call.method, userId);
@@ -173,6 +175,7 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
     if (!user) return FAILED;
     services.logger.info({ userId: user.userId }, 'facebook user registered');
   }
+  if (user.suspended) return FAILED;
   await services.usageLimits.takeSignIn(call.method, user.userId);
   user = await recordPosition(services, user, latitude, longitude);
   return signIn(call, services, user, false);

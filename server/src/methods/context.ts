@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { EscapedXml } from '../../../protocol/envelope';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { LoginLimits } from '../accounts/login-limits';
@@ -7,6 +8,7 @@ import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
 import type { Store } from '../store/store';
+import type { PersonReplies } from './person-replies';
 
 /** What every method may use. */
 export interface Services {
@@ -21,6 +23,8 @@ export interface Services {
   usageLimits: UsageLimits;
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
+  /** The people's reply fragments, kept by version. */
+  replies: PersonReplies;
 }
 
 /** One decoded request of a method, with its caller. */
@@ -37,7 +41,7 @@ export interface Call<M extends MethodName> {
   setCookie(header: string): void;
 }
 
-/** A method answers the text that goes inside the reply envelope. */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string>;
+/** A method answers the text that goes inside the reply envelope (escaped already, or not yet). */
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EscapedXml>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

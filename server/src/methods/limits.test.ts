@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MethodName } from '../../../protocol/methods';
+import { METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { METHOD_LIMITS, SIGN_IN_LIMITS } from '../accounts/usage-limits';
 import {
   CookieJar,
@@ -219,10 +219,19 @@ describe('per-user limits of the methods', () => {
     UpdateProfile: (user) => ({ UserID: user.userId }),
     UpdateShortProfile: (user) => ({ UserID: user.userId }),
     UpdatePhoto: (user) => ({ UserID: user.userId, Photo: 'not a photo' }),
+    BlockPeople: (user) => ({ UserID: user.userId, BlockUserID: user.userId }),
+    UnblockPeople: (user) => ({ UserID: user.userId, BlockUserID: user.userId + 100000 }),
+    BlockedPeopleList: (user) => ({ UserID: user.userId }),
+    ReportPeople: (user) => ({ UserID: user.userId, ReportUserID: user.userId, Reason: 'other' }),
+    ExportData: (user) => ({ UserID: user.userId }),
+    DeleteAccount: (user) => ({ UserID: user.userId, Password: 'not the password' }),
   };
 
-  it('covers every method a signed-in user calls, except Logout', () => {
-    expect(Object.keys(METHOD_LIMITS).sort()).toEqual(Object.keys(calls).sort());
+  it('covers every method but signing in, registering and Logout', () => {
+    const signingIn = ['LoginProcess', 'GetAutoLogin', 'MatchRegistration', 'MatchRegistrationFB', 'Logout'];
+    const others = Object.keys(METHOD_FIELDS).filter((method) => !signingIn.includes(method));
+    expect(Object.keys(METHOD_LIMITS).sort()).toEqual(others.sort());
+    expect(Object.keys(calls).sort()).toEqual(others.sort());
   });
 
   it.each(Object.entries(METHOD_LIMITS))(

@@ -98,6 +98,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_reported ON reports(reported_id);
   CREATE INDEX room_messages_user ON room_messages(user_id);
   `,
+  // Versions of what a person's replies show, from one sequence so that none is used twice,
+  // not even for a new person; every existing person gets one of their own.
+  `
+  CREATE SEQUENCE person_versions;
+  ALTER TABLE profiles ADD COLUMN version bigint NOT NULL DEFAULT nextval('person_versions');
+  `,
   // Remember-me tokens come in families: each use replaces the token by a new one of the same
   // family and marks the old one used, so a used token shown again gives the theft away.
   // Sessions started from a family end with it. Known devices are where a user signed in before.

@@ -5,8 +5,8 @@ import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
-import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
-import { reportFromRow, userDataFromRows } from './safety-rows';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -17,6 +17,7 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -79,21 +80,44 @@ function chordSlack(radiusKm: number): number {
   return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
 }
 
+/**
+ * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
+ * error then comes from the connection itself, and without a listener it would end the process.
+ * A connection that failed (or that `work` discards) is closed rather than handed out again.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const discard = (error: Error) => void (broken ??= error);
+  client.on('error', discard);
+  try {
+    return await work(client, discard);
+  } finally {
+    client.off('error', discard);
+    client.release(broken);
+  }
+}
+
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
-    // An idle connection that the server drops must not take the process down with it.
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.max ?? 10,
+      // A server that takes connections but never answers must not hold requests for ever.
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    });
+    // An idle connection that the server drops must not take the process down with it; the pool
+    // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
       await pool.end();
       throw error;
@@ -101,20 +125,18 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client, discard) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(discard);
+        throw error;
+      }
+    });
   }
 
   /**
@@ -295,6 +317,7 @@ export class PostgresStore implements Store {
           await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        await this.newVersion(db, userId);
         return 'ok' as const;
       });
     } catch (error) {
@@ -304,11 +327,43 @@ export class PostgresStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    await this.writePosition(this.pool, userId, position);
+    await this.transaction(async (db) => {
+      await this.writePosition(db, userId, position);
+      await this.newVersion(db, userId);
+    });
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    await this.transaction((db) => this.writePhoto(db, userId, photo));
+    await this.transaction(async (db) => {
+      await this.writePhoto(db, userId, photo);
+      await this.newVersion(db, userId);
+    });
+  }
+
+  private async newVersion(db: Db, userId: number): Promise<void> {
+    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    await this.newVersion(this.pool, userId);
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.version ?? null;
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      [userIds],
+    );
+    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void> {
@@ -350,13 +405,13 @@ export class PostgresStore implements Store {
     return this.transaction(async (db): Promise<RotationOutcome> => {
       // The row lock makes a second rotation of the same token wait, then see it used.
       const { rows } = await db.query<Row>(
-        `SELECT family, used_at::float8 AS used_at FROM remember_tokens
+        `SELECT family, used_at FROM remember_tokens
          WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3 FOR UPDATE`,
         [oldHash, userId, now],
       );
       const row = readOptionalRow('remember_tokens', rows[0]);
       if (!row) return { kind: 'refused' };
-      const old = { family: row.bytes('family'), usedAt: row.numberOrNull('used_at') };
+      const old = { family: row.bytes('family'), usedAt: row.epochMsOrNull('used_at') };
       if (old.usedAt !== null) {
         if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
         await db.query('DELETE FROM remember_tokens WHERE family = $1', [old.family]);
@@ -462,7 +517,8 @@ export class PostgresStore implements Store {
    * nearest first inside a cube around the circle and stops once the limit is met; the dot
    * product keeps exactly those inside the circle and gives the final order.
    */
-  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+  /** `answer` selects from the hits (h, in order): its columns and what it joins them with. */
+  private async nearest(search: PeopleSearch, answer: string): Promise<Row[]> {
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
@@ -479,7 +535,7 @@ export class PostgresStore implements Store {
       `WITH hits AS (
          SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
          WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
+       SELECT ${answer}
        ORDER BY h.closeness DESC, h.user_id`,
       {
         ...params,
@@ -492,8 +548,16 @@ export class PostgresStore implements Store {
     return (await this.pool.query<Row>(text, values)).rows;
   }
 
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const rows = await this.nearest(
+      search,
+      'h.user_id AS "userId", p.version::float8 AS version FROM hits h JOIN profiles p ON p.user_id = h.user_id',
+    );
+    return rows as unknown as PersonVersion[];
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, USER_COLUMNS);
+    const rows = await this.nearest(search, `${USER_COLUMNS} FROM hits h JOIN ${USER_TABLES} ON u.id = h.user_id`);
     return rows.map((row) => {
       const user = toUser(row);
       return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
@@ -501,7 +565,10 @@ export class PostgresStore implements Store {
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
+    const rows = await this.nearest(
+      { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} },
+      '1 FROM hits h',
+    );
     return rows.length > 0;
   }
 
@@ -571,11 +638,11 @@ export class PostgresStore implements Store {
   }
 
   async blockedEitherWay(userId: number): Promise<number[]> {
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
       [userId],
     );
-    return rows.map((row) => row.id);
+    return rows.map((row) => readRow('blocks', row).integer('id'));
   }
 
   async report(report: NewReport): Promise<boolean> {
@@ -619,14 +686,11 @@ export class PostgresStore implements Store {
 
   async deleteUser(userId: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ photo_id: number | null }>(
-        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-        [userId],
-      );
+      const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
       await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
       // Every other row of the person hangs off users and goes with it.
       const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
-      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
       return rowCount === 1;
     });
   }
@@ -641,17 +705,29 @@ export class PostgresStore implements Store {
       );
       if (!rows[0]) return null;
       const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
-      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
-        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
-        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
-        reports: await all(
-          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
-        ),
-        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
-        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
-        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
-      });
+      const createdAt = readRow('users', rows[0]).epochMs('user_created_at');
+      return userDataFromRows(
+        toUser(rows[0]),
+        createdAt,
+        {
+          likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+          blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+          reports: await all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+          ),
+          sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+          rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          roomMessages: await all(
+            'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
+          ),
+        },
+        'room_messages',
+      );
     });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

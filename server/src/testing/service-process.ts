@@ -1,31 +1,35 @@
-// The real service in a process of its own, as `npm run serve` starts it, and calls to it as the app makes them.
+// The real service in its own process, as `npm run serve` starts it, for tests that kill or starve it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SERVICE_PATH, type MethodName } from '../../../protocol/methods';
-import { CookieJar, formBody, readReply, type FieldValues, type Reply } from './test-server';
+import { formBody, readReply, type CookieJar, type FieldValues, type Reply } from './test-server';
 
 export interface ServiceProcess {
   url: string;
   process: ChildProcess;
+  /** What the service wrote to its standard error, for a failing test to show. */
+  errors(): string;
 }
 
-/** Starts the service with these settings over the environment's; answers once it listens. */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', KWEL_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
+  let errors = '';
+  started.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-8000)));
+  const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    started.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, process: child });
+      if (match) resolve(match[1]!);
     });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+    started.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output} ${errors}`)));
   });
+  return { url, process: started, errors: () => errors };
 }
 
-/** POSTs a method to a service's address; the jar sends and keeps cookies. */
+/** POSTs a method as the app does; the jar sends and keeps cookies. */
 export async function callService<M extends MethodName>(
   url: string,
   method: M,
