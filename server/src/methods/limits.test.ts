@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { METHOD_LIMITS, SIGN_IN_LIMITS } from '../accounts/usage-limits';
+import { seedPeople } from '../demo/seed';
 import {
   CookieJar,
   signedInUser,
@@ -247,6 +248,35 @@ describe('per-user limits of the methods', () => {
       expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
     },
   );
+
+  it('lets a harvesting script collect the people of 20 searches, not 40', async () => {
+    // 40 places with 50 people each, searched at once by one account, as the harvest did.
+    const places = Array.from({ length: 40 }, (_, i) => ({ latitude: -40 + i, longitude: 170 }));
+    for (const centre of places) await seedPeople(test.server.store, { count: 50, centre, radiusKm: 5, seed: 7 });
+    const harvester = await signedInUser(test);
+    const replies = await Promise.all(
+      places.map((place) =>
+        test.call(
+          'GetPeople',
+          {
+            UserID: harvester.userId,
+            CurrentLat: place.latitude,
+            CurrentLong: place.longitude,
+            Unit: 'K',
+            Kilometer: 10,
+          },
+          harvester.jar,
+        ),
+      ),
+    );
+    const addresses = new Set(
+      replies
+        .flatMap((reply) => (reply.status === 200 ? (reply.json as { EmailID: string }[]) : []))
+        .map((p) => p.EmailID),
+    );
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(40 - METHOD_LIMITS.GetPeople!.perMinute);
+    expect(addresses.size).toBe(METHOD_LIMITS.GetPeople!.perMinute * 50);
+  });
 
   it('limits the successful sign-ins of one user', async () => {
     const user = await signedInUser(test);
