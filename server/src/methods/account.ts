@@ -1,5 +1,6 @@
 import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
 import type { CountedLimit } from '../accounts/rate-limit';
+import { tokenHash } from '../accounts/tokens';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
@@ -53,9 +54,9 @@ async function addressLock(
   user: User | null,
 ): Promise<[CountedLimit, string]> {
   const device = user ? await services.sessions.knownDeviceOf(call.cookies, user.userId) : null;
-  return device && user
-    ? [services.loginLimits.deviceFailures, `${user.userId}:${device}`]
-    : [services.loginLimits.addressFailures, email.toLowerCase()];
+  if (device && user) return [services.loginLimits.deviceFailures, `${user.userId}:${device}`];
+  // Hashed, so that the shared counters hold nobody's address.
+  return [services.loginLimits.addressFailures, tokenHash(email.toLowerCase()).toString('base64url')];
 }
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
