@@ -12,6 +12,8 @@ import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import type { Services } from './methods/context';
+import { PersonReplies } from './methods/person-replies';
+import { localLocks, PostgresLocks } from './store/once-locks';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
@@ -43,7 +45,7 @@ export interface StartOptions {
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-async function openStore(config: ServerConfig): Promise<Store> {
+export async function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
   return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
 }
@@ -51,7 +53,9 @@ async function openStore(config: ServerConfig): Promise<Store> {
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const store = await openStore(config);
-  const demoAccount = config.demo ? await ensureDemo(store, config) : null;
+  // Several processes on one database do the start-up seeding, the purge and the demo fills once.
+  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
+  const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
@@ -67,7 +71,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       perClient: new RateLimiter(config.rateLimit.perClient, config.rateLimit.windowMs),
       perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
     },
-    demoArea: config.demo ? new DemoArea(store, logger) : null,
+    demoArea: config.demo ? new DemoArea(store, logger, locks) : null,
+    replies: new PersonReplies(),
   };
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
@@ -102,11 +107,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const url = `http://${shownHost}:${port}`;
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
-  const purge = () =>
-    store.purgeExpired(Date.now()).then(
+  // One process purges; when it stops, another takes over at its next hourly try.
+  const purge = async () => {
+    if (!(await locks.lead('purge'))) return;
+    await store.purgeExpired(Date.now()).then(
       (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
       (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
     );
+  };
   void purge();
   const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   purging.unref();
@@ -125,6 +133,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }
       httpServer.closeAllConnections();
       await stopped;
+      await locks.close();
       await store.close();
     })();
     return closing;

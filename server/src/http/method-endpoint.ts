@@ -1,14 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
+import { envelope, ENVELOPE_END, ENVELOPE_START } from '../../../protocol/envelope';
 import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { requestCookies } from '../accounts/sessions';
-import type { Call, MethodHandler, Services } from '../methods/context';
+import { EncodedText, type Call, type MethodHandler, type Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
+
+const ENVELOPE_START_BYTES = Buffer.from(ENVELOPE_START);
+const ENVELOPE_END_BYTES = Buffer.from(ENVELOPE_END);
 
 /** Enough for every method whose fields are all short texts, in any script, percent-encoded. */
 export const SHORT_FORM_LIMIT_BYTES = 64 * 1024;
@@ -56,7 +59,7 @@ export async function handleMethod(
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
-  let text: string;
+  let text: string | EncodedText;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {
@@ -65,7 +68,10 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
-  let body: Buffer = Buffer.from(envelope(text));
+  let body: Buffer =
+    text instanceof EncodedText
+      ? Buffer.concat([ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES])
+      : Buffer.from(envelope(text));
   const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
   if (encoding !== 'identity') body = await compressReply(body, encoding);
   res.writeHead(200, {

@@ -48,7 +48,7 @@ let hub: AttachedHub;
 let user: TestUser;
 beforeAll(async () => {
   test = await startTestServer({ KWEL_DEMO: '1', DEMO_PEOPLE: '0', ALLOWED_ORIGINS: ALLOWED });
-  hub = startChatHub(test.server, loadConfig({ DATA_DIR: test.dataDir, ALLOWED_ORIGINS: ALLOWED }));
+  hub = await startChatHub(test.server, loadConfig({ DATA_DIR: test.dataDir, ALLOWED_ORIGINS: ALLOWED }));
   user = await signedInUser(test);
 });
 afterAll(async () => {

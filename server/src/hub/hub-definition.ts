@@ -31,9 +31,9 @@ export interface HubDefinition {
   /** The hub's declared name, sent as `H` on client calls; clients look it up ignoring case. */
   name: string;
   methods: Record<string, HubMethod>;
-  onConnected?(context: HubContext): void;
-  onReconnected?(context: HubContext): void;
-  onDisconnected?(context: HubContext, stopCalled: boolean): void;
+  onConnected?(context: HubContext): void | Promise<void>;
+  onReconnected?(context: HubContext): void | Promise<void>;
+  onDisconnected?(context: HubContext, stopCalled: boolean): void | Promise<void>;
 }
 
 /** An error meant for the caller: its text (and data) go back in the invocation's result. */
@@ -41,8 +41,9 @@ export class HubError extends Error {
   constructor(
     message: string,
     readonly data?: unknown,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HubError';
   }
 }

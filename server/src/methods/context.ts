@@ -6,6 +6,7 @@ import type { CookieOptions, Sessions } from '../accounts/sessions';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
 import type { Store } from '../store/store';
+import type { PersonReplies } from './person-replies';
 
 /** What every method may use. */
 export interface Services {
@@ -17,6 +18,8 @@ export interface Services {
   limits: { perClient: RateLimiter; perAddress: RateLimiter };
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
+  /** The people's reply fragments, kept by version. */
+  replies: PersonReplies;
 }
 
 /** One decoded request of a method, with its caller. */
@@ -33,7 +36,12 @@ export interface Call<M extends MethodName> {
   setCookie(header: string): void;
 }
 
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 /** A method answers the text that goes inside the reply envelope. */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string>;
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EncodedText>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

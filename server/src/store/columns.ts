@@ -69,6 +69,19 @@ export class RowReader {
     return this.values[column] === null ? null : this.text(column);
   }
 
+  /** A time in milliseconds; PostgreSQL hands bigint columns over as decimal text. */
+  epochMs(column: string): number {
+    const value = this.value(column);
+    const ms = typeof value === 'string' && /^-?\d{1,16}$/.test(value) ? Number(value) : value;
+    if (typeof ms !== 'number' || !Number.isSafeInteger(ms))
+      throw new ColumnTypeError(this.table, column, 'a time in milliseconds', value);
+    return ms;
+  }
+
+  epochMsOrNull(column: string): number | null {
+    return this.values[column] === null ? null : this.epochMs(column);
+  }
+
   bytesOrNull(column: string): Buffer | null {
     const value = this.value(column);
     if (value === null) return null;

@@ -98,6 +98,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_reported ON reports(reported_id);
   CREATE INDEX room_messages_user ON room_messages(user_id);
   `,
+  // Versions of what a person's replies show, from one sequence so that none is used twice,
+  // not even for a new person; every existing person gets one of their own.
+  `
+  CREATE SEQUENCE person_versions;
+  ALTER TABLE profiles ADD COLUMN version bigint NOT NULL DEFAULT nextval('person_versions');
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

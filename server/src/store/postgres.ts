@@ -5,8 +5,8 @@ import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
-import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
-import { reportFromRow, userDataFromRows } from './safety-rows';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -17,6 +17,7 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -314,6 +315,7 @@ export class PostgresStore implements Store {
           await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        await this.newVersion(db, userId);
         return 'ok' as const;
       });
     } catch (error) {
@@ -323,11 +325,43 @@ export class PostgresStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    await this.writePosition(this.pool, userId, position);
+    await this.transaction(async (db) => {
+      await this.writePosition(db, userId, position);
+      await this.newVersion(db, userId);
+    });
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    await this.transaction((db) => this.writePhoto(db, userId, photo));
+    await this.transaction(async (db) => {
+      await this.writePhoto(db, userId, photo);
+      await this.newVersion(db, userId);
+    });
+  }
+
+  private async newVersion(db: Db, userId: number): Promise<void> {
+    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    await this.newVersion(this.pool, userId);
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.version ?? null;
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      [userIds],
+    );
+    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -446,7 +480,8 @@ export class PostgresStore implements Store {
    * nearest first inside a cube around the circle and stops once the limit is met; the dot
    * product keeps exactly those inside the circle and gives the final order.
    */
-  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+  /** `answer` selects from the hits (h, in order): its columns and what it joins them with. */
+  private async nearest(search: PeopleSearch, answer: string): Promise<Row[]> {
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
@@ -463,7 +498,7 @@ export class PostgresStore implements Store {
       `WITH hits AS (
          SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
          WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
+       SELECT ${answer}
        ORDER BY h.closeness DESC, h.user_id`,
       {
         ...params,
@@ -476,8 +511,16 @@ export class PostgresStore implements Store {
     return (await this.pool.query<Row>(text, values)).rows;
   }
 
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const rows = await this.nearest(
+      search,
+      'h.user_id AS "userId", p.version::float8 AS version FROM hits h JOIN profiles p ON p.user_id = h.user_id',
+    );
+    return rows as unknown as PersonVersion[];
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, USER_COLUMNS);
+    const rows = await this.nearest(search, `${USER_COLUMNS} FROM hits h JOIN ${USER_TABLES} ON u.id = h.user_id`);
     return rows.map((row) => {
       const user = toUser(row);
       return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
@@ -485,7 +528,10 @@ export class PostgresStore implements Store {
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
+    const rows = await this.nearest(
+      { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} },
+      '1 FROM hits h',
+    );
     return rows.length > 0;
   }
 
@@ -554,11 +600,11 @@ export class PostgresStore implements Store {
   }
 
   async blockedEitherWay(userId: number): Promise<number[]> {
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
       [userId],
     );
-    return rows.map((row) => row.id);
+    return rows.map((row) => readRow('blocks', row).integer('id'));
   }
 
   async report(report: NewReport): Promise<boolean> {
@@ -596,20 +642,18 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
       return rowCount === 1;
     });
   }
 
   async deleteUser(userId: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ photo_id: number | null }>(
-        'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-        [userId],
-      );
+      const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
       await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
       // Every other row of the person hangs off users and goes with it.
       const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
-      await this.dropPhotoIfUnused(db, rows[0]?.photo_id ?? null);
+      await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
       return rowCount === 1;
     });
   }
@@ -624,16 +668,24 @@ export class PostgresStore implements Store {
       );
       if (!rows[0]) return null;
       const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
-      return userDataFromRows(toUser(rows[0]), rows[0].user_created_at, {
-        likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
-        blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
-        reports: await all(
-          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
-        ),
-        sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
-        rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
-        roomMessages: await all('SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id'),
-      });
+      const createdAt = readRow('users', rows[0]).epochMs('user_created_at');
+      return userDataFromRows(
+        toUser(rows[0]),
+        createdAt,
+        {
+          likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+          blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+          reports: await all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+          ),
+          sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+          rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          roomMessages: await all(
+            'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
+          ),
+        },
+        'room_messages',
+      );
     });
   }
 

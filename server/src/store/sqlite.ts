@@ -5,8 +5,8 @@ import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
-import { reportFromRow, userDataFromRows } from './safety-rows';
-import { blockedPerson, likeEntry, PROFILE_COLUMNS, roomMessage, toUser, type Row } from './user-rows';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -17,6 +17,7 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -158,7 +159,17 @@ export class SqliteStore implements Store {
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
+    this.newVersion(userId);
     return userId;
+  }
+
+  private newVersion(userId: number): void {
+    this.sql('UPDATE person_version_counter SET n = n + 1').run();
+    this.sql('UPDATE profiles SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    this.db.transaction(() => this.newVersion(userId))();
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
@@ -206,6 +217,7 @@ export class SqliteStore implements Store {
           this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
         this.writeProfile(userId, changes);
         if (extra.photo) this.writePhoto(userId, extra.photo);
+        this.newVersion(userId);
         return 'ok' as const;
       })();
     } catch (error) {
@@ -215,11 +227,17 @@ export class SqliteStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    this.db.transaction(() => this.writePosition(userId, position))();
+    this.db.transaction(() => {
+      this.writePosition(userId, position);
+      this.newVersion(userId);
+    })();
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    this.db.transaction(() => this.writePhoto(userId, photo))();
+    this.db.transaction(() => {
+      this.writePhoto(userId, photo);
+      this.newVersion(userId);
+    })();
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -294,7 +312,7 @@ export class SqliteStore implements Store {
         'profiles',
         this.sql(
           `SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
-          WHERE p.user_id = @liked AND u.suspended_at IS NULL AND ${NOT_BLOCKED_SQL.replace(/@other/g, '@liked')}`,
+           WHERE p.user_id = @liked AND u.suspended_at IS NULL AND ${NOT_BLOCKED_SQL.replace(/@other/g, '@liked')}`,
         ).get({ liked: likedUserId, me: userId }),
       );
       if (!liked) return { kind: 'no-person' };
@@ -393,6 +411,29 @@ export class SqliteStore implements Store {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    return this.usersInOrder(userIds);
+  }
+
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const ids = this.nearestIds(search);
+    if (ids.length === 0) return [];
+    const rows = this.sql(
+      'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(ids)) as { user_id: number; version: number }[];
+    const versions = new Map(rows.map((row) => [row.user_id, row.version]));
+    return ids.flatMap((userId) => {
+      const version = versions.get(userId);
+      return version === undefined ? [] : [{ userId, version }];
+    });
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const row = this.sql('SELECT version FROM profiles WHERE user_id = ?').get(userId) as
+      { version: number } | undefined;
+    return row?.version ?? null;
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
     return this.usersInOrder(this.nearestIds(search)).map((user) => ({
       ...user,
@@ -458,15 +499,15 @@ export class SqliteStore implements Store {
       `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
        FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
        WHERE b.user_id = ? ORDER BY b.created_at DESC, b.blocked_id DESC`,
-    ).all(userId) as Row[];
+    ).all(userId);
     return rows.map(blockedPerson);
   }
 
   async blockedEitherWay(userId: number): Promise<number[]> {
     const rows = this.sql(
       'SELECT blocked_id AS id FROM blocks WHERE user_id = @me UNION SELECT user_id FROM blocks WHERE blocked_id = @me',
-    ).all({ me: userId }) as { id: number }[];
-    return rows.map((row) => row.id);
+    ).all({ me: userId });
+    return rows.map((row) => readRow('blocks', row).integer('id'));
   }
 
   async report(report: NewReport): Promise<boolean> {
@@ -486,12 +527,11 @@ export class SqliteStore implements Store {
   async openReports(): Promise<OpenReport[]> {
     const rows = this.sql(
       'SELECT id, reporter_id, reported_id, reason, details, created_at FROM reports WHERE closed_at IS NULL ORDER BY id',
-    ).all() as Row[];
-    const people = new Map(
-      this.usersInOrder([...new Set(rows.map((row) => row.reported_id as number))]).map((user) => [user.userId, user]),
-    );
+    ).all();
+    const reportedId = (row: unknown) => readRow('reports', row).integer('reported_id');
+    const people = new Map(this.usersInOrder([...new Set(rows.map(reportedId))]).map((user) => [user.userId, user]));
     return rows.flatMap((row) => {
-      const reported = people.get(row.reported_id as number);
+      const reported = people.get(reportedId(row));
       return reported ? [reportFromRow(row, reported)] : [];
     });
   }
@@ -511,18 +551,21 @@ export class SqliteStore implements Store {
       );
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
       return updated.changes > 0;
     })();
   }
 
   async deleteUser(userId: number): Promise<boolean> {
     const deleted = this.db.transaction(() => {
-      const profile = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
-        { photo_id: number | null } | undefined;
+      const profile = readOptionalRow(
+        'profiles',
+        this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId),
+      );
       this.sql('DELETE FROM hub_room_messages WHERE user_id = ?').run(userId);
       // Every other row of the person hangs off users and goes with it.
       const removed = this.sql('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
-      this.dropPhotoIfUnused(profile?.photo_id ?? null);
+      this.dropPhotoIfUnused(profile?.integerOrNull('photo_id') ?? null);
       return removed;
     })();
     return deleted;
@@ -530,22 +573,27 @@ export class SqliteStore implements Store {
 
   async userData(userId: number): Promise<UserData | null> {
     return this.db.transaction(() => {
-      const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
-      if (!row) return null;
-      const all = (text: string) => this.sql(text).all(userId) as Row[];
-      const { created_at } = this.sql('SELECT created_at FROM users WHERE id = ?').get(userId) as {
-        created_at: number;
-      };
-      return userDataFromRows(toUser(row), created_at, {
-        likes: all('SELECT id, liked_id, created_at FROM likes WHERE user_id = ? ORDER BY id'),
-        blocks: all('SELECT blocked_id, created_at FROM blocks WHERE user_id = ? ORDER BY created_at'),
-        reports: all(
-          'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = ? ORDER BY id',
-        ),
-        sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
-        rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
-        roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
-      });
+      const row = this.sql(USER_BY_ID).get(userId);
+      if (row === undefined) return null;
+      const all = (text: string) => this.sql(text).all(userId);
+      const createdAt = readRow('users', this.sql('SELECT created_at FROM users WHERE id = ?').get(userId)).epochMs(
+        'created_at',
+      );
+      return userDataFromRows(
+        toUser(row),
+        createdAt,
+        {
+          likes: all('SELECT id, liked_id, created_at FROM likes WHERE user_id = ? ORDER BY id'),
+          blocks: all('SELECT blocked_id, created_at FROM blocks WHERE user_id = ? ORDER BY created_at'),
+          reports: all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = ? ORDER BY id',
+          ),
+          sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
+          rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
+          roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
+        },
+        'hub_room_messages',
+      );
     })();
   }
 

@@ -398,6 +398,49 @@ describe.each(STORES)('%s', (_, open) => {
     });
   });
 
+  describe('person versions', () => {
+    it('give every person a version of their own and a new one with every change', async () => {
+      const at = { latitude: 10.5, longitude: 20.5 };
+      const [a, b] = [await create(person({}, at)), await create(person({}, at))];
+      const seen = new Set([await store.personVersion(a), await store.personVersion(b)]);
+      expect(seen.size).toBe(2);
+      const changes: (() => Promise<unknown>)[] = [
+        () => store.updateProfile(a, { FirstName: 'New' }),
+        () => store.updateProfile(a, { EmailID: `v${a}@example.com` }),
+        () => store.updateProfile(a, {}, { passwordHash: 'other' }),
+        () => store.setPhoto(a, { kind: 'jpeg', jpeg: jpeg(`v${a}`) }),
+        () => store.setPosition(a, { latitude: 10.51, longitude: 20.5 }),
+        () => store.personChanged(a),
+      ];
+      for (const change of changes) {
+        await change();
+        const version = await store.personVersion(a);
+        expect(seen.has(version)).toBe(false);
+        seen.add(version);
+      }
+      expect(await store.personVersion(b)).toBe([...seen][1]);
+      expect(await store.personVersion(999_999)).toBeNull();
+      const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
+      expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
+      await store.suspend(a);
+      expect(seen.has(await store.personVersion(a))).toBe(false);
+    });
+
+    it('never give a new person the version of a deleted one, even under the same id', async () => {
+      const gone = await create(person());
+      const version = await store.personVersion(gone);
+      await store.deleteUser(gone);
+      const next = await create(person());
+      expect(await store.personVersion(next)).not.toBe(version);
+    });
+
+    it('read users by id in the order asked, leaving out nobody', async () => {
+      const [a, b] = [await create(person()), await create(person())];
+      expect((await store.usersById([b, 999_999, a])).map((u) => u.userId)).toEqual([b, a]);
+      expect(await store.usersById([])).toEqual([]);
+    });
+  });
+
   describe("people's safety", () => {
     let place = 0;
     // Two people side by side in a place of their own, each liking the other.
@@ -702,6 +745,9 @@ describe('both stores on the same crowd', () => {
       const [sqlite, postgres] = await Promise.all(opened.map(({ store }) => store.searchPeople(search)));
       expect(postgres!.map((p) => [p.userId, p.distanceKm])).toEqual(sqlite!.map((p) => [p.userId, p.distanceKm]));
       expect(postgres).toEqual(sqlite);
+      // What GetPeople reads: the same people in the same order, with versions only.
+      for (const { store } of opened)
+        expect((await store.findPeople(search)).map((p) => p.userId)).toEqual(sqlite!.map((p) => p.userId));
     }
   });
 });

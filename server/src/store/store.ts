@@ -1,6 +1,7 @@
 // The one storage interface the methods use. It speaks in the service's own terms
 // (users, profiles, photos, likes, sessions, remember-me tokens) so that another
 // database can stand behind it without the methods changing.
+import type { ReportReason } from '../../../protocol/methods';
 
 /** Profile members kept as the texts the app sent; null when never filled in. */
 export const PROFILE_MEMBERS = [
@@ -93,6 +94,16 @@ export interface PersonFound extends User {
   distanceKm: number;
 }
 
+/**
+ * A person found, with the version of what their replies show. Every change of a person (profile,
+ * e-mail, position, photo) gives them a new version, unique across all people and never used
+ * again, so a reply built for one version stays true for as long as the person has it.
+ */
+export interface PersonVersion {
+  userId: number;
+  version: number;
+}
+
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;
@@ -134,6 +145,18 @@ export interface Store {
 
   /** Nearest first, leaving out the user and the people the user already liked. */
   searchPeople(search: PeopleSearch): Promise<PersonFound[]>;
+  /** The same people in the same order as searchPeople, with their versions only. */
+  findPeople(search: PeopleSearch): Promise<PersonVersion[]>;
+  /** Whole users in the order given; ids of nobody are left out. */
+  usersById(userIds: readonly number[]): Promise<User[]>;
+  /** The person's version, or null for nobody. */
+  personVersion(userId: number): Promise<number | null>;
+  /**
+   * Gives the person a new version: the one call that makes every kept reply about them
+   * stale. Each store write of a person's data calls it in the same transaction; a new
+   * kind of change to a person must call it too.
+   */
+  personChanged(userId: number): Promise<void>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
   /** Keeps a message of the chat room, and only the newest `keep` of them. */
@@ -181,16 +204,6 @@ export interface BlockedPerson {
   photo: Photo | null;
   blockedAt: number;
 }
-
-export const REPORT_REASONS = [
-  'fake-profile',
-  'harassment',
-  'scam-or-spam',
-  'inappropriate-photo',
-  'under-age',
-  'other',
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export interface NewReport {
   reporterId: number;

@@ -69,8 +69,7 @@ export function toUser(data: unknown): User {
     photo: toPhoto(row),
   };
   // Only the rare suspended account carries the member, so every other record keeps its shape.
-  const suspendedAt = (data as Record<string, unknown>).suspended_at;
-  if (suspendedAt !== null && suspendedAt !== undefined) user.suspended = true;
+  if (row.epochMsOrNull('suspended_at') !== null) user.suspended = true;
   return user;
 }
 
