@@ -25,14 +25,7 @@ import {
   type User,
   type RoomMessage,
 } from './store';
-import {
-  checkNewUser,
-  checkPhoto,
-  checkProfileChanges,
-  checkReport,
-  checkRoomMessage,
-  hasControlCharacter,
-} from './stored-text';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -303,12 +296,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    if (hasControlCharacter(email)) return null;
+    if (hasNul(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    if (hasControlCharacter(facebookId)) return null;
+    if (hasNul(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
