@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import pg, { type PoolClient } from 'pg';
 import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
+import { withClient } from './pooled-client';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
@@ -77,27 +78,6 @@ const FOREIGN_KEY_VIOLATION = '23503';
  */
 function chordSlack(radiusKm: number): number {
   return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
-}
-
-/**
- * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
- * error then comes from the connection itself, and without a listener it would end the process.
- * A connection that failed (or that `work` discards) is closed rather than handed out again.
- */
-async function withClient<T>(
-  pool: pg.Pool,
-  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const discard = (error: Error) => void (broken ??= error);
-  client.on('error', discard);
-  try {
-    return await work(client, discard);
-  } finally {
-    client.off('error', discard);
-    client.release(broken);
-  }
 }
 
 export class PostgresStore implements Store {
