@@ -60,6 +60,7 @@ export async function handleMethod(
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
+  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   let text: string | EncodedText;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);

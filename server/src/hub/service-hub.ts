@@ -52,7 +52,14 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     history: storeChatHistory(server.store),
     ...(shared ? { backplane: shared.backplane, online: redisOnlineList(shared.commands) } : {}),
     blockedWith: (userId) => server.store.blockedEitherWay(userId),
+    block: (userId, otherUserId) => server.store.block(userId, otherUserId),
     logger: server.logger,
+  });
+  // A logout, a password change or a closed account ends the hub connections of those sessions.
+  const unsubscribe = server.sessions.onEnded(({ sessionIds }) => {
+    hub.host
+      .endSessions(sessionIds)
+      .catch((error: unknown) => server.logger.warn({ err: error }, 'hub connections of ended sessions not closed'));
   });
   server.mount('/signalr', (req, res) => {
     if (!hub.handleHubRequest(req, res)) {
@@ -60,14 +67,13 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
       res.end();
     }
   });
-  if (!shared) return hub;
-  const backplane = shared.backplane;
+  const backplane = shared?.backplane;
   return {
     ...hub,
-    host: hub.host,
     close() {
+      unsubscribe();
       hub.close();
-      void backplane.close();
+      void backplane?.close();
     },
   };
 }

@@ -108,7 +108,10 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
     changes,
     passwordHash === undefined ? {} : { passwordHash },
   );
-  return outcome === 'ok' ? SAVED : FAILED;
+  if (outcome !== 'ok') return FAILED;
+  // A new password shuts out whoever knew the old one: every other session and device ends.
+  if (passwordHash !== undefined) await services.sessions.endOthers(userId, call.cookies, 'password-change');
+  return SAVED;
 };
 
 const FACEBOOK_GRAPH_ORIGIN = 'https://graph.facebook.com';
