@@ -115,6 +115,7 @@ async function enterChat(user: TestUser) {
     calls,
     send: (to: string, text: string) => proxy.invoke('sendPrivateMessage', to, text),
     block: (to: string) => proxy.invoke('blockUser', to),
+    report: (to: string, reason: unknown, details: unknown) => proxy.invoke('reportUser', to, reason, details),
     stop: () => connection.stop(),
   };
 }
@@ -163,6 +164,30 @@ describe('blocking in the chat', () => {
       await expect(mine.block('no-such-connection')).rejects.toMatchObject({
         message: 'That user is no longer online.',
       });
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
+});
+
+describe('reporting from a private window', () => {
+  it('keeps a report with a known reason and refuses the rest', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(me!);
+    const theirs = await enterChat(them!);
+    try {
+      for (const [reason, details] of [
+        ['other', ''],
+        ['nonsense', 'x'],
+        [{ reason: 'other' }, 'x'],
+      ] as const) {
+        await expect(mine.report(theirs.id, reason, details)).rejects.toMatchObject({ isHubError: true });
+      }
+      expect(await mine.report(theirs.id, 'scam-or-spam', ' sends links ')).toBe(true);
+      const kept = (await test.server.store.openReports()).filter((report) => report.reporterId === me!.userId);
+      expect(kept.map((report) => [report.reportedId, report.reason, report.details])).toEqual([
+        [them!.userId, 'scam-or-spam', 'sends links'],
+      ]);
     } finally {
       for (const member of [mine, theirs]) member.stop();
     }
