@@ -15,6 +15,7 @@ import { createLogger } from './log';
 import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
 import { PersonReplies } from './methods/person-replies';
+import { localLocks, PostgresLocks } from './store/once-locks';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
@@ -54,7 +55,9 @@ export async function openStore(config: ServerConfig): Promise<Store> {
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const store = await openStore(config);
-  const demoAccount = config.demo ? await ensureDemo(store, config) : null;
+  // Several processes on one database do the start-up seeding, the purge and the demo fills once.
+  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
+  const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
@@ -71,7 +74,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
     loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
     usageLimits,
-    demoArea: config.demo ? new DemoArea(store, logger, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
+    demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
   };
   const mounts = new Map<string, RouteHandler>();
@@ -107,11 +110,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const url = `http://${shownHost}:${port}`;
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
-  const purge = () =>
-    store.purgeExpired(Date.now()).then(
+  // One process purges; when it stops, another takes over at its next hourly try.
+  const purge = async () => {
+    if (!(await locks.lead('purge'))) return;
+    await store.purgeExpired(Date.now()).then(
       (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
       (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
     );
+  };
   void purge();
   const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   purging.unref();
@@ -130,6 +136,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }
       httpServer.closeAllConnections();
       await stopped;
+      await locks.close();
       limitsRedis?.disconnect();
       await store.close();
     })();

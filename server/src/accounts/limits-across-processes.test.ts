@@ -49,7 +49,7 @@ afterAll(async () => {
       await exited;
     }),
   );
-  await redis?.close();
+  await redis?.stop();
   if (databaseUrl) await dropTestDatabase(databaseUrl);
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -109,7 +109,7 @@ describe('limits with several processes on one Redis', () => {
 
   it('keeps signing people in while Redis is away, counting in each process meanwhile', async () => {
     const user = await register();
-    await redis.stop();
+    await redis.kill();
     try {
       for (const url of urls) {
         const login = await call(url, 'LoginProcess', { EmailID: user.email, Password: user.password, RememberMe: 0 });

@@ -288,7 +288,13 @@ describe('rate limits', () => {
     [
       'with TRUST_PROXY=1, one forwarded client is limited',
       { TRUST_PROXY: '1' },
-      () => '10.0.0.9, 10.0.0.1',
+      () => '10.0.0.9',
+      [200, 200, 429, 429],
+    ],
+    [
+      "with TRUST_PROXY=1, by the proxy's entry, not what the client put before it",
+      { TRUST_PROXY: '1' },
+      (i: number) => `10.9.9.${i}, 203.0.113.7`,
       [200, 200, 429, 429],
     ],
   ])('limits per client %s', async (_, env: Record<string, string>, forwardedFor, expected) => {

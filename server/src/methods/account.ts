@@ -5,7 +5,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } f
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
 import type { Call, MethodHandler, Services } from './context';
-import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, text } from './fields';
+import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, secretText, text } from './fields';
 import { loginRecord } from './records';
 
 export const FAILED = '0';
@@ -61,7 +61,7 @@ async function addressLock(
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
-  const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
+  const password = secretText(call, 'Password', MAX_PASSWORD_LENGTH);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
   const succeeded = await countClientAttempt(call, services);
   if (!email || password === undefined) return FAILED;

@@ -1,5 +1,4 @@
 import type { Logger } from 'pino';
-import type { EscapedXml } from '../../../protocol/envelope';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { LoginLimits } from '../accounts/login-limits';
@@ -37,11 +36,16 @@ export interface Call<M extends MethodName> {
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
   /** The Host header: the origins the client addressed us by (see ownOrigins). */
-  readonly host: string | undefined;
+  readonly host?: string | undefined;
   setCookie(header: string): void;
 }
 
-/** A method answers the text that goes inside the reply envelope (escaped already, or not yet). */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EscapedXml>;
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
+/** A method answers the text that goes inside the reply envelope. */
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EncodedText>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

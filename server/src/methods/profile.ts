@@ -1,4 +1,4 @@
-import { EscapedXml, escapeXmlText } from '../../../protocol/envelope';
+import { escapeXmlText } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
@@ -8,7 +8,8 @@ import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
-import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { PersonReplies } from './person-replies';
+import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
@@ -39,8 +40,10 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
   const marker = passwordMarker(services.config.sessionSecret, call.cookies);
   const withMarker =
-    marker === undefined ? fragment : `${fragment.slice(0, -1)},"Password":${escapeXmlText(JSON.stringify(marker))}}`;
-  return new EscapedXml(`[${withMarker}]`);
+    marker === undefined
+      ? fragment
+      : Buffer.concat([fragment.subarray(0, -1), Buffer.from(`,"Password":${escapeXmlText(JSON.stringify(marker))}}`)]);
+  return PersonReplies.list([withMarker]);
 };
 
 const EDITOR_MEMBERS = [
@@ -97,7 +100,7 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
+  const passwordHash = await newPasswordHash(user, secretText(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
     isOwnMarker(services.config.sessionSecret, call.cookies, password),
   );
   const outcome = await services.store.updateProfile(
@@ -143,8 +146,7 @@ async function photoChange(
   if (/^https?:/i.test(value))
     return isOwnFacebookPicture(user, value, services.config.demo, call.host) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
-  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
-    return undefined;
+  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value, 'base64'))) return undefined;
   const jpeg = await normalizePhoto(value);
   return jpeg ? { kind: 'jpeg', jpeg } : null;
 }

@@ -157,7 +157,13 @@ function postgresTables(version: number): Tables {
     ['users', PEOPLE_ROWS.map((rows) => rows.user)],
     ['photos', photoRows()],
     ['profiles', PEOPLE_ROWS.map((rows) => rows.profile)],
-    ['people_search', PEOPLE_ROWS.map((rows) => rows.search)],
+    [
+      'people_search',
+      PEOPLE_ROWS.map((rows) =>
+        // From version 5 the search rows carry the latitude band, as on SQLite (none without a position).
+        version >= 5 && rows.search.x !== null ? { ...rows.search, ...rows.band } : rows.search,
+      ),
+    ],
     ['likes', likeRows()],
     ['sessions', tokenRows(SESSIONS)],
     ['remember_tokens', rememberRows(version, POSTGRES_MIGRATIONS)],

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg, { type PoolClient } from 'pg';
-import { distanceKm, EARTH_RADIUS_KM } from './geo';
+import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
@@ -27,6 +27,14 @@ import {
   type User,
   type RoomMessage,
 } from './store';
+import {
+  checkNewUser,
+  checkPhoto,
+  checkProfileChanges,
+  checkReport,
+  checkRoomMessage,
+  hasControlCharacter,
+} from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -71,14 +79,6 @@ function uniqueViolation(error: unknown): string | null {
 }
 
 const FOREIGN_KEY_VIOLATION = '23503';
-
-/**
- * Half the side of the cube that holds the circle: the straight-line distance through the
- * globe to its edge, with a hair more for rounding.
- */
-function chordSlack(radiusKm: number): number {
-  return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
-}
 
 /**
  * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
@@ -188,8 +188,8 @@ export class PostgresStore implements Store {
     const { x, y, z } = unitVector(position.latitude, position.longitude);
     await db.query(
       `WITH profile AS (UPDATE profiles SET latitude = $2, longitude = $3 WHERE user_id = $1)
-       UPDATE people_search SET x = $4, y = $5, z = $6 WHERE user_id = $1`,
-      [userId, position.latitude, position.longitude, x, y, z],
+       UPDATE people_search SET x = $4, y = $5, z = $6, lat_band = $7, longitude = $3 WHERE user_id = $1`,
+      [userId, position.latitude, position.longitude, x, y, z, latitudeBand(position.latitude)],
     );
   }
 
@@ -250,21 +250,26 @@ export class PostgresStore implements Store {
       ...searchColumnChanges(u.profile),
       ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}),
     }));
+    const last = SEARCH_NUMBER_COLUMNS.length + 5;
     await db.query(
-      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
+      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with, lat_band, longitude)
        SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
-         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${SEARCH_NUMBER_COLUMNS.length + 5}::text[])`,
+         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${last}::text[],
+         $${last + 1}::integer[], $${last + 2}::float8[])`,
       [
         ids,
         ...(['x', 'y', 'z'] as const).map((axis) => search.map((s) => s[axis] ?? null)),
         ...SEARCH_NUMBER_COLUMNS.map((column) => search.map((s) => s[column] ?? null)),
         search.map((s) => s.relations_with ?? null),
+        users.map((u) => (u.position ? latitudeBand(u.position.latitude) : null)),
+        users.map((u) => u.position?.longitude ?? null),
       ],
     );
     return ids;
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       const [userId] = await this.transaction((db) => this.insertUsers(db, [user]));
       return { userId: userId! };
@@ -277,6 +282,7 @@ export class PostgresStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     if (users.length === 0) return;
     await this.transaction(async (db) => {
       // Bounded statements: the arrays of one chunk stay a few megabytes.
@@ -295,10 +301,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasControlCharacter(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasControlCharacter(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
@@ -307,6 +315,7 @@ export class PostgresStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return await this.transaction(async (db) => {
         const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -334,6 +343,7 @@ export class PostgresStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     await this.transaction(async (db) => {
       await this.writePhoto(db, userId, photo);
       await this.newVersion(db, userId);
@@ -513,63 +523,88 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The nearest people, whole, in one round trip. The spatial index hands out candidates
-   * nearest first inside a cube around the circle and stops once the limit is met; the dot
-   * product keeps exactly those inside the circle and gives the final order.
+   * Ids and closeness of the people in the given band stretches, nearest first. The index is
+   * keyed by band and longitude and carries every column tested, so each stretch is one short
+   * run of neighbouring index entries.
    */
-  /** `answer` selects from the hits (h, in order): its columns and what it joins them with. */
-  private async nearest(search: PeopleSearch, answer: string): Promise<Row[]> {
+  private async searchStretches(
+    stretches: readonly BandStretch[],
+    search: PeopleSearch,
+  ): Promise<{ user_id: number; closeness: number }[]> {
+    if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
-      's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
+      // An empty code set matches nobody.
+      ...terms.map((term) => (term === '0' ? 'false' : term)),
+      `${CLOSENESS_SQL} >= @minCloseness`,
       's.user_id <> @me',
       'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
       'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
       'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
       'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
-      // An empty code set matches nobody.
-      ...terms.map((term) => (term === '0' ? 'false' : term)),
-      `${CLOSENESS_SQL} >= @minCloseness`,
     ];
     const { text, values } = numbered(
-      `WITH hits AS (
-         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
-         WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${answer}
-       ORDER BY h.closeness DESC, h.user_id`,
+      `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
+       FROM unnest(@bands::integer[], @lows::float8[], @highs::float8[]) AS r(band, low, high)
+       JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
+       WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit`,
       {
         ...params,
         ...closenessParams(search.centre, search.radiusKm),
-        half: chordSlack(search.radiusKm),
+        bands: stretches.map((stretch) => stretch.band),
+        lows: stretches.map((stretch) => stretch.minLong),
+        highs: stretches.map((stretch) => stretch.maxLong),
         me: search.userId,
         limit: search.limit,
       },
     );
-    return (await this.pool.query<Row>(text, values)).rows;
+    return (await this.pool.query<{ user_id: number; closeness: number }>(text, values)).rows;
+  }
+
+  /**
+   * In a crowded place the nearest people are all close by: search growing circles and stop
+   * as soon as enough people lie inside the circle already fully searched, as the SQLite
+   * store does. Each circle skips the stretches of the one before it.
+   */
+  private async nearestIds(search: PeopleSearch): Promise<number[]> {
+    const hits: { user_id: number; closeness: number }[] = [];
+    let searched: BandStretch[] = [];
+    for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
+      const stretches = bandStretches(search.centre, ring);
+      hits.push(...(await this.searchStretches(withoutStretches(stretches, searched), search)));
+      searched = stretches;
+      const sure = Math.cos(ring / EARTH_RADIUS_KM);
+      if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
+    }
+    hits.sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id);
+    return hits.slice(0, search.limit).map((hit) => hit.user_id);
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    const rows = await this.nearest(
-      search,
-      'h.user_id AS "userId", p.version::float8 AS version FROM hits h JOIN profiles p ON p.user_id = h.user_id',
+    const ids = await this.nearestIds(search);
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<PersonVersion>(
+      'SELECT user_id AS "userId", version::float8 AS version FROM profiles WHERE user_id = ANY($1::integer[])',
+      [ids],
     );
-    return rows as unknown as PersonVersion[];
-  }
-
-  async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, `${USER_COLUMNS} FROM hits h JOIN ${USER_TABLES} ON u.id = h.user_id`);
-    return rows.map((row) => {
-      const user = toUser(row);
-      return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
+    const versions = new Map(rows.map((row) => [row.userId, row.version]));
+    return ids.flatMap((userId) => {
+      const version = versions.get(userId);
+      return version === undefined ? [] : [{ userId, version }];
     });
   }
 
+  async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
+    const users = await this.usersById(await this.nearestIds(search));
+    return users.map((user) => ({
+      ...user,
+      distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
+    }));
+  }
+
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest(
-      { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} },
-      '1 FROM hits h',
-    );
-    return rows.length > 0;
+    const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
+    return (await this.searchStretches(bandStretches(centre, radiusKm), search)).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {
@@ -580,6 +615,7 @@ export class PostgresStore implements Store {
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
       message.userId,
       message.userName,
@@ -646,6 +682,7 @@ export class PostgresStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const { rowCount } = await this.pool.query(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
@@ -680,6 +717,7 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
       return rowCount === 1;
     });
   }

@@ -28,6 +28,14 @@ import {
   type User,
   type RoomMessage,
 } from './store';
+import {
+  checkNewUser,
+  checkPhoto,
+  checkProfileChanges,
+  checkReport,
+  checkRoomMessage,
+  hasControlCharacter,
+} from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
@@ -175,6 +183,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       return { userId: this.db.transaction(() => this.insertUser(user))() };
     } catch (error) {
@@ -185,6 +194,7 @@ export class SqliteStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     this.db.transaction(() => {
       for (const user of users) this.insertUser(user);
     })();
@@ -196,11 +206,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasControlCharacter(email)) return null;
     const row = this.sql(USER_BY_EMAIL).get(email);
     return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasControlCharacter(facebookId)) return null;
     const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
     return row === undefined ? null : toUser(row);
   }
@@ -210,6 +222,7 @@ export class SqliteStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return this.db.transaction(() => {
         if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
@@ -236,6 +249,7 @@ export class SqliteStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     this.db.transaction(() => {
       this.writePhoto(userId, photo);
       this.newVersion(userId);
@@ -497,6 +511,7 @@ export class SqliteStore implements Store {
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     this.db.transaction(() => {
       this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
         message.userId,
@@ -553,6 +568,7 @@ export class SqliteStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const inserted = this.sql(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,
@@ -593,6 +609,7 @@ export class SqliteStore implements Store {
       );
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
       return updated.changes > 0;
     })();
   }

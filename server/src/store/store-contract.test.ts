@@ -11,6 +11,7 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { NewUser, PeopleCriteria, Position, Store } from './store';
+import { UnstorableTextError } from './stored-text';
 
 type Row = Record<string, unknown>;
 
@@ -150,6 +151,10 @@ describe.each(STORES)('%s', (_, open) => {
     return created.userId;
   }
 
+  it('answers a ping while the database is there', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+  });
+
   describe('users', () => {
     it('reads back what was created: profile, position and photo', async () => {
       const at = { latitude: 52.1, longitude: 4.2 };
@@ -284,6 +289,53 @@ describe.each(STORES)('%s', (_, open) => {
         [3, 4, 5].map((i) => ({ userId: i, userName: `N${i}`, message: `<b>m${i}</b> 'q' "d"` })),
       );
       expect((await store.recentRoomMessages(2)).map((m) => m.userName)).toEqual(['N4', 'N5']);
+    });
+  });
+
+  describe('texts with control characters', () => {
+    it.each([
+      ['NUL', '\u0000'],
+      ['SOH', '\u0001'],
+      ['ESC', '\u001b'],
+      ['DEL', '\u007f'],
+      ['NEL', '\u0085'],
+    ])('refuses %s wherever a text is kept, storing nothing, and finds nobody by it', async (_, control) => {
+      const original = person();
+      const id = await create(original);
+      const other = await create(person());
+      const named = person({ FirstName: `A${control}B` });
+      const batch = [person(), person({ Interests: control })];
+      const refusals = [
+        store.createUser(named),
+        store.createUser(person({}, null, { facebookId: `fb${control}` })),
+        store.createUsers(batch),
+        store.updateProfile(id, { FirstName: 'Changed', LastName: `L${control}` }),
+        store.updateProfile(id, { FirstName: 'Changed' }, { passwordHash: `h${control}` }),
+        store.setPhoto(id, { kind: 'url', url: `https://graph.facebook.com/${control}/picture` }),
+        store.addRoomMessage({ userId: id, userName: 'N', message: `hi${control}` }, 100),
+        store.addRoomMessage({ userId: id, userName: `N${control}`, message: 'hi' }, 100),
+        store.report({ reporterId: id, reportedId: other, reason: 'other', details: `d${control}` }),
+      ];
+      for (const refusal of refusals) await expect(refusal).rejects.toThrow(UnstorableTextError);
+      for (const user of [named, ...batch]) expect(await store.userByEmail(user.profile.EmailID!)).toBeNull();
+      const user = await store.userById(id);
+      expect([user?.profile.FirstName, user?.passwordHash, user?.photo]).toEqual([
+        original.profile.FirstName,
+        'hash',
+        null,
+      ]);
+      expect(await store.userByEmail(`a${control}@example.com`)).toBeNull();
+      expect(await store.userByFacebookId(`fb${control}`)).toBeNull();
+      expect((await store.recentRoomMessages(100)).filter((m) => m.userId === id)).toEqual([]);
+      expect((await store.openReports()).filter((report) => report.reporterId === id)).toEqual([]);
+    });
+
+    it('keeps tab, line feed and carriage return exactly', async () => {
+      const text = 'one\ttwo\nthree\r\nfour';
+      const id = await create(person({ Interests: text }));
+      expect((await store.userById(id))?.profile.Interests).toBe(text);
+      await store.addRoomMessage({ userId: id, userName: 'N', message: text }, 100);
+      expect((await store.recentRoomMessages(1))[0]?.message).toBe(text);
     });
   });
 
@@ -494,6 +546,16 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.personVersion(999_999)).toBeNull();
       const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
       expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
+      await store.suspend(a);
+      expect(seen.has(await store.personVersion(a))).toBe(false);
+    });
+
+    it('never give a new person the version of a deleted one, even under the same id', async () => {
+      const gone = await create(person());
+      const version = await store.personVersion(gone);
+      await store.deleteUser(gone);
+      const next = await create(person());
+      expect(await store.personVersion(next)).not.toBe(version);
     });
 
     it('read users by id in the order asked, leaving out nobody', async () => {

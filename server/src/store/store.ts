@@ -104,6 +104,10 @@ export interface PersonVersion {
   version: number;
 }
 
+/**
+ * Both stores refuse a text with a control character (tab and line breaks aside) with
+ * UnstorableTextError, storing nothing, and find nobody by such a text.
+ */
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;

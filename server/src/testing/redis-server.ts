@@ -1,40 +1,31 @@
-// A throwaway Redis on 127.0.0.1, started from Debian's redis-server on a free port, keeping
-// nothing on disk. It can be stopped and started again on the same port, as a Redis that goes
-// away and comes back.
+// A throwaway Redis on 127.0.0.1, started from Debian's redis-server on a free port in a temporary
+// folder. It can be killed and started again on the same port, as a Redis that goes away does, and
+// keeps its data through that in an append-only file, as a production Redis should.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './postgres-cluster';
+import { freePort } from './free-port';
 
 export const HOW_TO_GET_REDIS =
-  "Redis is needed for these tests: install Debian's redis-server (apt-get install redis-server), " +
-  'or set REDIS_SERVER to the path of a redis-server executable.';
+  'Redis is needed for these tests: install it (apt-get install redis-server) so that redis-server is on the PATH.';
 
 export interface ThrowawayRedis {
-  /** redis://127.0.0.1:<port> */
   url: string;
   port: number;
-  /** Stops the server (all it held is lost); `start` brings it back on the same port. */
-  stop(): Promise<void>;
+  /** Stops the server (SIGKILL, as a crash) and keeps the port for start(). */
+  kill(): Promise<void>;
+  /** Starts it again on the same port, with the data it had. */
   start(): Promise<void>;
-  /** Stops it for good and removes its folder. */
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
-function redisBinary(): string {
-  const binary = process.env.REDIS_SERVER ?? 'redis-server';
-  const probe = spawnSync(binary, ['--version'], { encoding: 'utf8' });
-  if (probe.error || probe.status !== 0) throw new Error(`${binary} cannot be run. ${HOW_TO_GET_REDIS}`);
-  return binary;
-}
-
-/** Whether the server answers PING with PONG. */
-function answersPing(port: number): Promise<boolean> {
+function pingOnce(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port }, () => socket.write('PING\r\n'));
-    socket.setTimeout(1000);
+    const socket = connect(port, '127.0.0.1');
+    socket.setTimeout(500);
+    socket.once('connect', () => socket.write('PING\r\n'));
     socket.once('data', (data) => {
       socket.destroy();
       resolve(data.toString().startsWith('+PONG'));
@@ -48,44 +39,49 @@ function answersPing(port: number): Promise<boolean> {
 }
 
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
-  const binary = redisBinary();
-  const dir = mkdtempSync(join(tmpdir(), 'kwel-redis-'));
+  if (spawnSync('redis-server', ['--version']).error) throw new Error(HOW_TO_GET_REDIS);
   const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'kwel-redis-'));
   let server: ChildProcess | null = null;
   let log = '';
 
   const start = async () => {
-    const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'];
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      'redis-server',
+      [
+        ...['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
+        ...['--appendonly', 'yes', '--appendfsync', 'always'],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     server = child;
-    const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
+    child.stdout?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
     const deadline = Date.now() + 10_000;
-    while (!(await answersPing(port))) {
-      if (child.exitCode !== null) throw new Error(`the test Redis stopped at start: ${log}. ${HOW_TO_GET_REDIS}`);
-      if (Date.now() > deadline) throw new Error(`the test Redis did not answer on port ${port}: ${log}`);
+    while (!(await pingOnce(port))) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`the test Redis did not start: ${log}. ${HOW_TO_GET_REDIS}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-
-  const stop = async () => {
+  const kill = async () => {
     const child = server;
     server = null;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+    child.kill('SIGKILL');
     await exited;
   };
-
   await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    kill,
     start,
-    stop,
-    async close() {
-      await stop();
+    async stop() {
+      await kill();
       rmSync(dir, { recursive: true, force: true });
     },
   };
