@@ -1,19 +1,23 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
 import { RateLimiter } from './accounts/rate-limit';
-import { requestCookies, Sessions } from './accounts/sessions';
+import { Sessions } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
+import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import type { Services } from './methods/context';
-import { PostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import type { ReadinessCheck } from './ops/health';
+import { ServiceMetrics } from './ops/metrics';
+import { observeRequests } from './ops/request-observer';
+import { countStoreErrors } from './ops/store-errors';
+import { connectRedis } from './redis/connect';
+import { openStore } from './store/open-store';
 import type { Store } from './store/store';
 
 export interface RunningServer {
@@ -22,6 +26,7 @@ export interface RunningServer {
   httpServer: Server;
   store: Store;
   logger: Logger;
+  metrics: ServiceMetrics;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
@@ -40,15 +45,12 @@ export interface StartOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-async function openStore(config: ServerConfig): Promise<Store> {
-  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
-  return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
-}
+const isLoopbackHost = (host: string) => host === 'localhost' || /^127\./.test(host) || host === '::1';
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
-  const store = await openStore(config);
+  const metrics = new ServiceMetrics();
+  const store = countStoreErrors(await openStore(config), metrics);
   const demoAccount = config.demo ? await ensureDemo(store, config) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
@@ -66,12 +68,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
     },
     demoArea: config.demo ? new DemoArea(store, logger) : null,
+    metrics,
   };
+  const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
+  if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(httpServer, services, { mounts });
+  const route = createRouter(httpServer, services, {
+    mounts,
+    readiness,
+    metrics: config.metrics ? metrics : null,
+  });
+  const observed = observeRequests((req, res) => void route(req, res), {
+    logger,
+    metrics,
+    trustProxy: config.trustProxy,
+    facebook: config.facebookAppId !== undefined,
+  });
   let inFlight = 0;
   let drained: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
@@ -80,7 +96,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       inFlight -= 1;
       if (inFlight === 0) drained?.();
     });
-    void route(req, res);
+    observed(req, res);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -98,6 +114,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         ? `[${config.host}]`
         : config.host;
   const url = `http://${shownHost}:${port}`;
+  if (!isLoopbackHost(config.host)) {
+    logger.warn(
+      { host: config.host, port },
+      'other hosts reach this service over plain http: its sign-in cookies are not Secure there. ' +
+        'Serve it through an HTTPS proxy (with TRUST_PROXY=1) or set HOST=127.0.0.1',
+    );
+  }
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
   const purge = () =>
@@ -123,6 +146,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }
       httpServer.closeAllConnections();
       await stopped;
+      redis?.disconnect();
       await store.close();
     })();
     return closing;
@@ -134,9 +158,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     httpServer,
     store,
     logger,
+    metrics,
     demoAccount,
     async resolveSessionUser(req) {
-      const userId = await sessions.userOf(requestCookies(req));
+      const userId = await sessions.userOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
       if (userId === null) return null;
       const user = await store.userById(userId);
       return user ? { userId, firstName: user.profile.FirstName ?? '' } : null;

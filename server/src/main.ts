@@ -1,19 +1,35 @@
-import { startServer } from './app';
-import { ConfigError, loadConfig } from './config';
+import { startServer, type RunningServer } from './app';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { startChatHub } from './hub/service-hub';
+
+/** Stops the start with one line that names what is wrong. */
+function refuseToStart(message: string): never {
+  process.stderr.write(`kwel: configuration error: ${message}\n`);
+  process.exit(2);
+}
+
+async function start(config: ServerConfig): Promise<RunningServer> {
+  try {
+    return await startServer(config);
+  } catch (error) {
+    if (error instanceof ConfigError) refuseToStart(error.message);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') refuseToStart(`PORT ${config.port} is in use on ${config.host}`);
+    if (code === 'EADDRNOTAVAIL') refuseToStart(`HOST ${config.host} is not an address of this machine`);
+    if (code === 'EACCES') refuseToStart(`PORT ${config.port} needs more privileges than this process has`);
+    throw error;
+  }
+}
 
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`kwel: configuration error: ${error.message}\n`);
-      process.exit(2);
-    }
+    if (error instanceof ConfigError) refuseToStart(error.message);
     throw error;
   }
-  const server = await startServer(config);
+  const server = await start(config);
 
   const hub = startChatHub(server, config);
 
@@ -25,17 +41,21 @@ async function main(): Promise<void> {
     );
   }
   process.stdout.write(`Kwel service listening on ${server.url}\n`);
-  server.logger.info({ url: server.url, demo: config.demo }, 'listening');
+  server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     server.logger.info({ signal }, 'shutting down');
-    // Held long polls count as requests in flight: end the hub's transports first.
+    // Held long polls count as requests in flight: end the hub's transports first, which tells
+    // every hub client the connection is over.
     hub.close();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        server.logger.info({ signal }, 'stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         server.logger.error({ err: error }, 'shutdown failed');
         process.exit(1);

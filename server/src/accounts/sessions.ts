@@ -1,34 +1,16 @@
-import { parseCookie, stringifySetCookie } from 'cookie';
-import type { IncomingMessage } from 'node:http';
+import { setCookieHeader, type CookieContext } from '../http/cookies';
 import type { Store } from '../store/store';
 import { newToken, tokenHash } from './tokens';
 
-export const SESSION_COOKIE = '__Host-kwel_session';
-export const REMEMBER_COOKIE = '__Host-kwel_remember';
+// Plain names: over HTTPS they go out with the __Host- prefix (http/cookies.ts).
+export const SESSION_COOKIE = 'kwel_session';
+export const REMEMBER_COOKIE = 'kwel_remember';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SESSION_LIFETIME_MS = 7 * DAY_MS;
 const REMEMBER_LIFETIME_MS = 30 * DAY_MS;
 
-export interface CookieOptions {
-  /** The request came from a configured origin of another site (the phone app): it needs SameSite=None. */
-  crossSite: boolean;
-}
-
-function cookieHeader(name: string, value: string, maxAgeSeconds: number | undefined, options: CookieOptions): string {
-  return stringifySetCookie(name, value, {
-    httpOnly: true,
-    secure: true,
-    sameSite: options.crossSite ? 'none' : 'lax',
-    path: '/',
-    ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
-  });
-}
-
-export function requestCookies(req: IncomingMessage): Record<string, string | undefined> {
-  const header = req.headers.cookie;
-  return header ? parseCookie(header) : {};
-}
+export type CookieOptions = CookieContext;
 
 /** Sessions and remember-me tokens: random cookies whose hashes alone are stored. */
 export class Sessions {
@@ -42,7 +24,7 @@ export class Sessions {
     const token = newToken();
     await this.store.createSession(tokenHash(token), userId, this.now() + SESSION_LIFETIME_MS);
     // No Max-Age: the cookie ends with the app; the remember-me token covers restarts.
-    return cookieHeader(SESSION_COOKIE, token, undefined, options);
+    return setCookieHeader(SESSION_COOKIE, token, undefined, options);
   }
 
   async userOf(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -55,13 +37,13 @@ export class Sessions {
     if (session) await this.store.deleteSession(tokenHash(session));
     const remember = cookies[REMEMBER_COOKIE];
     if (remember) await this.store.deleteRememberToken(tokenHash(remember));
-    return [cookieHeader(SESSION_COOKIE, '', 0, options), cookieHeader(REMEMBER_COOKIE, '', 0, options)];
+    return [setCookieHeader(SESSION_COOKIE, '', 0, options), setCookieHeader(REMEMBER_COOKIE, '', 0, options)];
   }
 
   async remember(userId: number, options: CookieOptions): Promise<string> {
     const token = newToken();
     await this.store.createRememberToken(tokenHash(token), userId, this.now() + REMEMBER_LIFETIME_MS);
-    return cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options);
+    return setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options);
   }
 
   async rememberedUser(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -84,6 +66,6 @@ export class Sessions {
       userId,
       this.now() + REMEMBER_LIFETIME_MS,
     );
-    return rotated ? cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options) : null;
+    return rotated ? setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options) : null;
   }
 }

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { envelope } from '../../../protocol/envelope';
 import { isMethodName, type MethodName } from '../../../protocol/methods';
-import { requestCookies } from '../accounts/sessions';
 import type { Call, MethodHandler, Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
+import { replyForm } from '../ops/metrics';
+import { requestCookies, requestIsHttps } from './cookies';
 import { HttpError } from './errors';
 import { decodeForm, isFormContentType, readBody } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
@@ -33,14 +34,18 @@ export async function handleMethod(
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
   const fields = decodeForm(await readBody(req, services.config.bodyLimitBytes));
-  const cookies = requestCookies(req);
+  const cookieOptions = {
+    https: requestIsHttps(req, services.config.trustProxy),
+    crossSite: origin.corsOrigin !== null,
+  };
+  const cookies = requestCookies(req, cookieOptions);
   const setCookies: string[] = [];
   const call: Call<MethodName> = {
     method: name,
     field: (field: string) => fields.get(field),
     sessionUserId: await services.sessions.userOf(cookies),
     cookies,
-    cookieOptions: { crossSite: origin.corsOrigin !== null },
+    cookieOptions,
     clientAddress: clientAddress(req, services.config.trustProxy),
     setCookie: (header) => setCookies.push(header),
   };
@@ -53,6 +58,7 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
+  services.metrics.methodReplies.inc({ method: name, form: replyForm(text) });
   const body = envelope(text);
   res.writeHead(200, {
     'Content-Type': 'text/xml; charset=utf-8',

@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
 import { createChatHub } from './chat-hub';
 import type { HubUser } from './hub-definition';
-import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
+import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
-export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
+export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
@@ -21,6 +21,7 @@ export interface AttachHubOptions {
   history: ChatHistory;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
+  events?: HubEvents;
 }
 
 export interface AttachedHub {
@@ -40,6 +41,7 @@ export function attachHub(httpServer: Server, options: AttachHubOptions): Attach
     allowedOrigins: options.allowedOrigins,
     timings: options.timings,
     logger: options.logger,
+    events: options.events,
   });
 }
 

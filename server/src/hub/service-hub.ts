@@ -1,5 +1,6 @@
 import type { RunningServer } from '../app';
 import type { ServerConfig } from '../config';
+import { hubObserver } from '../ops/hub-observer';
 import { attachHub, storeChatHistory, type AttachedHub } from './index';
 
 /** Puts the chat hub on the running service, with the room's history in the service's store. */
@@ -10,6 +11,7 @@ export function startChatHub(server: RunningServer, config: ServerConfig): Attac
     allowedOrigins: config.allowedOrigins,
     history: storeChatHistory(server.store),
     logger: server.logger,
+    events: hubObserver(server.logger, server.metrics),
   });
   server.mount('/signalr', (req, res) => {
     if (!hub.handleHubRequest(req, res)) {

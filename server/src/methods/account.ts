@@ -1,4 +1,5 @@
 import { REGISTRATION_SUCCESS } from '../../../protocol/methods';
+import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { HttpError } from '../http/errors';
 import { isRealPosition } from '../store/geo';
@@ -13,9 +14,11 @@ export const FAILED = '0';
 let dummyHash: Promise<string> | undefined;
 const unknownUserHash = () => (dummyHash ??= hashPassword('no such user, no such password'));
 
-function limit(services: Services, key: string, limiter: 'perClient' | 'perAddress'): void {
+function limit(services: Services, key: string, limiter: 'perClient' | 'perAddress', client: string): void {
   const rateLimiter = services.limits[limiter];
   if (!rateLimiter.attempt(key)) {
+    if (limiter === 'perClient') logAttemptLimited(services, 'client', client);
+    else logAttemptLimited(services, 'address', client, key);
     throw new HttpError(429, 'Too Many Requests', { 'Retry-After': String(rateLimiter.retryAfter(key)) });
   }
 }
@@ -25,8 +28,8 @@ function limitAccountAttempt(
   services: Services,
   address?: string,
 ): void {
-  limit(services, call.clientAddress, 'perClient');
-  if (address) limit(services, address.toLowerCase(), 'perAddress');
+  limit(services, call.clientAddress, 'perClient', call.clientAddress);
+  if (address) limit(services, address.toLowerCase(), 'perAddress', call.clientAddress);
 }
 
 async function signIn(
@@ -46,9 +49,10 @@ async function recordPosition(services: Services, user: User, latitude: number, 
 }
 
 /** An address is locked for the window after too many wrong passwords; right ones do not count. */
-function refuseLockedAddress(services: Services, address: string): void {
+function refuseLockedAddress(services: Services, address: string, client: string): void {
   const key = address.toLowerCase();
   if (services.limits.perAddress.exhausted(key)) {
+    logAttemptLimited(services, 'address', client, key);
     throw new HttpError(429, 'Too Many Requests', {
       'Retry-After': String(services.limits.perAddress.retryAfter(key)),
     });
@@ -59,13 +63,16 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
   const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
   limitAccountAttempt(call, services);
-  if (email) refuseLockedAddress(services, email);
+  if (email) refuseLockedAddress(services, email, call.clientAddress);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
   if (!email || password === undefined) return FAILED;
   const user = await services.store.userByEmail(email);
   const matches = await passwordMatches(user?.passwordHash ?? (await unknownUserHash()), password);
   if (!user || !user.passwordHash || !matches) {
     services.limits.perAddress.attempt(email.toLowerCase());
+    logLoginRefused(services, email, call.clientAddress);
+    if (services.limits.perAddress.exhausted(email.toLowerCase()))
+      logAddressLocked(services, email, call.clientAddress);
     return FAILED;
   }
   const rememberMe = Number(call.field('RememberMe')) === 1;

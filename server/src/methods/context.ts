@@ -5,6 +5,7 @@ import type { RateLimiter } from '../accounts/rate-limit';
 import type { CookieOptions, Sessions } from '../accounts/sessions';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
+import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
 
 /** What every method may use. */
@@ -17,6 +18,7 @@ export interface Services {
   limits: { perClient: RateLimiter; perAddress: RateLimiter };
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
+  metrics: ServiceMetrics;
 }
 
 /** One decoded request of a method, with its caller. */

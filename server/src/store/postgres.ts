@@ -477,6 +477,10 @@ export class PostgresStore implements Store {
     return rows;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -410,6 +410,10 @@ export class SqliteStore implements Store {
     ).all(limit) as RoomMessage[];
   }
 
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

@@ -134,6 +134,9 @@ export interface Store {
   /** The newest `limit` room messages, oldest first. */
   recentRoomMessages(limit: number): Promise<RoomMessage[]>;
 
+  /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 
