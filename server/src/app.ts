@@ -26,6 +26,7 @@ export interface RunningServer {
   httpServer: Server;
   store: Store;
   logger: Logger;
+  config: ServerConfig;
   metrics: ServiceMetrics;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
@@ -158,6 +159,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     httpServer,
     store,
     logger,
+    config,
     metrics,
     demoAccount,
     async resolveSessionUser(req) {

@@ -33,16 +33,7 @@ async function main(): Promise<void> {
 
   const hub = startChatHub(server, config);
 
-  if (server.demoAccount) {
-    // Printed once, on the start that created the account; only its hash is stored.
-    process.stdout.write(
-      `\nDemo account created: ${server.demoAccount.email}  password: ${server.demoAccount.password}\n` +
-        'Write the password down now: it is not shown again.\n\n',
-    );
-  }
-  process.stdout.write(`Kwel service listening on ${server.url}\n`);
-  server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
-
+  // Before the address is printed: whoever waits for it may signal at once.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -64,6 +55,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+
+  if (server.demoAccount) {
+    // Printed once, on the start that created the account; only its hash is stored.
+    process.stdout.write(
+      `\nDemo account created: ${server.demoAccount.email}  password: ${server.demoAccount.password}\n` +
+        'Write the password down now: it is not shown again.\n\n',
+    );
+  }
+  process.stdout.write(`Kwel service listening on ${server.url}\n`);
+  server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
 }
 
 main().catch((error: unknown) => {

@@ -8,8 +8,8 @@ import type { Store } from './store';
 function describeTarget(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
-    const user = url.username ? `user "${decodeURIComponent(url.username)}" at ` : '';
-    return `${user}${url.hostname || 'localhost'}:${url.port || '5432'}`;
+    const user = url.username ? ` (user "${decodeURIComponent(url.username)}")` : '';
+    return `${url.hostname || 'localhost'}:${url.port || '5432'}${user}`;
   } catch {
     return 'the server named';
   }
@@ -36,9 +36,11 @@ function postgresProblem(error: unknown, databaseUrl: string): ConfigError | nul
     case 'EAI_AGAIN':
       return new ConfigError(`DATABASE_URL: the host of ${target} is not known (${code})`);
     case '28P01':
-      return new ConfigError(`DATABASE_URL: PostgreSQL refused the password of ${target}`);
+      return new ConfigError(`DATABASE_URL: PostgreSQL at ${target} refused the password`);
     case '28000':
-      return new ConfigError(`DATABASE_URL: PostgreSQL does not let ${target} in (no such role or no access rule)`);
+      return new ConfigError(
+        `DATABASE_URL: PostgreSQL at ${target} lets nobody in by that name (no such role or access rule)`,
+      );
     case '3D000':
       return new ConfigError(`DATABASE_URL: the database "${database}" does not exist on ${target}`);
     default:

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster on 127.0.0.1, started from Debian's server binaries in a
 // temporary folder and removed when stopped. Tests and benchmarks use it when no server is given.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,8 +84,11 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
-export async function startThrowawayCluster(): Promise<Cluster | null> {
+/**
+ * A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. With a
+ * password, the user must give it (SCRAM), as on a real server; without one every login is trusted.
+ */
+export async function startThrowawayCluster(options: { password?: string } = {}): Promise<Cluster | null> {
   const bin = serverBinaries();
   if (!bin) return null;
   const account = serverAccount();
@@ -93,10 +96,16 @@ export async function startThrowawayCluster(): Promise<Cluster | null> {
   if (account) chownSync(dir, account.uid, account.gid);
   const dataDir = join(dir, 'data');
   const user = 'kwel';
+  const auth = ['-A', 'trust'];
+  if (options.password !== undefined) {
+    const pwfile = join(dir, 'password');
+    writeFileSync(pwfile, options.password + '\n', { mode: 0o644 });
+    auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
+  }
   await run(
     ...asAccount(
       join(bin, 'initdb'),
-      ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      ['-D', dataDir, '-U', user, ...auth, '-E', 'UTF8', '--no-locale', '--no-sync'],
       account,
     ),
   );
@@ -116,7 +125,8 @@ export async function startThrowawayCluster(): Promise<Cluster | null> {
   });
   let log = '';
   server.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const url = `postgresql://${user}@127.0.0.1:${port}/postgres`;
+  const credentials = options.password === undefined ? user : `${user}:${encodeURIComponent(options.password)}`;
+  const url = `postgresql://${credentials}@127.0.0.1:${port}/postgres`;
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
     await waitUntilReady(url, server, () => log);
