@@ -95,9 +95,11 @@ test.describe('the own profile', () => {
     await expect(screen(page)).toHaveAttribute('data-screen', 'editprofile');
     await expect(page.locator('.title-bar-title')).toHaveText("What's My KWEL?");
     await expect(page.locator('#txtfirstname')).toHaveValue(user.firstName);
-    await expect(page.locator('#txtpassword')).toHaveValue('');
+    // The password field comes filled with the service's "unchanged" marker: nothing to type.
+    await expect(page.locator('#txtpassword')).toHaveAttribute('type', 'password');
+    await expect(page.locator('#txtpassword')).not.toHaveValue('');
+    await expect(page.locator('#txtpassword')).not.toHaveValue(user.password);
 
-    await page.locator('#txtpassword').fill(user.password);
     await page.locator('#txtphone').fill('5550199');
     const choices: Record<string, string> = {
       sex: 'Female',
@@ -131,7 +133,7 @@ test.describe('the own profile', () => {
     await expect(page.locator('#lblpercentage')).toHaveText('90');
     await page.screenshot({ path: 'test-results/screens/viewprofile-edited.png', fullPage: true });
 
-    // The editor shows the row that was saved, and the password typed unchanged still logs in.
+    // The editor shows the row that was saved, and the password left unchanged still logs in.
     await page.getByRole('link', { name: 'Edit Profile' }).click();
     await expect(page.locator('#minimumheight option:checked')).toHaveText(`213+(7'+)`);
     await page.locator('.back-button').click();

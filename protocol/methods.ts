@@ -1,6 +1,6 @@
-// The thirteen methods of the match-making service with their request fields in
-// the order the app sends them. Both the app and the service import this table,
-// so a field added or moved on one side cannot drift from the other.
+// The thirteen methods of the match-making service, then Kwel's own additions, with their
+// request fields in the order the app sends them. Both the app and the service import this
+// table, so a field added or moved on one side cannot drift from the other.
 
 export const METHOD_FIELDS = {
   LoginProcess: ['EmailID', 'Password', 'Latitude', 'Longitude', 'RememberMe'],
@@ -72,6 +72,14 @@ export const METHOD_FIELDS = {
   LikePeopleList: ['UserID'],
   DeleteLikePeople: ['PeopleLikeID'],
   Logout: ['UserID', 'RememberMe'],
+  // Kwel's own additions: blocking and reporting people, and a person's own data.
+  BlockPeople: ['UserID', 'BlockUserID'],
+  UnblockPeople: ['UserID', 'BlockUserID'],
+  BlockedPeopleList: ['UserID'],
+  ReportPeople: ['UserID', 'ReportUserID', 'Reason', 'Details'],
+  ExportData: ['UserID'],
+  // Password for an account with one; AccessToken from a fresh Facebook sign-in otherwise.
+  DeleteAccount: ['UserID', 'Password', 'AccessToken'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MethodName = keyof typeof METHOD_FIELDS;
@@ -89,3 +97,14 @@ export const SERVICE_PATH = '/webservices/MatchMaking.asmx/';
 /** Fixed texts both sides agree on. */
 export const REGISTRATION_SUCCESS = 'Registation Successfully';
 export const DEFAULT_PHOTO = 'images/default.png';
+
+/** What ReportPeople's Reason may be; "other" needs Details. */
+export const REPORT_REASONS = [
+  'fake-profile',
+  'harassment',
+  'scam-or-spam',
+  'inappropriate-photo',
+  'under-age',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];

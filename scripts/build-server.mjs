@@ -1,7 +1,7 @@
 // Compiles the service (and its command-line tools) into plain JavaScript for `node`: build/server/.
 // Packages stay in node_modules (several carry native code); only our own TypeScript is bundled.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 
 const outdir = process.argv[2] ?? 'build/server';
 rmSync(outdir, { recursive: true, force: true });
@@ -20,3 +20,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// Worker threads load their own file beside the bundle (new URL('./…', import.meta.url)).
+copyFileSync('server/src/accounts/password-worker.mjs', `${outdir}/password-worker.mjs`);

@@ -2,15 +2,22 @@ import './styles.css';
 import { ConfigError, resolveConfig } from './core/config';
 import { PersistentStore, SessionStore } from './core/stores';
 import { ScreenHost } from './platform/screen-host';
+import { canMove } from './shell/moves';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
 import { followChatFragment } from './chat/screens';
+import { announceScreens } from './shell/screen-announcer';
+import { BackNavigation, followBrowserBack } from './shell/back-navigation';
 
-/** config.json beside the app lets a deployment point at another service without a rebuild. */
+/**
+ * config.json beside the app lets a deployment point at another service without a rebuild.
+ * index.html preloads it; the service answers it with no-cache, so it is always revalidated,
+ * and the default cache mode lets this fetch take the preloaded response.
+ */
 async function readConfigFile(): Promise<unknown> {
-  const response = await fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
+  const response = await fetch('config.json').catch(() => undefined);
   if (!response || response.status === 404) return undefined;
   if (!response.ok) throw new ConfigError(`config.json could not be read (${response.status} ${response.statusText}).`);
   try {
@@ -52,11 +59,23 @@ async function start(): Promise<void> {
       platform,
       config,
       ready: Promise.resolve(),
+      canMove,
     });
     host.register(...appScreens(phone?.devices));
     host.onOpen((id) => {
       document.body.dataset.screen = id;
     });
+    announceScreens(host, container);
+    // ---- Back: the browser's button, and the phone's key inside the Capacitor app ----
+    const back = new BackNavigation(host, document);
+    followBrowserBack(window, back);
+    if (phone) {
+      const bars = await import('./platform/capacitor/system-bars');
+      bars.followHardwareBack(() => back.back());
+      const statusBar = bars.matchStatusBar(window);
+      host.onOpen(() => statusBar(container.querySelector('.title-bar') !== null));
+    }
+    // ------------------------------------------------------------------------------------
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
     if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
     // ------------------------------------------------------------------------------------------------

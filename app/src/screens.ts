@@ -1,12 +1,12 @@
 import { accountScreens } from './account/screens';
-import { chatScreens } from './chat/screens';
+import { chatScreens, leaveChatFragment } from './chat/screens';
 import type { AppConfig } from './core/config';
 import { matchingScreens } from './matching/screens';
 import type { FacebookBridge } from './platform/facebook/facebook-bridge';
 import { webFacebookBridge } from './platform/facebook/web-facebook';
 import { createHubConnection } from './platform/hub';
 import { webPhotoServices } from './platform/photo/web';
-import type { ScreenDefinition } from './platform/screen-host';
+import type { ScreenDefinition } from './shell/screen-context';
 import type { PhotoDevices } from './profile/photo-flow';
 import { profileScreens } from './profile/screens';
 import { shellScreens } from './shell/screens';
@@ -23,9 +23,9 @@ export function appScreens(
 ): ScreenDefinition[] {
   return [
     ...accountScreens({ facebook: devices.facebook }),
-    ...profileScreens(devices.photo),
+    ...profileScreens(devices.photo, devices.facebook),
     ...matchingScreens(),
     ...shellScreens(),
-    ...chatScreens({ connect: (url) => createHubConnection(url) }),
+    ...chatScreens({ connect: (url) => createHubConnection(url), leaveAddress: () => leaveChatFragment(window) }),
   ];
 }

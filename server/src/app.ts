@@ -12,6 +12,7 @@ import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
 import type { Services } from './methods/context';
+import { PersonReplies } from './methods/person-replies';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
@@ -31,7 +32,9 @@ export interface RunningServer {
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
-  resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string } | null>;
+  resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
+  /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
+  sessions: Sessions;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
   /** Stops taking connections, finishes the requests under way, then closes the store. */
@@ -45,6 +48,8 @@ export interface StartOptions {
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+export { openStore };
 
 const isLoopbackHost = (host: string) => host === 'localhost' || /^127\./.test(host) || host === '::1';
 
@@ -69,6 +74,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
     },
     demoArea: config.demo ? new DemoArea(store, logger) : null,
+    replies: new PersonReplies(),
     metrics,
   };
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
@@ -78,7 +84,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(httpServer, services, {
+  const route = createRouter(services, {
     mounts,
     readiness,
     metrics: config.metrics ? metrics : null,
@@ -162,11 +168,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     config,
     metrics,
     demoAccount,
+    sessions,
     async resolveSessionUser(req) {
-      const userId = await sessions.userOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
-      if (userId === null) return null;
-      const user = await store.userById(userId);
-      return user ? { userId, firstName: user.profile.FirstName ?? '' } : null;
+      const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
+      if (session === null) return null;
+      const user = await store.userById(session.userId);
+      return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;
     },
     mount: (prefix, handler) => void mounts.set(prefix, handler),
     close,

@@ -35,11 +35,16 @@ export interface ServerConfig {
   rateLimit: RateLimitConfig;
   /** Take the client's address from X-Forwarded-For (only behind a proxy we run). */
   trustProxy: boolean;
+  contactDetails: ContactDetails;
   /** Serve /metrics at all. */
   metrics: boolean;
   /** With it, /metrics answers whoever sends it as a bearer token; without it, only this machine. */
   metricsToken: string | undefined;
 }
+
+/** Who sees a person's e-mail address and phone number: everyone, people who like each other, nobody. */
+export const CONTACT_DETAILS = ['all', 'mutual', 'none'] as const;
+export type ContactDetails = (typeof CONTACT_DETAILS)[number];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -140,6 +145,13 @@ function checkWritable(dataDir: string): void {
   }
 }
 
+function contactDetails(env: Env): ContactDetails {
+  const text = setting(env, 'CONTACT_DETAILS') ?? 'all';
+  const value = CONTACT_DETAILS.find((choice) => choice === text);
+  if (!value) throw new ConfigError(`CONTACT_DETAILS must be one of ${CONTACT_DETAILS.join(', ')} (got "${text}")`);
+  return value;
+}
+
 /** Reads and checks every setting; throws a ConfigError that names the bad setting. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(setting(env, 'DATA_DIR') ?? './data');
@@ -198,6 +210,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
+    contactDetails: contactDetails(env),
     metrics: setting(env, 'METRICS') === undefined || flag(env, 'METRICS'),
     metricsToken: metricsToken(env),
   };

@@ -1,49 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH, type MethodName } from '../../protocol/methods';
-import { CookieJar, formBody, readReply, type FieldValues } from './testing/test-server';
+import { callService as call, startServiceProcess } from './testing/service-process';
+import { CookieJar } from './testing/test-server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kwel-kill-'));
 let child: ChildProcess | undefined;
 
-/** The real service in its own process, as `npm run serve` starts it. */
-async function startProcess(): Promise<{ url: string; process: ChildProcess }> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      KWEL_DEMO: '0',
-      RATE_LIMIT_PER_CLIENT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  child = started;
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    started.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    started.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-  return { url, process: started };
-}
-
-async function call<M extends MethodName>(url: string, method: M, fields: FieldValues<M>, jar?: CookieJar) {
-  const response = await fetch(url + SERVICE_PATH + method, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(jar ? { Cookie: jar.header() } : {}) },
-    body: formBody(method, fields),
-  });
-  jar?.store(response);
-  return readReply(response);
+async function startProcess() {
+  const started = await startServiceProcess({ DATA_DIR: dataDir, RATE_LIMIT_PER_CLIENT: '100000' });
+  child = started.process;
+  return started;
 }
 
 afterAll(() => {

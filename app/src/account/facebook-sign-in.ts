@@ -4,7 +4,7 @@ import { firstRecord, replyFieldText } from '../core/member-text';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { copyReplyField } from './login-reply';
 import { facebookErrorText, type FacebookBridge, type GraphRecord } from '../platform/facebook/facebook-bridge';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from '../shell/screen-context';
 import type { FacebookSignInStarter, ScreenPosition } from './login-screen';
 
 export const FACEBOOK_PERMISSIONS = [

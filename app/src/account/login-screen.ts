@@ -3,7 +3,7 @@ import { readNumber } from '../core/decimal';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { LOGIN_EMAIL_PATTERN } from './email-check';
 import { LocationSteps } from './location-steps';
 import { acceptedLogin, storeLogin } from './login-reply';

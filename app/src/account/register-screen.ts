@@ -3,7 +3,7 @@ import { REGISTRATION_SUCCESS } from '../../../protocol/methods';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { LocationSteps } from './location-steps';
 import './account.css';
 

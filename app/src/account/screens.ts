@@ -1,6 +1,6 @@
 import type { AppConfig } from '../core/config';
 import type { FacebookBridge } from '../platform/facebook/facebook-bridge';
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from '../shell/screen-context';
 import { facebookSignIn } from './facebook-sign-in';
 import { loginScreen } from './login-screen';
 import { logoutScreen } from './logout-screen';

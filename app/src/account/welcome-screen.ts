@@ -1,6 +1,6 @@
 import { html, render, svg } from 'lit-html';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { control } from '../platform/controls';
 import { bindFrame, screenFrame } from '../shell/frame';
 import './account.css';

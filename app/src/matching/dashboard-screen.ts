@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { readNumber } from '../core/decimal';
 import { DEFAULT_PHOTO, facebookPictureUrl } from '../core/photo';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';
 import './matching.css';

@@ -3,7 +3,7 @@ import { memberText, readLikeRecord, type LikeRecord } from '../core/records';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { chatIcon } from './people-card';
 import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';

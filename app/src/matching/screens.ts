@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from '../shell/screen-context';
 import { dashboardScreen } from './dashboard-screen';
 import { peopleLikeDetailScreen } from './peoplelikedetail-screen';
 import { peopleLikeScreen } from './peoplelike-screen';

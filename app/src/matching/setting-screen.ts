@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { preferenceControl, preferenceTemplate, type PreferenceControl } from './choice-controls';
 import { NO_CHOICE, PREFERENCE_ROWS, RESET_ORDER, SAVE_ORDER, type PreferenceKey } from './search-preferences';

@@ -1,13 +1,14 @@
 import type { AppConfig } from '../core/config';
 import { ServiceClient, type BusyIndicator } from '../core/service-client';
 import type { PersistentStore, SessionStore } from '../core/stores';
-import { canMove } from '../shell/moves';
-import type { ScreenId } from '../shell/screen-ids';
 import { Scope } from './scope';
 import type { PlatformServices } from './services';
 
+// The host knows screens only by their ids; which ids exist and which moves between them are allowed
+// is the application's, handed in by whoever creates the host.
+
 /** Everything one opening of a screen may touch. */
-export interface ScreenContext {
+export interface ScreenContext<ScreenId extends string> {
   readonly id: ScreenId;
   readonly root: HTMLElement;
   readonly scope: Scope;
@@ -15,6 +16,8 @@ export interface ScreenContext {
   readonly session: SessionStore;
   readonly platform: PlatformServices;
   readonly config: AppConfig;
+  /** The screen shown before this one in the run, if any. */
+  readonly cameFrom: ScreenId | null;
   /** Opens another screen; only the moves this screen may make are allowed. */
   open(target: ScreenId): void;
   /** A service client for this screen, showing the given busy indicator. */
@@ -26,36 +29,38 @@ export interface ScreenController {
   onDeviceReady(): void;
 }
 
-export interface ScreenDefinition {
+export interface ScreenDefinition<ScreenId extends string> {
   readonly id: ScreenId;
   /** Builds the layout into ctx.root and creates the controller. */
-  mount(ctx: ScreenContext): ScreenController | void;
+  mount(ctx: ScreenContext<ScreenId>): ScreenController | void;
 }
 
-export interface ScreenHostDeps {
+export interface ScreenHostDeps<ScreenId extends string> {
   persistent: PersistentStore;
   session: SessionStore;
   platform: PlatformServices;
   config: AppConfig;
   /** Resolves when the platform is ready (device ready on phones, at once on the web). */
   ready: Promise<void>;
+  /** The map of moves: whether a screen's controls may open another screen. */
+  canMove(from: ScreenId, to: ScreenId): boolean;
 }
 
 export class MoveNotAllowedError extends Error {}
 
 /** Shows one screen at a time and gives each opening its own scope. */
-export class ScreenHost {
+export class ScreenHost<ScreenId extends string> {
   private scope: Scope | null = null;
   private shown: ScreenId | null = null;
-  private readonly screens = new Map<ScreenId, ScreenDefinition>();
+  private readonly screens = new Map<ScreenId, ScreenDefinition<ScreenId>>();
   private readonly listeners = new Set<(id: ScreenId) => void>();
 
   constructor(
     private readonly container: HTMLElement,
-    private readonly deps: ScreenHostDeps,
+    private readonly deps: ScreenHostDeps<ScreenId>,
   ) {}
 
-  register(...definitions: ScreenDefinition[]): this {
+  register(...definitions: ScreenDefinition<ScreenId>[]): this {
     for (const definition of definitions) this.screens.set(definition.id, definition);
     return this;
   }
@@ -83,9 +88,10 @@ export class ScreenHost {
     root.dataset.screen = id;
     this.container.append(root);
     const scope = new Scope(this.deps.platform.clock);
+    const cameFrom = this.shown;
     this.scope = scope;
     this.shown = id;
-    const ctx: ScreenContext = {
+    const ctx: ScreenContext<ScreenId> = {
       id,
       root,
       scope,
@@ -93,9 +99,10 @@ export class ScreenHost {
       session: this.deps.session,
       platform: this.deps.platform,
       config: this.deps.config,
+      cameFrom,
       open: (target) => {
         if (scope.disposed) return;
-        if (!canMove(id, target)) throw new MoveNotAllowedError(`${id} cannot open ${target}`);
+        if (!this.deps.canMove(id, target)) throw new MoveNotAllowedError(`${id} cannot open ${target}`);
         this.open(target);
       },
       serviceClient: (spinner) =>

@@ -204,7 +204,7 @@ describe('the profile editor', () => {
     });
   });
 
-  it('asks for the password when the service kept it to itself', async () => {
+  it('asks for the password when the profile arrives without one', async () => {
     const app = await loaded(FULL_PROFILE);
     expect(app.$<HTMLInputElement>('txtpassword').value).toBe('');
     await app.click('btnsubmit');

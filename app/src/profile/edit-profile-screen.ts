@@ -3,7 +3,7 @@ import { EditorOptions, type OptionList } from '../core/option-lists';
 import { memberText, type ProfileMember, type ProfileRecord } from '../core/records';
 import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenDefinition } from '../shell/screen-context';
 import { firstFailedCheck, type FieldCheck } from './field-checks';
 import { optionsTemplate, OptionSelect } from './option-select';
 import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
@@ -69,7 +69,7 @@ export class EditProfileController extends OwnProfileController {
   }
 
   EditProfile(): void {
-    // The service never sends the password back, so the user types it (the current one keeps it).
+    // The service sends a marker for the password it keeps, so only a field the user cleared stops here.
     const checks: FieldCheck[] = TEXT_FIELDS.map(([id, , , , , message]) => {
       const field = this.field(id);
       return { failed: () => field.value === '', message, focus: field };

@@ -4,7 +4,7 @@ import { readProfileRecord, type ProfileRecord } from '../core/records';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenController } from '../platform/screen-host';
+import type { ScreenContext, ScreenController } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import type { TitleBarOptions } from '../shell/title-bar';
 

@@ -6,7 +6,7 @@ import {
   type PhotoSource,
   type PictureSourceKind,
 } from '../platform/photo/photo-source';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from '../shell/screen-context';
 import type { PictureView } from './picture-view';
 import { CHECK_NETWORK, PHOTO_SAVED } from './replies';
 

@@ -1,5 +1,5 @@
 import type { ServiceReply } from '../core/service-client';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from '../shell/screen-context';
 
 export const PHOTO_SAVED = 'Profile Photo Update Sucessfully';
 export const PROFILE_SAVED = 'Profile Update Sucessfully';

@@ -5,7 +5,7 @@ import { DEFAULT_PHOTO, facebookPictureUrl } from '../core/photo';
 import { memberText } from '../core/records';
 import type { ServiceReply } from '../core/service-client';
 import { control } from '../platform/controls';
-import type { ScreenContext, ScreenDefinition } from '../platform/screen-host';
+import type { ScreenContext, ScreenDefinition } from '../shell/screen-context';
 import { firstFailedCheck, type FieldCheck } from './field-checks';
 import { optionsTemplate, OptionSelect } from './option-select';
 import { OwnProfileController, renderProfileScreen } from './own-profile-controller';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ScreenContext } from '../platform/screen-host';
+import type { ScreenContext } from './screen-context';
 import { Menu } from './menu';
 import { menuEntries, SCREEN_MENU } from './moves';
 import { titleBar, type TitleBarOptions } from './title-bar';
@@ -27,7 +27,7 @@ export function screenFrame(ctx: ScreenContext, bar: TitleBarOptions, content: T
               )}
             </ul>
           </nav>
-          <div id="c-mask" class="c-mask"></div>`
+          <div id="c-mask" class="c-mask" data-modal-layer></div>`
         : nothing
     }
   `;

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from './screen-context';
 import type { ScreenId } from './screen-ids';
 import { bindFrame, screenFrame } from './frame';
 

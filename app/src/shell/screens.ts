@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from '../platform/screen-host';
+import type { ScreenDefinition } from './screen-context';
 import { aboutUsScreen, contactUsScreen, noResultScreen } from './static-screens';
 
 /** The static screens. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CookieJar, startTestServer, type TestServer } from '../testing/test-server';
-import { GraphVerifier } from './facebook';
+import { GraphVerifier, issueDevToken } from './facebook';
 
 // A stand-in for graph.facebook.com's debug_token: tokens "valid-<id>" belong to <id>.
 let fake: Server;
@@ -201,5 +201,98 @@ describe('the development sign-in', () => {
     ).toBe('0');
     const graph = await fetch(`${test.url}/dev/facebook/graph/me?access_token=${encodeURIComponent(tampered)}`);
     expect(graph.status).toBe(400);
+  });
+});
+
+describe("a Facebook user's picture address as the photo", () => {
+  const DEMO_SECRET = 'a development sign-in secret for the picture tests';
+  const servers: { demo: TestServer; plain: TestServer } = {} as never;
+  beforeAll(async () => {
+    servers.plain = await startTestServer({
+      FACEBOOK_APP_ID: '1234',
+      FACEBOOK_APP_SECRET: 'app-secret',
+      FACEBOOK_GRAPH_URL: graphUrl,
+    });
+    servers.demo = await startTestServer({ KWEL_DEMO: '1', DEMO_PEOPLE: '0', SESSION_SECRET: DEMO_SECRET });
+  });
+  afterAll(() => Promise.all([servers.plain.stop(), servers.demo.stop()]));
+
+  /** A signed-in Facebook user: the fake Graph's token on the plain server, the development token in demo mode. */
+  async function facebookUser(test: TestServer, fbid: string): Promise<{ userId: number; jar: CookieJar }> {
+    const token = test === servers.demo ? issueDevToken(DEMO_SECRET, fbid).token : `valid-${fbid}`;
+    const jar = new CookieJar();
+    const reply = await test.call(
+      'MatchRegistrationFB',
+      { FBID: fbid, FirstName: 'Fay', LastName: 'Book', Password: '', Latitude: 0, Longitude: 0, AccessToken: token },
+      jar,
+    );
+    return { userId: (reply.json as { UserID: number }[])[0]!.UserID, jar };
+  }
+
+  const OTHER_ID = '900000000000002';
+  // [case, the address given the service's own origin and the user's id, answer on a plain server, in demo mode]
+  const CASES: [string, (own: string, id: string) => string, string, string][] = [
+    ['the own Graph picture', (_, id) => `https://graph.facebook.com/${id}/picture?type=large`, '1', '1'],
+    ['a look-alike host', (_, id) => `https://evilfacebook.com/${id}/picture?type=large`, '0', '0'],
+    ['a look-alike Graph host', (_, id) => `https://graph.evilfacebook.com/${id}/picture?type=large`, '0', '0'],
+    ['Facebook as a subdomain', (_, id) => `https://facebook.com.evil.example/${id}/picture?type=large`, '0', '0'],
+    ['Graph as a subdomain', (_, id) => `https://graph.facebook.com.evil.example/${id}/picture?type=large`, '0', '0'],
+    ['Graph as a path', (_, id) => `https://evil.example/graph.facebook.com/${id}/picture?type=large`, '0', '0'],
+    ['another Facebook host', (_, id) => `https://www.facebook.com/${id}/picture?type=large`, '0', '0'],
+    ['the Graph host on another port', (_, id) => `https://graph.facebook.com:8443/${id}/picture?type=large`, '0', '0'],
+    ['the Graph host without TLS', (_, id) => `http://graph.facebook.com/${id}/picture?type=large`, '0', '0'],
+    ['credentials before the Graph host', (_, id) => `https://x@graph.facebook.com/${id}/picture?type=large`, '0', '0'],
+    ["another person's Graph picture", () => `https://graph.facebook.com/${OTHER_ID}/picture?type=large`, '0', '0'],
+    ['a small Graph picture', (_, id) => `https://graph.facebook.com/${id}/picture?type=small`, '0', '0'],
+    ['a Graph picture with a fragment', (_, id) => `https://graph.facebook.com/${id}/picture?type=large#x`, '0', '0'],
+    ['the development picture here', (own, id) => `${own}/dev/facebook/graph/${id}/picture?type=large`, '0', '1'],
+    [
+      'the development picture here over https',
+      (own, id) => `${own.replace('http:', 'https:')}/dev/facebook/graph/${id}/picture?type=large`,
+      '0',
+      '1',
+    ],
+    [
+      'the development picture on a foreign site',
+      (_, id) => `https://evil.example/dev/facebook/graph/${id}/picture?type=large`,
+      '0',
+      '0',
+    ],
+    [
+      'the development picture on a tracker port',
+      (_, id) => `http://tracker.example:8081/dev/facebook/graph/${id}/picture?type=large`,
+      '0',
+      '0',
+    ],
+    [
+      'the development picture on our host at another port',
+      (_, id) => `http://127.0.0.1:1/dev/facebook/graph/${id}/picture?type=large`,
+      '0',
+      '0',
+    ],
+    [
+      "another person's development picture here",
+      (own) => `${own}/dev/facebook/graph/${OTHER_ID}/picture?type=large`,
+      '0',
+      '0',
+    ],
+  ];
+
+  let nextId = 900000000000100;
+  it.each(
+    CASES.flatMap(([name, address, plain, demo]) => [
+      [`${name}, without demo mode`, 'plain', address, plain] as const,
+      [`${name}, in demo mode`, 'demo', address, demo] as const,
+    ]),
+  )('%s', async (_, server, address, expected) => {
+    const test = servers[server];
+    const fbid = String((nextId += 1));
+    const user = await facebookUser(test, fbid);
+    const photo = address(test.url, fbid);
+    const fields = { UserID: user.userId, FirstName: 'Fay', LastName: 'Book', Sex: '2', Photo: photo };
+    expect((await test.call('UpdateShortProfile', fields, user.jar)).text).toBe(expected);
+    const saved = (await test.call('LoadProfile', { UserID: user.userId }, user.jar)).json as { Photo: string }[];
+    if (expected === '1') expect(saved[0]!.Photo).toBe(photo);
+    else expect(saved[0]!.Photo).not.toBe(photo);
   });
 });

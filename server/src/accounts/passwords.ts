@@ -1,18 +1,29 @@
-import { hash, verify } from '@node-rs/argon2';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { looksLikeMarker } from './password-marker';
 
-// @node-rs/argon2's defaults are argon2id with the OWASP minimum (m=19456, t=2, p=1),
-// and both calls run on libuv's pool, off the event loop.
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+// argon2id with @node-rs/argon2's defaults, the OWASP minimum (m=19456, t=2, p=1). A login
+// storm would fill libuv's four threads with hashes and queue every file read and zlib call
+// behind them, so hashing gets worker threads of its own, one core left to the event loop.
+let pool: Piscina | null = null;
+
+function passwordPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./password-worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: Math.max(1, availableParallelism() - 1),
+    idleTimeout: 30_000,
+  });
+  return pool;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await passwordPool().run(password, { name: 'hash' })) as string;
 }
 
 export async function passwordMatches(storedHash: string | null, password: string): Promise<boolean> {
   if (storedHash === null) return false;
-  try {
-    return await verify(storedHash, password);
-  } catch {
-    return false;
-  }
+  return (await passwordPool().run({ storedHash, password }, { name: 'verify' })) as boolean;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -141,5 +152,7 @@ export function passwordProblem(password: string): string | null {
   if (password.length > MAX_PASSWORD_LENGTH)
     return `Password must not be longer than ${MAX_PASSWORD_LENGTH} characters.`;
   if (isCommonPassword(password)) return 'This password is among the most common ones. Please choose another password.';
+  // The editor's "unchanged" marker must never become somebody's password.
+  if (looksLikeMarker(password)) return 'Please choose another password.';
   return null;
 }

@@ -9,6 +9,14 @@ export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
+/**
+ * The name other parts (the chat hub) know a session by: derived from the stored hash, so
+ * passing it around never hands out what the session table is looked up by.
+ */
+export function sessionIdOf(storedHash: Buffer): string {
+  return createHash('sha256').update('kwel-session-id').update(storedHash).digest('base64url').slice(0, 22);
+}
+
 /** A payload the service signs with its secret and can check later without storing it. */
 export function sign(secret: string, payload: object): string {
   const body = Buffer.from(JSON.stringify(payload)).toString('base64url');

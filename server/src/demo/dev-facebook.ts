@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { devTokenUser, issueDevToken } from '../accounts/facebook';
 import type { ServerConfig } from '../config';
 import { sendError } from '../http/errors';
-import { ownOrigins } from '../http/origin';
+import { originAllowed } from '../http/origin';
 import type { RouteHandler } from '../http/router';
 import { DEMO_FACEBOOK_PEOPLE, demoFacebookPerson, type DemoFacebookPerson } from './facebook-people';
 import { demoPhotos } from './photos';
@@ -25,8 +25,7 @@ function allowedRedirect(req: IncomingMessage, config: ServerConfig, value: stri
   } catch {
     return null;
   }
-  const origin = `${target.protocol}//${target.host}`.toLowerCase();
-  const allowed = [...ownOrigins(req), ...config.allowedOrigins].some((o) => o.toLowerCase() === origin);
+  const allowed = originAllowed(`${target.protocol}//${target.host}`, req.headers.host, config.allowedOrigins);
   return allowed && target.username === '' && target.password === '' ? target : null;
 }
 

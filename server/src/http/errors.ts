@@ -1,13 +1,16 @@
 import type { ServerResponse } from 'node:http';
 
-/** A refusal that reaches the client as a status with its reason phrase, never with a stack. */
+/**
+ * A refusal that reaches the client as a status with its reason, never with a stack. The methods send
+ * the reason as the status line's phrase; the chat hub sends it as the plain-text body.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
     readonly headers: Record<string, string> = {},
   ) {
-    super(`${status} ${reason}`);
+    super(reason);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors';
-import { decodeForm, isFormContentType } from './form';
+import { decodeForm, isFormContentType, MAX_FORM_FIELDS } from './form';
 
 const decode = (body: string | Buffer) =>
   Object.fromEntries(decodeForm(Buffer.isBuffer(body) ? body : Buffer.from(body)));
@@ -18,6 +18,9 @@ describe('decodeForm', () => {
     ['a stray "%" left as it is', 'Name=100%&Other=%zz', { Name: '100%', Other: '%zz' }],
     ['UTF-8 text', 'Name=Zo%C3%AB+%F0%9F%98%80', { Name: 'Zoë 😀' }],
     ['a name without "="', 'Flag&Name=x', { Name: 'x' }],
+    ['"+" beside escapes and a stray "%"', 'Sign=a+%26+b+100%', { Sign: 'a & b 100%' }],
+    ['raw UTF-8 beside escapes', 'Name=Zoë%20%C3%AB', { Name: 'Zoë ë' }],
+    ['empty pairs', '&&Name=x&&', { Name: 'x' }],
   ])('reads %s', (_, body, fields) => {
     expect(decode(body)).toEqual(fields);
   });
@@ -26,6 +29,9 @@ describe('decodeForm', () => {
     ['percent-encoded bytes that are not UTF-8', 'Name=%C3%28'],
     ['a lone surrogate half encoded', 'Name=%ED%A0%80'],
     ['raw bytes that are not UTF-8', Buffer.from([0x4e, 0x3d, 0xff, 0xfe])],
+    ['bytes that are not UTF-8 beside a "+"', 'Name=a+%C3%28'],
+    ['bytes that are not UTF-8 in a repeated field', 'Name=x&Name=%FF'],
+    ['more fields than any form has', 'a=1&'.repeat(MAX_FORM_FIELDS + 1)],
   ])('refuses %s with 400', (_, body) => {
     expect(() => decode(body)).toThrow(HttpError);
   });

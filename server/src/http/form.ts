@@ -1,5 +1,16 @@
+// The one reader of form bodies, for the methods and the chat hub's HTTP transports. Decoding stays in
+// native code (Buffer searches, TextDecoder, decodeURIComponent): a body of several megabytes must cost
+// the event loop milliseconds, not seconds.
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './errors';
+
+/** No form of the service has near this many fields; more (empty ones too) is refused. */
+export const MAX_FORM_FIELDS = 100;
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const PLUS = 0x2b;
+const PERCENT = 0x25;
 
 /** Reads the whole body, refusing it as soon as it passes the limit. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -25,50 +36,78 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-// Percent-decodes to bytes the way URLSearchParams does ("+" is a space, a stray "%" stays),
-// so that the bytes can then be checked as UTF-8 instead of being silently replaced.
-function formBytes(part: string): Buffer {
-  const bytes: number[] = [];
-  for (let i = 0; i < part.length; i++) {
-    const c = part.charCodeAt(i);
-    if (c === 0x2b) bytes.push(0x20);
-    else if (c === 0x25 && /^[0-9a-fA-F]{2}$/.test(part.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(part.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else if (c < 0x80) bytes.push(c);
-    else bytes.push(...Buffer.from(part[i]!, 'utf8'));
-  }
-  return Buffer.from(bytes);
-}
-
-function decodePart(part: string): string {
+function utf8(bytes: Uint8Array): string {
   try {
-    return strictUtf8.decode(formBytes(part));
+    return strictUtf8.decode(bytes);
   } catch {
     throw new HttpError(400, 'Bad Request');
+  }
+}
+
+function hexDigit(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+// One pass over the bytes, for what decodeURIComponent cannot take ("+" and stray "%"s, which stay as
+// they are the way URLSearchParams reads them); the bytes are then checked as UTF-8, never replaced.
+function percentDecoded(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  let length = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte === PERCENT && i + 2 < bytes.length) {
+      const high = hexDigit(bytes[i + 1]!);
+      const low = hexDigit(bytes[i + 2]!);
+      if (high >= 0 && low >= 0) {
+        out[length++] = high * 16 + low;
+        i += 2;
+        continue;
+      }
+    }
+    out[length++] = byte === PLUS ? 0x20 : byte;
+  }
+  return out.subarray(0, length);
+}
+
+/** A name or value: "+" is a space, %XX a byte, and the bytes must be UTF-8 (400 otherwise). */
+function decodeComponent(bytes: Buffer): string {
+  if (bytes.includes(PLUS)) return utf8(percentDecoded(bytes));
+  if (!bytes.includes(PERCENT)) return utf8(bytes);
+  const text = utf8(bytes);
+  try {
+    // Native, and strict: it refuses malformed UTF-8 escapes, and stray "%"s, which the slow way keeps.
+    return decodeURIComponent(text);
+  } catch {
+    return utf8(percentDecoded(bytes));
   }
 }
 
 /** The form's fields by name; the first of repeated names wins and an empty value counts as absent. */
 export function decodeForm(body: Buffer): Map<string, string> {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch {
-    throw new HttpError(400, 'Bad Request');
-  }
   const fields = new Map<string, string>();
-  const seen = new Set<string>();
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const name = decodePart(at < 0 ? pair : pair.slice(0, at));
-    const value = at < 0 ? '' : decodePart(pair.slice(at + 1));
-    if (seen.has(name)) continue;
-    seen.add(name);
-    if (value !== '') fields.set(name, value);
+  let count = 0;
+  for (let start = 0; start <= body.length;) {
+    let end = body.indexOf(AMPERSAND, start);
+    if (end < 0) end = body.length;
+    if (++count > MAX_FORM_FIELDS) throw new HttpError(400, 'Bad Request');
+    if (end > start) {
+      const pair = body.subarray(start, end);
+      const at = pair.indexOf(EQUALS);
+      const name = decodeComponent(at < 0 ? pair : pair.subarray(0, at));
+      const value = at < 0 ? '' : decodeComponent(pair.subarray(at + 1));
+      if (!fields.has(name)) fields.set(name, value);
+    }
+    start = end + 1;
   }
+  for (const [name, value] of fields) if (value === '') fields.delete(name);
   return fields;
+}
+
+/** Reads and decodes a form body of at most `limit` bytes: 413 above it, 400 for bytes that are not UTF-8. */
+export async function readForm(req: IncomingMessage, limit: number): Promise<Map<string, string>> {
+  return decodeForm(await readBody(req, limit));
 }
 
 export function isFormContentType(header: string | undefined): boolean {

@@ -1,14 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
-import { isMethodName, type MethodName } from '../../../protocol/methods';
-import type { Call, MethodHandler, Services } from '../methods/context';
+import { envelope, ENVELOPE_END, ENVELOPE_START } from '../../../protocol/envelope';
+import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
+import { EncodedText, type Call, type MethodHandler, type Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { replyForm } from '../ops/metrics';
+import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { requestCookies, requestIsHttps } from './cookies';
 import { HttpError } from './errors';
-import { decodeForm, isFormContentType, readBody } from './form';
+import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
+
+const ENVELOPE_START_BYTES = Buffer.from(ENVELOPE_START);
+const ENVELOPE_END_BYTES = Buffer.from(ENVELOPE_END);
+
+/** Enough for every method whose fields are all short texts, in any script, percent-encoded. */
+export const SHORT_FORM_LIMIT_BYTES = 64 * 1024;
+
+const CARRIES_PHOTO = (name: MethodName) => (METHOD_FIELDS[name] as readonly string[]).includes('Photo');
 
 /** POST /webservices/MatchMaking.asmx/<Method>: form fields in, the XML envelope out. */
 export async function handleMethod(
@@ -33,23 +42,29 @@ export async function handleMethod(
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const fields = decodeForm(await readBody(req, services.config.bodyLimitBytes));
   const cookieOptions = {
     https: requestIsHttps(req, services.config.trustProxy),
     crossSite: origin.corsOrigin !== null,
   };
   const cookies = requestCookies(req, cookieOptions);
+  // A photo's body is large; only a signed-in caller may make the service read that much.
+  const sessionUserId = await services.sessions.userOf(cookies);
+  const { bodyLimitBytes } = services.config;
+  const limit =
+    CARRIES_PHOTO(name) && sessionUserId !== null ? bodyLimitBytes : Math.min(bodyLimitBytes, SHORT_FORM_LIMIT_BYTES);
+  const fields = await readForm(req, limit);
   const setCookies: string[] = [];
   const call: Call<MethodName> = {
     method: name,
     field: (field: string) => fields.get(field),
-    sessionUserId: await services.sessions.userOf(cookies),
+    sessionUserId,
     cookies,
     cookieOptions,
     clientAddress: clientAddress(req, services.config.trustProxy),
+    host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
-  let text: string;
+  let text: string | EncodedText;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {
@@ -58,12 +73,19 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
-  services.metrics.methodReplies.inc({ method: name, form: replyForm(text) });
-  const body = envelope(text);
+  services.metrics.methodReplies.inc({ method: name, form: text instanceof EncodedText ? 'records' : replyForm(text) });
+  let body: Buffer =
+    text instanceof EncodedText
+      ? Buffer.concat([ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES])
+      : Buffer.from(envelope(text));
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
+  if (encoding !== 'identity') body = await compressReply(body, encoding);
   res.writeHead(200, {
     'Content-Type': 'text/xml; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),
     ...(setCookies.length > 0 ? { 'Set-Cookie': setCookies } : {}),
   });
   res.end(body);

@@ -1,4 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// The one origin policy: the methods, the chat hub and the development sign-in's return address all ask it.
 
 export interface OriginVerdict {
   allowed: boolean;
@@ -6,10 +8,43 @@ export interface OriginVerdict {
   corsOrigin: string | null;
 }
 
-/** The origin the client addressed us by, from the Host header. */
-export function ownOrigins(req: IncomingMessage): string[] {
-  const host = req.headers.host;
-  return host ? [`http://${host}`, `https://${host}`] : [];
+/**
+ * `scheme://host[:port]` in lower case, or null for anything that is not a bare origin
+ * (a path, a query, credentials, "null", an unreadable text). The default port is dropped.
+ */
+export function normalizeOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.host === '' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    return null;
+  if (url.pathname !== '' && url.pathname !== '/') return null;
+  if (text.endsWith('/') || text.endsWith('?') || text.endsWith('#')) return null;
+  return `${url.protocol}//${url.host}`.toLowerCase();
+}
+
+/** The origins the client addressed us by, from the Host header. */
+export function ownOrigins(host: string | undefined): string[] {
+  return host ? [`http://${host}`, `https://${host}`].map((own) => own.toLowerCase()) : [];
+}
+
+/**
+ * Whether a page of `origin` may act with the user's cookies here: our own origin (as the Host header
+ * names it) or one of the configured ones, matched whole, never by prefix or suffix.
+ */
+export function originAllowed(
+  origin: string,
+  host: string | undefined,
+  allowedOrigins: Iterable<string>,
+): 'own' | 'configured' | false {
+  const normalized = normalizeOrigin(origin);
+  if (normalized === null) return false;
+  if (ownOrigins(host).includes(normalized)) return 'own';
+  for (const allowed of allowedOrigins) if (normalizeOrigin(allowed) === normalized) return 'configured';
+  return false;
 }
 
 /**
@@ -17,14 +52,12 @@ export function ownOrigins(req: IncomingMessage): string[] {
  * from programs, not from another site's page, and pass; a foreign origin passes
  * only when it is configured (the phone app's own origins).
  */
-export function checkOrigin(req: IncomingMessage, allowedOrigins: readonly string[]): OriginVerdict {
+export function checkOrigin(req: IncomingMessage, allowedOrigins: Iterable<string>): OriginVerdict {
   const origin = req.headers.origin;
   if (origin === undefined) return { allowed: true, corsOrigin: null };
-  const normalized = origin.toLowerCase();
-  if (ownOrigins(req).some((own) => own.toLowerCase() === normalized)) return { allowed: true, corsOrigin: null };
-  if (allowedOrigins.some((allowed) => allowed.toLowerCase() === normalized))
-    return { allowed: true, corsOrigin: origin };
-  return { allowed: false, corsOrigin: null };
+  const verdict = originAllowed(origin, req.headers.host, allowedOrigins);
+  if (verdict === 'configured') return { allowed: true, corsOrigin: origin };
+  return { allowed: verdict === 'own', corsOrigin: null };
 }
 
 export function corsHeaders(origin: string): Record<string, string> {
@@ -33,6 +66,10 @@ export function corsHeaders(origin: string): Record<string, string> {
     'Access-Control-Allow-Credentials': 'true',
     Vary: 'Origin',
   };
+}
+
+export function writeCorsHeaders(res: ServerResponse, origin: string): void {
+  for (const [header, value] of Object.entries(corsHeaders(origin))) res.setHeader(header, value);
 }
 
 /** Who is asking, for rate limits: the socket's address, or the proxy's report of it when we trust the proxy. */

@@ -1,10 +1,11 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HUB_PATH } from '../../../protocol/hub';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Services } from '../methods/context';
 import { answerLiveness, answerReadiness, type ReadinessCheck } from '../ops/health';
 import type { ServiceMetrics } from '../ops/metrics';
 import { answerMetrics } from '../ops/metrics-route';
+import { isStoreUnavailable } from '../store/unavailable';
 import { isApiPath } from './api-paths';
 import { HttpError, sendError } from './errors';
 import { handleMethod } from './method-endpoint';
@@ -13,7 +14,10 @@ import { staticFiles } from './static';
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 export interface Routes {
-  /** Extra handlers by path prefix (the development Facebook sign-in, the chat hub if it mounts here). */
+  /**
+   * Extra handlers by path prefix (the development Facebook sign-in, the chat hub). Paths under the hub's
+   * prefix belong to the hub's handler alone: without one they are not found, never served as the app.
+   */
   mounts: Map<string, RouteHandler>;
   /** What /readyz asks, by name. */
   readiness: ReadonlyMap<string, ReadinessCheck>;
@@ -26,7 +30,7 @@ function underPrefix(path: string, prefix: string): boolean {
 }
 
 /** The service's one request listener. */
-export function createRouter(server: Server, services: Services, routes: Routes) {
+export function createRouter(services: Services, routes: Routes) {
   const serveStatic = staticFiles(services.config.staticDir);
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -37,8 +41,6 @@ export function createRouter(server: Server, services: Services, routes: Routes)
       return;
     }
     const path = url.pathname;
-    // The chat hub may listen on the server itself; its paths are then its own.
-    if (underPrefix(path, HUB_PATH) && !routes.mounts.has(HUB_PATH) && server.listenerCount('request') > 1) return;
     try {
       if (path.startsWith(SERVICE_PATH)) {
         await handleMethod(req, res, path.slice(SERVICE_PATH.length), services);
@@ -48,6 +50,10 @@ export function createRouter(server: Server, services: Services, routes: Routes)
         await answerReadiness(res, routes.readiness, services.logger);
       } else if (path === '/metrics' && routes.metrics) {
         await answerMetrics(req, res, routes.metrics, services.config.metricsToken);
+      } else if (underPrefix(path, HUB_PATH)) {
+        const hub = routes.mounts.get(HUB_PATH);
+        if (hub) await hub(req, res, url);
+        else sendError(res, 404, 'Not Found');
       } else {
         const mount = [...routes.mounts.entries()].find(([prefix]) => underPrefix(path, prefix));
         if (mount) await mount[1](req, res, url);
@@ -58,6 +64,9 @@ export function createRouter(server: Server, services: Services, routes: Routes)
     } catch (error) {
       if (error instanceof HttpError) {
         sendError(res, error.status, error.reason, error.headers);
+      } else if (isStoreUnavailable(error)) {
+        services.logger.warn({ err: error, path }, 'database unavailable');
+        sendError(res, 503, 'Service Unavailable', { 'Retry-After': '5' });
       } else {
         services.logger.error({ err: error, path }, 'request failed');
         sendError(res, 500, 'Internal Server Error');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_MARKER_PREFIX } from '../accounts/password-marker';
 import { METHOD_FIELDS, METHOD_NAMES, SERVICE_PATH, type MethodName } from '../../../protocol/methods';
 import {
   CookieJar,
@@ -142,6 +143,13 @@ describe('the envelope', () => {
     expect([response.status, await response.text()]).toEqual([200, 'ok\n']);
   });
 
+  it("keeps the chat hub's paths for the hub: without one attached they are not found", async () => {
+    for (const path of ['/signalr', '/signalr/negotiate', '/signalr/connect?transport=longPolling']) {
+      const response = await fetch(`${test.url}${path}`);
+      expect([path, response.status]).toEqual([path, 404]);
+    }
+  });
+
   it('answers a short page, not a crash, while the app is not built', async () => {
     const response = await fetch(`${test.url}/`);
     expect(response.status).toBe(503);
@@ -272,7 +280,9 @@ describe('no reply ever', () => {
       expect(raw).not.toContain(user.password);
       expect(raw).not.toContain(stored);
       expect(raw).not.toContain('$argon2');
-      expect(raw).not.toMatch(/"Password"/);
+      // The editor's field carries only the session's marker, never a password.
+      for (const [, value] of raw.matchAll(/"Password":"([^"]*)"/g))
+        expect(value!.startsWith(PASSWORD_MARKER_PREFIX)).toBe(true);
     }
     expect(all.length).toBeGreaterThan(20);
   });

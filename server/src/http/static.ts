@@ -1,28 +1,171 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import sirv from 'sirv';
-
-type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { COMPRESS_MIN_BYTES, preferredEncoding, type ContentEncoding } from './compression';
 
 const NOT_BUILT = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Kwel</title>
 <p>The Kwel app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>), then reload this page.</p></html>`;
 
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Worth compressing: text formats; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
+// Vite names the files it builds name-<hash>.ext: their content never changes under that name.
+const HASHED_ASSET = /^assets\/.+-[\w-]{8,}\.\w+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// index.html names the current hashed files and config.json is the deployment's own: always revalidated.
+const REVALIDATE = 'no-cache';
+
+interface StaticFile {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  /** The file as it stands, then its brotli and gzip forms when they are worth having. */
+  bodies: Partial<Record<ContentEncoding, Buffer>>;
+  /** For files that are revalidated: what the file was when read, to notice a change. */
+  mtimeMs: number;
+  size: number;
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name.startsWith('.')) return [];
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return walk(path);
+    return entry.isFile() && !/\.(br|gz)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** A compressed copy written by the build, when it is not older than the file itself. */
+function prebuilt(path: string, stats: Stats): Buffer | undefined {
+  try {
+    if (statSync(path).mtimeMs < stats.mtimeMs) return undefined;
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function loadFile(dir: string, path: string): StaticFile {
+  const stats = statSync(path);
+  const identity = readFileSync(path);
+  const name = relative(dir, path).split(sep).join('/');
+  const extension = extname(path).toLowerCase();
+  const bodies: StaticFile['bodies'] = { identity };
+  if (COMPRESSIBLE.has(extension) && identity.length >= COMPRESS_MIN_BYTES) {
+    bodies.br =
+      prebuilt(`${path}.br`, stats) ??
+      brotliCompressSync(identity, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
+      });
+    bodies.gzip = prebuilt(`${path}.gz`, stats) ?? gzipSync(identity, { level: 9 });
+  }
+  return {
+    type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    cacheControl: HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE,
+    etag: `"${createHash('sha1').update(identity).digest('base64url')}"`,
+    bodies,
+    mtimeMs: stats.mtimeMs,
+    size: stats.size,
+  };
+}
+
+function changed(path: string, file: StaticFile): boolean {
+  try {
+    const stats = statSync(path);
+    return stats.mtimeMs !== file.mtimeMs || stats.size !== file.size;
+  } catch {
+    return true;
+  }
+}
+
+function send(req: IncomingMessage, res: ServerResponse, file: StaticFile): void {
+  const vary = file.bodies.br !== undefined;
+  const headers: Record<string, string | number> = {
+    'Content-Type': file.type,
+    'Cache-Control': file.cacheControl,
+    ETag: file.etag,
+    ...(vary ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(file.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const encoding = vary ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
+  const body = file.bodies[encoding] ?? file.bodies.identity!;
+  if (body !== file.bodies.identity) headers['Content-Encoding'] = encoding;
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /**
- * Serves the built app. A missing build is not an error of the service: it answers a
- * short page until the build appears.
+ * Serves the built app from memory: a login storm keeps libuv's threads busy, and a file read
+ * would wait behind it. Each file is read once, with its compressed forms; index.html and
+ * config.json are checked for a change on every request (one stat), so a new build or an
+ * edited config.json is served without a restart. Paths without a file of their own get
+ * index.html, for the app's own addresses. A missing build is not an error of the service:
+ * it answers a short page until the build appears.
  */
 export function staticFiles(dir: string): (req: IncomingMessage, res: ServerResponse, notFound: () => void) => void {
-  let serve: Handler | null = null;
+  const indexPath = join(dir, 'index.html');
+  let files: Map<string, StaticFile> | null = null;
+  const load = () => {
+    files = new Map(walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), loadFile(dir, path)]));
+  };
   return (req, res, notFound) => {
-    if (!serve && existsSync(join(dir, 'index.html'))) serve = sirv(dir, { single: true, etag: true, dev: false });
-    if (serve) {
-      serve(req, res, notFound);
+    if (!files || changed(indexPath, files.get('index.html')!)) {
+      if (!existsSync(indexPath)) {
+        files = null;
+        res.writeHead(503, 'App Not Built', {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(NOT_BUILT);
+        return;
+      }
+      load();
+    }
+    const loaded = files!;
+    let name: string;
+    try {
+      name = decodeURIComponent(new URL(req.url ?? '/', 'http://service.invalid').pathname).slice(1);
+    } catch {
+      notFound();
       return;
     }
-    res.statusCode = 503;
-    res.statusMessage = 'App Not Built';
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.end(NOT_BUILT);
+    if (name === '' || name.endsWith('/')) name += 'index.html';
+    let file = loaded.get(name);
+    if (file && file.cacheControl === REVALIDATE && name !== 'index.html' && changed(join(dir, name), file)) {
+      file = existsSync(join(dir, name)) ? loadFile(dir, join(dir, name)) : undefined;
+      if (file) loaded.set(name, file);
+      else loaded.delete(name);
+    }
+    if (!file && extname(name) === '') file = loaded.get('index.html');
+    if (!file) {
+      notFound();
+      return;
+    }
+    send(req, res, file);
   };
 }

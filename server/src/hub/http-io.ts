@@ -1,15 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { HttpError } from '../http/errors';
+import { readForm as readFormBody } from '../http/form';
 import { JSON_TYPE } from './transports';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// The hub answers with the service's one error type and asks the service's one origin policy.
+export { HttpError } from '../http/errors';
+export { checkOrigin, writeCorsHeaders } from '../http/origin';
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = typeof value === 'string' ? value : JSON.stringify(value);
@@ -33,38 +30,15 @@ export function refuseUpgrade(socket: Duplex, status: number, text: string): voi
 }
 
 /** The form body of a POST (empty for other methods), up to `limit` bytes. */
-export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
-  if (req.method !== 'POST') return new URLSearchParams();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'The request body is too large.');
-    chunks.push(chunk);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-}
-
-export type OriginVerdict = { allowed: false } | { allowed: true; corsOrigin: string | null };
-
-/**
- * Browsers name the page's origin; only our own host and the configured origins may use the hub with
- * the user's cookie. Requests without an Origin (native code, tools) carry no ambient browser session risk.
- */
-export function checkOrigin(req: IncomingMessage, allowedOrigins: ReadonlySet<string>): OriginVerdict {
-  const origin = req.headers.origin;
-  if (origin === undefined) return { allowed: true, corsOrigin: null };
-  if (allowedOrigins.has(origin)) return { allowed: true, corsOrigin: origin };
+export async function readForm(req: IncomingMessage, limit: number): Promise<ReadonlyMap<string, string>> {
+  if (req.method !== 'POST') return new Map();
   try {
-    if (new URL(origin).host === req.headers.host) return { allowed: true, corsOrigin: null };
-  } catch {
-    // An unreadable Origin is refused below.
+    return await readFormBody(req, limit);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    throw new HttpError(
+      error.status,
+      error.status === 413 ? 'The request body is too large.' : 'The request body cannot be read.',
+    );
   }
-  return { allowed: false };
-}
-
-export function writeCorsHeaders(res: ServerResponse, origin: string): void {
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Vary', 'Origin');
 }

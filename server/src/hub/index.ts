@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
-import { createChatHub } from './chat-hub';
+import { createChatHub, type BlockedLookup } from './chat-hub';
 import type { HubUser } from './hub-definition';
 import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
@@ -19,6 +19,8 @@ export interface AttachHubOptions {
   allowedOrigins?: readonly string[];
   /** Where the room's history is kept (the service's store). */
   history: ChatHistory;
+  /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
+  blockedWith?: BlockedLookup;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
   events?: HubEvents;
@@ -35,7 +37,7 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history)],
+    hubs: [createChatHub(options.history, options.blockedWith)],
     resolveUser: options.resolveUser,
     secret: options.secret,
     allowedOrigins: options.allowedOrigins,

@@ -10,6 +10,7 @@ export function startChatHub(server: RunningServer, config: ServerConfig): Attac
     secret: config.sessionSecret,
     allowedOrigins: config.allowedOrigins,
     history: storeChatHistory(server.store),
+    blockedWith: (userId) => server.store.blockedEitherWay(userId),
     logger: server.logger,
     events: hubObserver(server.logger, server.metrics),
   });

@@ -113,6 +113,39 @@ describe('LoginProcess', () => {
   });
 });
 
+describe('RememberMe at login', () => {
+  it.each([
+    ['1', true],
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['2', false],
+    ['garbage', false],
+    ['1 ', false],
+    [' 1', false],
+    ['01', false],
+    ['1.0', false],
+    ['0x1', false],
+    ['-1', false],
+    ['true', false],
+  ])('%j issues a remember-me token: %s', async (value, remembered) => {
+    const fields = registration();
+    await test.call('MatchRegistration', fields);
+    const body = new URLSearchParams({
+      EmailID: fields.EmailID,
+      Password: fields.Password,
+      Latitude: '0',
+      Longitude: '0',
+    });
+    if (value !== undefined) body.set('RememberMe', value);
+    const jar = new CookieJar();
+    const reply = await test.post('/webservices/MatchMaking.asmx/LoginProcess', body.toString(), {}, jar);
+    expect(jar.get('kwel_session')).toBeTruthy();
+    expect(jar.get('kwel_remember') !== undefined).toBe(remembered);
+    expect((reply.json as { RememberMe: number }[])[0]!.RememberMe).toBe(remembered ? 1 : 0);
+  });
+});
+
 describe('GetAutoLogin', () => {
   it('logs in with the remember-me cookie of the user named, and rotates the token', async () => {
     const user = await signedInUser(test, { rememberMe: true });
@@ -188,6 +221,77 @@ describe('rate limits', () => {
       expect(
         (await limited.call('LoginProcess', { EmailID: 'other@example.com', Password: 'guess', RememberMe: 0 })).status,
       ).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('counts wrong passwords per address whatever its case and padding', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '3' });
+    try {
+      const owner = registration({ EmailID: `Case.${Date.now()}@Example.com` });
+      await limited.call('MatchRegistration', owner);
+      const lower = owner.EmailID.toLowerCase();
+      const spellings = [lower, owner.EmailID.toUpperCase(), `  ${owner.EmailID}  `, owner.EmailID, `${lower}\t`];
+      // Each spelling once: counted as typed, no spelling would ever reach the limit.
+      let lockedAfter = 0;
+      for (const spelling of spellings) {
+        const reply = await limited.call('LoginProcess', { EmailID: spelling, Password: 'wrong guess', RememberMe: 0 });
+        lockedAfter += 1;
+        if (reply.status === 429) break;
+        expect(reply.text).toBe('0');
+      }
+      expect(lockedAfter).toBeLessThanOrEqual(4);
+      for (const spelling of spellings) {
+        const fields = { EmailID: spelling, Password: owner.Password, RememberMe: 0 };
+        expect([spelling, (await limited.call('LoginProcess', fields)).status]).toEqual([spelling, 429]);
+      }
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  // Failed logins for ever new addresses, each claiming another client in X-Forwarded-For.
+  async function spoofedAttempts(server: TestServer, forwardedFor: (i: number) => string): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const fields = { EmailID: `nobody${i}.${Math.random()}@example.com`, Password: 'guess', RememberMe: 0 };
+      statuses.push(
+        (await server.call('LoginProcess', fields, undefined, { 'X-Forwarded-For': forwardedFor(i) })).status,
+      );
+    }
+    return statuses;
+  }
+
+  it.each([
+    [
+      'without TRUST_PROXY, a forged X-Forwarded-For is ignored',
+      {},
+      (i: number) => `10.0.0.${i}`,
+      [200, 200, 429, 429],
+    ],
+    [
+      'with TRUST_PROXY=0 likewise',
+      { TRUST_PROXY: '0' },
+      (i: number) => `10.0.0.${i}, 127.0.0.1`,
+      [200, 200, 429, 429],
+    ],
+    [
+      'with TRUST_PROXY=1, each forwarded client counts apart',
+      { TRUST_PROXY: '1' },
+      (i: number) => `10.0.0.${i}`,
+      [200, 200, 200, 200],
+    ],
+    [
+      'with TRUST_PROXY=1, one forwarded client is limited',
+      { TRUST_PROXY: '1' },
+      () => '10.0.0.9, 10.0.0.1',
+      [200, 200, 429, 429],
+    ],
+  ])('limits per client %s', async (_, env: Record<string, string>, forwardedFor, expected) => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2', ...env });
+    try {
+      expect(await spoofedAttempts(limited, forwardedFor)).toEqual(expected);
     } finally {
       await limited.stop();
     }

@@ -75,7 +75,9 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
       logAddressLocked(services, email, call.clientAddress);
     return FAILED;
   }
-  const rememberMe = Number(call.field('RememberMe')) === 1;
+  if (user.suspended) return FAILED;
+  // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
+  const rememberMe = call.field('RememberMe') === '1';
   const positioned = await recordPosition(services, user, latitude, longitude);
   if (rememberMe) call.setCookie(await services.sessions.remember(user.userId, call.cookieOptions));
   return signIn(call, services, positioned, rememberMe);
@@ -87,7 +89,7 @@ export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services
   const userId = id(call, 'UserID');
   if ((await services.sessions.rememberedUser(call.cookies)) !== userId) return FAILED;
   const user = await services.store.userById(userId);
-  if (!user) return FAILED;
+  if (!user || user.suspended) return FAILED;
   const rotated = await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
   if (!rotated) return FAILED;
   call.setCookie(rotated);
@@ -156,6 +158,7 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
     if (!user) return FAILED;
     services.logger.info({ userId: user.userId }, 'facebook user registered');
   }
+  if (user.suspended) return FAILED;
   user = await recordPosition(services, user, latitude, longitude);
   return signIn(call, services, user, false);
 };

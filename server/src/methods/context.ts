@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
 import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
+import type { PersonReplies } from './person-replies';
 
 /** What every method may use. */
 export interface Services {
@@ -18,6 +19,8 @@ export interface Services {
   limits: { perClient: RateLimiter; perAddress: RateLimiter };
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
+  /** The people's reply fragments, kept by version. */
+  replies: PersonReplies;
   metrics: ServiceMetrics;
 }
 
@@ -30,10 +33,17 @@ export interface Call<M extends MethodName> {
   readonly cookies: Record<string, string | undefined>;
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
+  /** The Host header: the origins the client addressed us by (see ownOrigins). */
+  readonly host: string | undefined;
   setCookie(header: string): void;
 }
 
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 /** A method answers the text that goes inside the reply envelope. */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string>;
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EncodedText>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

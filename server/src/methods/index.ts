@@ -3,7 +3,9 @@ import { GetAutoLogin, LoginProcess, Logout, MatchRegistration, MatchRegistratio
 import type { MethodTable } from './context';
 import { DeleteLikePeople, LikePeopleList, PeopleLike } from './likes';
 import { GetPeople } from './people';
+import { DeleteAccount, ExportData } from './own-data';
 import { LoadProfile, UpdatePhoto, UpdateProfile, UpdateShortProfile } from './profile';
+import { BlockedPeopleList, BlockPeople, ReportPeople, UnblockPeople } from './safety';
 
 export const METHODS: MethodTable = {
   LoginProcess,
@@ -19,6 +21,12 @@ export const METHODS: MethodTable = {
   PeopleLike,
   LikePeopleList,
   DeleteLikePeople,
+  BlockPeople,
+  UnblockPeople,
+  BlockedPeopleList,
+  ReportPeople,
+  ExportData,
+  DeleteAccount,
 };
 
 /** What a method answers when a field is unusable: "0" (which is also the JSON number 0), or a message. */

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
+import { PASSWORD_MARKER_PREFIX } from '../accounts/password-marker';
+import { CookieJar, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 
 let test: TestServer;
 beforeAll(async () => {
@@ -41,10 +42,11 @@ const fullProfile = (user: TestUser, overrides: Record<string, string> = {}) => 
 });
 
 describe('LoadProfile', () => {
-  it('answers the own profile without a password, codes as texts, unfilled members null and the marker photo', async () => {
+  it('answers the own profile with a password marker, codes as texts, unfilled members null and the marker photo', async () => {
     const user = await signedInUser(test);
     const profile = record(await test.call('LoadProfile', { UserID: user.userId }, user.jar));
-    expect(profile).not.toHaveProperty('Password');
+    expect(profile.Password).toMatch(new RegExp(`^${PASSWORD_MARKER_PREFIX}`));
+    expect(profile.Password).not.toContain(user.password);
     expect(profile).toMatchObject({
       UserID: user.userId,
       EmailID: user.email,
@@ -62,6 +64,7 @@ describe('LoadProfile', () => {
     const likedProfile = record(await test.call('LoadProfile', { UserID: liked.userId }, user.jar));
     expect(likedProfile).toMatchObject({ UserID: liked.userId, FirstName: 'Liked' });
     expect(likedProfile).not.toHaveProperty('Latitude');
+    expect(likedProfile).not.toHaveProperty('Password');
     expect((await test.call('LoadProfile', { UserID: stranger.userId }, user.jar)).text).toBe('0');
   });
 });
@@ -94,6 +97,52 @@ describe('UpdateProfile', () => {
     const fields = fullProfile(user, { Password: password ?? user.password });
     expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('1');
     expect((await test.server.store.userById(user.userId))!.passwordHash).toBe(hashBefore);
+  });
+
+  describe('the password marker LoadProfile sends', () => {
+    const markerOf = async (user: TestUser, jar = user.jar) =>
+      record(await test.call('LoadProfile', { UserID: user.userId }, jar)).Password as string;
+    const login = (user: TestUser, password: string, jar?: CookieJar) =>
+      test.call('LoginProcess', { EmailID: user.email, Password: password, RememberMe: 0 }, jar);
+
+    it('saves as "unchanged" in its own session', async () => {
+      const user = await signedInUser(test);
+      const hashBefore = (await test.server.store.userById(user.userId))!.passwordHash;
+      const fields = fullProfile(user, { Password: await markerOf(user) });
+      expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('1');
+      expect((await test.server.store.userById(user.userId))!.passwordHash).toBe(hashBefore);
+      expect(record(await login(user, user.password)).UserID).toBe(user.userId);
+    });
+
+    it('is refused from another session of the same user, and the password stays', async () => {
+      const user = await signedInUser(test);
+      const otherSession = new CookieJar();
+      expect(record(await login(user, user.password, otherSession)).UserID).toBe(user.userId);
+      const otherMarker = await markerOf(user, otherSession);
+      expect(otherMarker).not.toBe(await markerOf(user));
+      const fields = fullProfile(user, { Password: otherMarker, FirstName: 'Changed' });
+      expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('0');
+      expect(record(await login(user, user.password)).UserID).toBe(user.userId);
+      expect((await login(user, otherMarker)).text).toBe('0');
+    });
+
+    it('never works as a password: not at a login, not at a registration, not as a new password', async () => {
+      const user = await signedInUser(test);
+      const marker = await markerOf(user);
+      expect((await login(user, marker)).text).toBe('0');
+      const registration = await test.call('MatchRegistration', {
+        FirstName: 'Mark',
+        LastName: 'Er',
+        Phone: '1',
+        EmailID: `marker.${Date.now()}@example.com`,
+        Password: `${PASSWORD_MARKER_PREFIX}chosen`,
+        Latitude: 0,
+        Longitude: 0,
+      });
+      expect(registration.text).not.toBe('Registation Successfully');
+      const chosen = fullProfile(user, { Password: `${PASSWORD_MARKER_PREFIX}chosen by hand` });
+      expect((await test.call('UpdateProfile', chosen, user.jar)).text).toBe('0');
+    });
   });
 
   it('changes the password when a new acceptable one is sent, and refuses a short one', async () => {

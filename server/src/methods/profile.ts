@@ -1,10 +1,16 @@
+import { escapeXmlText } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
+import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
+import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
+import { ownOrigins } from '../http/origin';
 import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
-import type { MethodHandler } from './context';
+import type { Call, MethodHandler, Services } from './context';
+import { PersonReplies } from './person-replies';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
 const SAVED = '1';
@@ -17,8 +23,27 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const userId = id(call, 'UserID');
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
-  const user = await services.store.userById(userId);
-  return user ? JSON.stringify([profileRecord(user, own)]) : FAILED;
+  if (!own) {
+    // Another person's profile depends on the two of them (contact details), so it is built each time.
+    const user = await services.store.userById(userId);
+    if (!user || user.suspended) return FAILED;
+    const record = profileRecord(user, false);
+    if (!(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
+    return JSON.stringify([record]);
+  }
+  const version = await services.store.personVersion(userId);
+  if (version === null) return FAILED;
+  const [fragment] = await services.replies.fragments(services.store, 'own-profile', [{ userId, version }], (user) =>
+    profileRecord(user, true),
+  );
+  if (fragment === undefined) return FAILED;
+  // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
+  const marker = passwordMarker(services.config.sessionSecret, call.cookies);
+  const withMarker =
+    marker === undefined
+      ? fragment
+      : Buffer.concat([fragment.subarray(0, -1), Buffer.from(`,"Password":${escapeXmlText(JSON.stringify(marker))}}`)]);
+  return PersonReplies.list([withMarker]);
 };
 
 const EDITOR_MEMBERS = [
@@ -47,9 +72,17 @@ const EDITOR_MEMBERS = [
   'RelationsWith',
 ] as const satisfies readonly ProfileMember[];
 
-/** A new password hash, or undefined to keep the stored one (empty, or the same password again). */
-async function newPasswordHash(user: User, password: string | undefined): Promise<string | undefined> {
-  if (password === undefined) return undefined;
+/**
+ * A new password hash, or undefined to keep the stored one (empty, this session's marker, or the same
+ * password again). Another session's marker is refused rather than read as a password.
+ */
+async function newPasswordHash(
+  user: User,
+  password: string | undefined,
+  ownMarker: (password: string) => boolean,
+): Promise<string | undefined> {
+  if (password === undefined || ownMarker(password)) return undefined;
+  if (looksLikeMarker(password)) throw new FieldError('password marker of another session');
   if (await passwordMatches(user.passwordHash, password)) return undefined;
   if (passwordProblem(password)) throw new FieldError('password refused');
   return hashPassword(password);
@@ -67,7 +100,9 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH));
+  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
+    isOwnMarker(services.config.sessionSecret, call.cookies, password),
+  );
   const outcome = await services.store.updateProfile(
     userId,
     changes,
@@ -76,8 +111,13 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   return outcome === 'ok' ? SAVED : FAILED;
 };
 
-/** The Facebook profile-picture address of this user, the one photo address we accept. */
-function isOwnFacebookPicture(user: User, value: string): boolean {
+const FACEBOOK_GRAPH_ORIGIN = 'https://graph.facebook.com';
+
+/**
+ * The user's own Facebook profile picture, the one photo address we accept: on Facebook's Graph host
+ * exactly, or in demo mode the development sign-in's copy of it on this service's own origin.
+ */
+function isOwnFacebookPicture(user: User, value: string, demo: boolean, host: string | undefined): boolean {
   if (!user.facebookId) return false;
   let url: URL;
   try {
@@ -85,17 +125,23 @@ function isOwnFacebookPicture(user: User, value: string): boolean {
   } catch {
     return false;
   }
-  const path = `/${user.facebookId}/picture`;
-  const graphHost = url.protocol === 'https:' && url.hostname === 'graph.facebook.com' && url.pathname === path;
-  const devGraph =
-    url.pathname === `/dev/facebook/graph${path}` && (url.protocol === 'https:' || url.protocol === 'http:');
-  return (graphHost || devGraph) && url.search === '?type=large' && url.username === '' && url.password === '';
+  if (url.username !== '' || url.password !== '' || url.search !== '?type=large' || url.hash !== '') return false;
+  const path = `/${encodeURIComponent(user.facebookId)}/picture`;
+  const origin = `${url.protocol}//${url.host}`;
+  if (origin === FACEBOOK_GRAPH_ORIGIN) return url.pathname === path;
+  return demo && ownOrigins(host).includes(origin) && url.pathname === `${DEV_FACEBOOK_PATH}/graph${path}`;
 }
 
 /** What a Photo field asks for: no change, a checked picture, or a refusal (null). */
-async function photoChange(user: User, value: string | undefined): Promise<Photo | undefined | null> {
+async function photoChange(
+  call: Call<'UpdateShortProfile'>,
+  services: Services,
+  user: User,
+): Promise<Photo | undefined | null> {
+  const value = text(call, 'Photo', MAX_PHOTO_TEXT);
   if (value === undefined || value === DEFAULT_PHOTO) return undefined;
-  if (/^https?:/i.test(value)) return isOwnFacebookPicture(user, value) ? { kind: 'url', url: value } : null;
+  if (/^https?:/i.test(value))
+    return isOwnFacebookPicture(user, value, services.config.demo, call.host) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
   if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
     return undefined;
@@ -111,7 +157,7 @@ export const UpdateShortProfile: MethodHandler<'UpdateShortProfile'> = async (ca
   if (!firstName || !lastName) return FAILED;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const photo = await photoChange(user, text(call, 'Photo', MAX_PHOTO_TEXT));
+  const photo = await photoChange(call, services, user);
   if (photo === null) return FAILED;
   const changes: ProfileChanges = {
     FirstName: firstName,

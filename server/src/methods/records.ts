@@ -1,5 +1,12 @@
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
-import { PROFILE_MEMBERS, type LikeEntry, type Photo, type User } from '../store/store';
+import {
+  PROFILE_MEMBERS,
+  type BlockedPerson,
+  type LikeEntry,
+  type Photo,
+  type User,
+  type UserData,
+} from '../store/store';
 
 type Record = { [member: string]: string | number | null };
 
@@ -60,5 +67,51 @@ export function likeRecord(entry: LikeEntry): Record {
     FirstName: entry.likedUser.firstName ?? '',
     LastName: entry.likedUser.lastName ?? '',
     Photo: photoValue(entry.likedUser.photo, DEFAULT_PHOTO),
+  };
+}
+
+export function blockedRecord(person: BlockedPerson): Record {
+  return {
+    BlockUserID: person.userId,
+    FirstName: person.firstName ?? '',
+    LastName: person.lastName ?? '',
+    Photo: photoValue(person.photo, DEFAULT_PHOTO),
+  };
+}
+
+const isoTime = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** A person's own copy of their data; the password hash and the token hashes stay behind. */
+export function exportRecord(data: UserData, now: number) {
+  const { user } = data;
+  return {
+    ExportedAt: isoTime(now),
+    Profile: {
+      ...withPosition(profileMembers(user, null, null), user),
+      FacebookID: user.facebookId,
+      CreatedAt: isoTime(data.createdAt),
+    },
+    Photo: photoValue(user.photo, '') || null,
+    Likes: data.likes.map((like) => ({
+      PeopleLikeID: like.likeId,
+      LikeUserID: like.likedUserId,
+      CreatedAt: isoTime(like.createdAt),
+    })),
+    Blocks: data.blocks.map((block) => ({ BlockUserID: block.blockedUserId, CreatedAt: isoTime(block.createdAt) })),
+    Reports: data.reports.map((report) => ({
+      ReportID: report.reportId,
+      ReportUserID: report.reportedUserId,
+      Reason: report.reason,
+      Details: report.details,
+      CreatedAt: isoTime(report.createdAt),
+      ClosedAt: isoTime(report.closedAt),
+    })),
+    Sessions: data.sessions.map((session) => ({ ExpiresAt: isoTime(session.expiresAt) })),
+    RememberMeTokens: data.rememberTokens.map((token) => ({ ExpiresAt: isoTime(token.expiresAt) })),
+    RoomMessages: data.roomMessages.map((message) => ({
+      UserName: message.userName,
+      Message: message.message,
+      SentAt: isoTime(message.sentAt),
+    })),
   };
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { readOptionalRow } from './columns';
 
 // Each entry moves the schema one version on. Never edit an entry once it has
 // shipped: add a new one, so every database reaches the same schema.
@@ -109,19 +110,55 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX people_search_user ON people_search(user_id);
   DROP TABLE people_geo;
   `,
+  // People's safety: blocks between two people, reports for the moderators, suspended accounts.
+  `
+  ALTER TABLE users ADD COLUMN suspended_at INTEGER;
+  CREATE INDEX users_suspended ON users(id) WHERE suspended_at IS NOT NULL;
+  CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    details TEXT,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX reports_open ON reports(id) WHERE closed_at IS NULL;
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX hub_room_messages_user ON hub_room_messages(user_id);
+  `,
+  // Versions of what a person's replies show, drawn from one counter so that none is used
+  // twice, not even for a new person who gets the id of a deleted one.
+  `
+  CREATE TABLE person_version_counter (n INTEGER NOT NULL);
+  ALTER TABLE profiles ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  UPDATE profiles SET version = user_id;
+  INSERT INTO person_version_counter SELECT coalesce(max(user_id), 0) FROM profiles;
+  `,
 ];
 
-/** Brings the database to the newest version, one transaction per step. */
-export function migrate(db: Database.Database): number {
+/**
+ * Brings the database to the newest version, one transaction per step. The upgrade tests pass the
+ * first steps only, to build a database as an older release left it.
+ */
+export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
+  const row = readOptionalRow('schema_version', db.prepare('SELECT version FROM schema_version').get());
+  let version = row?.integer('version') ?? 0;
+  if (version > migrations.length) {
+    throw new Error(`the database has schema version ${version}, newer than this service knows (${migrations.length})`);
   }
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version]!;
+  for (; version < migrations.length; version++) {
+    const step = migrations[version]!;
     db.transaction(() => {
       db.exec(step);
       db.prepare('UPDATE schema_version SET version = ?').run(version + 1);

@@ -4,13 +4,20 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, STORED_MEMBERS, toPhoto, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
 import {
+  type BlockedPerson,
   type LikeEntry,
+  type NewReport,
+  type OpenReport,
+  type UserData,
   type LikeOutcome,
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -31,7 +38,7 @@ const SEARCH_NUMBER_COLUMNS = [
 
 type Db = pg.Pool | PoolClient;
 
-const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg';
+const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
@@ -71,21 +78,44 @@ function chordSlack(radiusKm: number): number {
   return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
 }
 
+/**
+ * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
+ * error then comes from the connection itself, and without a listener it would end the process.
+ * A connection that failed (or that `work` discards) is closed rather than handed out again.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const discard = (error: Error) => void (broken ??= error);
+  client.on('error', discard);
+  try {
+    return await work(client, discard);
+  } finally {
+    client.off('error', discard);
+    client.release(broken);
+  }
+}
+
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
-    // An idle connection that the server drops must not take the process down with it.
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.max ?? 10,
+      // A server that takes connections but never answers must not hold requests for ever.
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    });
+    // An idle connection that the server drops must not take the process down with it; the pool
+    // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
       await pool.end();
       throw error;
@@ -93,20 +123,18 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client, discard) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(discard);
+        throw error;
+      }
+    });
   }
 
   /**
@@ -115,11 +143,11 @@ export class PostgresStore implements Store {
    */
   private async photoId(db: Db, jpeg: Buffer): Promise<number> {
     const sha256 = createHash('sha256').update(jpeg).digest();
-    const { rows } = await db.query<{ id: number }>(
+    const { rows } = await db.query<Row>(
       'INSERT INTO photos (sha256, jpeg) VALUES ($1, $2) ON CONFLICT (sha256) DO UPDATE SET sha256 = EXCLUDED.sha256 RETURNING id',
       [sha256, jpeg],
     );
-    return rows[0]!.id;
+    return readRow('photos', rows[0]).integer('id');
   }
 
   private async dropPhotoIfUnused(db: PoolClient, photoId: number | null): Promise<void> {
@@ -165,26 +193,23 @@ export class PostgresStore implements Store {
 
   private async writePhoto(db: PoolClient, userId: number, photo: Photo): Promise<void> {
     const photoId = photo.kind === 'jpeg' ? await this.photoId(db, photo.jpeg) : null;
-    const { rows } = await db.query<{ photo_id: number | null }>(
-      'SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    );
+    const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
     await db.query('UPDATE profiles SET photo_id = $2, photo_url = $3 WHERE user_id = $1', [
       userId,
       photoId,
       photo.kind === 'url' ? photo.url : null,
     ]);
-    const old = rows[0]?.photo_id ?? null;
+    const old = readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null;
     if (old !== photoId) await this.dropPhotoIfUnused(db, old);
   }
 
   /** Inserts the users with all their rows in a few statements; answers their ids in order. */
   private async insertUsers(db: PoolClient, users: readonly NewUser[]): Promise<number[]> {
-    const { rows: idRows } = await db.query<{ id: number }>(
+    const { rows: idRows } = await db.query<Row>(
       "SELECT nextval(pg_get_serial_sequence('users', 'id'))::integer AS id FROM generate_series(1, $1)",
       [users.length],
     );
-    const ids = idRows.map((row) => row.id).sort((a, b) => a - b);
+    const ids = idRows.map((row) => readRow('users', row).integer('id')).sort((a, b) => a - b);
     const now = Date.now();
     await db.query(
       `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
@@ -290,6 +315,7 @@ export class PostgresStore implements Store {
           await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        await this.newVersion(db, userId);
         return 'ok' as const;
       });
     } catch (error) {
@@ -299,11 +325,43 @@ export class PostgresStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    await this.writePosition(this.pool, userId, position);
+    await this.transaction(async (db) => {
+      await this.writePosition(db, userId, position);
+      await this.newVersion(db, userId);
+    });
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    await this.transaction((db) => this.writePhoto(db, userId, photo));
+    await this.transaction(async (db) => {
+      await this.writePhoto(db, userId, photo);
+      await this.newVersion(db, userId);
+    });
+  }
+
+  private async newVersion(db: Db, userId: number): Promise<void> {
+    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    await this.newVersion(this.pool, userId);
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.version ?? null;
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      [userIds],
+    );
+    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -315,11 +373,11 @@ export class PostgresStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('sessions', rows[0])?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -335,11 +393,11 @@ export class PostgresStore implements Store {
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ user_id: number }>(
+    const { rows } = await this.pool.query<Row>(
       'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.user_id ?? null;
+    return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
@@ -357,19 +415,40 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM remember_tokens WHERE token_hash = $1', [tokenHash]);
   }
 
+  async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
+    // An empty bytea matches no stored hash, so it stands for "keep none".
+    const none = Buffer.alloc(0);
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<{ token_hash: Buffer }>(
+        'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
+        [userId, keep.session ?? none],
+      );
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1 AND token_hash <> $2', [
+        userId,
+        keep.rememberToken ?? none,
+      ]);
+      return rows.map((row) => row.token_hash);
+    });
+  }
+
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
-    const { rows } = await this.pool.query<{ first_name: string | null; like_id: number | null }>(
-      `WITH liked AS (SELECT first_name FROM profiles WHERE user_id = $2),
+    const { rows } = await this.pool.query<Row>(
+      `WITH liked AS (
+         SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id = $2 AND u.suspended_at IS NULL AND NOT EXISTS (
+           SELECT 1 FROM blocks b
+           WHERE (b.user_id = $1 AND b.blocked_id = $2) OR (b.user_id = $2 AND b.blocked_id = $1))),
        added AS (
          INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
          ON CONFLICT (user_id, liked_id) DO NOTHING RETURNING id)
        SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
       [userId, likedUserId, Date.now()],
     );
-    const liked = rows[0];
+    const liked = readOptionalRow('likes', rows[0]);
     if (!liked) return { kind: 'no-person' };
-    if (liked.like_id === null) return { kind: 'existing', firstName: liked.first_name };
-    return { kind: 'new', likeId: liked.like_id };
+    const likeId = liked.integerOrNull('like_id');
+    if (likeId === null) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
+    return { kind: 'new', likeId };
   }
 
   async hasLiked(userId: number, likedUserId: number): Promise<boolean> {
@@ -384,18 +463,11 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<Row>(
       `SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
        FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-       WHERE l.user_id = $1 ORDER BY l.id DESC`,
+       WHERE l.user_id = $1 AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = l.liked_id AND u.suspended_at IS NOT NULL)
+       ORDER BY l.id DESC`,
       [userId],
     );
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo: toPhoto(row),
-      },
-    }));
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -408,12 +480,16 @@ export class PostgresStore implements Store {
    * nearest first inside a cube around the circle and stops once the limit is met; the dot
    * product keeps exactly those inside the circle and gives the final order.
    */
-  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+  /** `answer` selects from the hits (h, in order): its columns and what it joins them with. */
+  private async nearest(search: PeopleSearch, answer: string): Promise<Row[]> {
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
       's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
       's.user_id <> @me',
       'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
+      'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
       // An empty code set matches nobody.
       ...terms.map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
@@ -422,7 +498,7 @@ export class PostgresStore implements Store {
       `WITH hits AS (
          SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
          WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
+       SELECT ${answer}
        ORDER BY h.closeness DESC, h.user_id`,
       {
         ...params,
@@ -435,8 +511,16 @@ export class PostgresStore implements Store {
     return (await this.pool.query<Row>(text, values)).rows;
   }
 
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const rows = await this.nearest(
+      search,
+      'h.user_id AS "userId", p.version::float8 AS version FROM hits h JOIN profiles p ON p.user_id = h.user_id',
+    );
+    return rows as unknown as PersonVersion[];
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, USER_COLUMNS);
+    const rows = await this.nearest(search, `${USER_COLUMNS} FROM hits h JOIN ${USER_TABLES} ON u.id = h.user_id`);
     return rows.map((row) => {
       const user = toUser(row);
       return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
@@ -444,7 +528,10 @@ export class PostgresStore implements Store {
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
+    const rows = await this.nearest(
+      { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} },
+      '1 FROM hits h',
+    );
     return rows.length > 0;
   }
 
@@ -468,13 +555,138 @@ export class PostgresStore implements Store {
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
-    const { rows } = await this.pool.query<RoomMessage>(
-      `SELECT "userId", "userName", message FROM (
-         SELECT id, user_id AS "userId", user_name AS "userName", message FROM room_messages ORDER BY id DESC LIMIT $1
+    const { rows } = await this.pool.query<Row>(
+      `SELECT user_id, user_name, message FROM (
+         SELECT id, user_id, user_name, message FROM room_messages ORDER BY id DESC LIMIT $1
        ) AS newest ORDER BY id`,
       [limit],
     );
-    return rows;
+    return rows.map((row) => roomMessage('room_messages', row));
+  }
+
+  async block(userId: number, blockedUserId: number): Promise<boolean> {
+    if (userId === blockedUserId) return false;
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR SHARE', [blockedUserId]);
+      if (rowCount === 0) return false;
+      await db.query(
+        'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+        [userId, blockedUserId, Date.now()],
+      );
+      await db.query('DELETE FROM likes WHERE (user_id = $1 AND liked_id = $2) OR (user_id = $2 AND liked_id = $1)', [
+        userId,
+        blockedUserId,
+      ]);
+      return true;
+    });
+  }
+
+  async unblock(userId: number, blockedUserId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM blocks WHERE user_id = $1 AND blocked_id = $2', [
+      userId,
+      blockedUserId,
+    ]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async blockedPeople(userId: number): Promise<BlockedPerson[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE b.user_id = $1 ORDER BY b.created_at DESC, b.blocked_id DESC`,
+      [userId],
+    );
+    return rows.map(blockedPerson);
+  }
+
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT blocked_id AS id FROM blocks WHERE user_id = $1 UNION SELECT user_id FROM blocks WHERE blocked_id = $1',
+      [userId],
+    );
+    return rows.map((row) => readRow('blocks', row).integer('id'));
+  }
+
+  async report(report: NewReport): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
+       SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
+      [report.reporterId, report.reportedId, report.reason, report.details, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT r.id AS report_id, r.reporter_id, r.reported_id, r.reason, r.details, r.created_at AS reported_at,
+         ${USER_COLUMNS}
+       FROM reports r JOIN ${USER_TABLES} ON u.id = r.reported_id
+       WHERE r.closed_at IS NULL ORDER BY r.id`,
+    );
+    return rows.map((row) => reportFromRow({ ...row, id: row.report_id, created_at: row.reported_at }, toUser(row)));
+  }
+
+  async closeReport(reportId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE reports SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
+      [reportId, Date.now()],
+    );
+    return rowCount === 1;
+  }
+
+  async suspend(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('UPDATE users SET suspended_at = coalesce(suspended_at, $2) WHERE id = $1', [
+        userId,
+        Date.now(),
+      ]);
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
+      return rowCount === 1;
+    });
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<Row>('SELECT photo_id FROM profiles WHERE user_id = $1 FOR UPDATE', [userId]);
+      await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
+      // Every other row of the person hangs off users and goes with it.
+      const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
+      await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
+      return rowCount === 1;
+    });
+  }
+
+  async userData(userId: number): Promise<UserData | null> {
+    // One snapshot, so the parts of the copy agree with each other.
+    return this.transaction(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query<Row>(
+        `SELECT ${USER_COLUMNS}, u.created_at AS user_created_at FROM ${USER_TABLES} WHERE u.id = $1`,
+        [userId],
+      );
+      if (!rows[0]) return null;
+      const all = async (text: string) => (await db.query<Row>(text, [userId])).rows;
+      const createdAt = readRow('users', rows[0]).epochMs('user_created_at');
+      return userDataFromRows(
+        toUser(rows[0]),
+        createdAt,
+        {
+          likes: await all('SELECT id, liked_id, created_at FROM likes WHERE user_id = $1 ORDER BY id'),
+          blocks: await all('SELECT blocked_id, created_at FROM blocks WHERE user_id = $1 ORDER BY created_at'),
+          reports: await all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = $1 ORDER BY id',
+          ),
+          sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
+          rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          roomMessages: await all(
+            'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
+          ),
+        },
+        'room_messages',
+      );
+    });
   }
 
   async ping(): Promise<void> {

@@ -4,13 +4,20 @@ import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretc
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { PROFILE_COLUMNS, toUser, type Row } from './user-rows';
+import { readOptionalRow, readRow } from './columns';
+import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser } from './user-rows';
 import {
+  type BlockedPerson,
   type LikeEntry,
+  type NewReport,
+  type OpenReport,
+  type UserData,
   type LikeOutcome,
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
@@ -21,7 +28,7 @@ import {
 } from './store';
 
 const USER_SELECT = `
-  SELECT u.id, u.email, u.password_hash, u.facebook_id, p.*, ph.jpeg
+  SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
   FROM users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id`;
 
 // Built once, so the statement cache finds them without hashing a new string per call.
@@ -31,6 +38,10 @@ const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
 
 // The band of people without a position, which no search reaches (the migration uses it too).
 const UNPLACED_BAND = -1000000;
+
+// Neither of @me and @other has blocked the other.
+const NOT_BLOCKED_SQL = `NOT EXISTS (SELECT 1 FROM blocks
+  WHERE (user_id = @me AND blocked_id = @other) OR (user_id = @other AND blocked_id = @me))`;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -74,7 +85,7 @@ export class SqliteStore implements Store {
     if (known !== undefined) return known;
     const sha256 = createHash('sha256').update(jpeg).digest();
     this.sql('INSERT INTO photos (sha256, jpeg) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING').run(sha256, jpeg);
-    const id = (this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256) as { id: number }).id;
+    const id = readRow('photos', this.sql('SELECT id FROM photos WHERE sha256 = ?').get(sha256)).integer('id');
     this.photoIds.set(jpeg, id);
     return id;
   }
@@ -124,8 +135,8 @@ export class SqliteStore implements Store {
   }
 
   private writePhoto(userId: number, photo: Photo): void {
-    const old = this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId) as
-      { photo_id: number | null } | undefined;
+    const old = readOptionalRow('profiles', this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId));
+    const oldId = old?.integerOrNull('photo_id') ?? null;
     if (photo.kind === 'jpeg') {
       this.sql('UPDATE profiles SET photo_id = ?, photo_url = NULL WHERE user_id = ?').run(
         this.photoId(photo.jpeg),
@@ -134,7 +145,7 @@ export class SqliteStore implements Store {
     } else {
       this.sql('UPDATE profiles SET photo_id = NULL, photo_url = ? WHERE user_id = ?').run(photo.url, userId);
     }
-    if (old && old.photo_id !== null) this.dropPhotoIfUnused(old.photo_id);
+    this.dropPhotoIfUnused(oldId);
   }
 
   private insertUser(user: NewUser): number {
@@ -148,7 +159,17 @@ export class SqliteStore implements Store {
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
+    this.newVersion(userId);
     return userId;
+  }
+
+  private newVersion(userId: number): void {
+    this.sql('UPDATE person_version_counter SET n = n + 1').run();
+    this.sql('UPDATE profiles SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    this.db.transaction(() => this.newVersion(userId))();
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
@@ -168,18 +189,18 @@ export class SqliteStore implements Store {
   }
 
   async userById(userId: number): Promise<User | null> {
-    const row = this.sql(USER_BY_ID).get(userId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_ID).get(userId);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    const row = this.sql(USER_BY_EMAIL).get(email) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_EMAIL).get(email);
+    return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId) as Row | undefined;
-    return row ? toUser(row) : null;
+    const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
+    return row === undefined ? null : toUser(row);
   }
 
   async updateProfile(
@@ -196,6 +217,7 @@ export class SqliteStore implements Store {
           this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
         this.writeProfile(userId, changes);
         if (extra.photo) this.writePhoto(userId, extra.photo);
+        this.newVersion(userId);
         return 'ok' as const;
       })();
     } catch (error) {
@@ -205,11 +227,17 @@ export class SqliteStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    this.db.transaction(() => this.writePosition(userId, position))();
+    this.db.transaction(() => {
+      this.writePosition(userId, position);
+      this.newVersion(userId);
+    })();
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    this.db.transaction(() => this.writePhoto(userId, photo))();
+    this.db.transaction(() => {
+      this.writePhoto(userId, photo);
+      this.newVersion(userId);
+    })();
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
@@ -221,9 +249,8 @@ export class SqliteStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
-      { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
+    return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -242,8 +269,8 @@ export class SqliteStore implements Store {
     const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(
       tokenHash,
       now,
-    ) as { user_id: number } | undefined;
-    return row?.user_id ?? null;
+    );
+    return readOptionalRow('remember_tokens', row)?.integer('user_id') ?? null;
   }
 
   async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
@@ -263,15 +290,36 @@ export class SqliteStore implements Store {
     this.sql('DELETE FROM remember_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
+  async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
+    // An empty blob matches no stored hash, so it stands for "keep none".
+    const none = Buffer.alloc(0);
+    return this.db.transaction(() => {
+      const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
+        userId,
+        keep.session ?? none,
+      ) as { token_hash: Buffer }[];
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND token_hash <> ?').run(
+        userId,
+        keep.rememberToken ?? none,
+      );
+      return ended.map((row) => row.token_hash);
+    })();
+  }
+
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
     return this.db.transaction((): LikeOutcome => {
-      const liked = this.sql('SELECT first_name FROM profiles WHERE user_id = ?').get(likedUserId) as
-        { first_name: string | null } | undefined;
+      const liked = readOptionalRow(
+        'profiles',
+        this.sql(
+          `SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
+           WHERE p.user_id = @liked AND u.suspended_at IS NULL AND ${NOT_BLOCKED_SQL.replace(/@other/g, '@liked')}`,
+        ).get({ liked: likedUserId, me: userId }),
+      );
       if (!liked) return { kind: 'no-person' };
       const inserted = this.sql(
         'INSERT INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, liked_id) DO NOTHING',
       ).run(userId, likedUserId, Date.now());
-      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.first_name };
+      if (inserted.changes === 0) return { kind: 'existing', firstName: liked.textOrNull('first_name') };
       return { kind: 'new', likeId: Number(inserted.lastInsertRowid) };
     })();
   }
@@ -285,22 +333,10 @@ export class SqliteStore implements Store {
       `
       SELECT l.id AS like_id, p.user_id, p.first_name, p.last_name, p.photo_url, ph.jpeg
       FROM likes l JOIN profiles p ON p.user_id = l.liked_id LEFT JOIN photos ph ON ph.id = p.photo_id
-      WHERE l.user_id = ? ORDER BY l.id DESC`,
-    ).all(userId) as Row[];
-    return rows.map((row) => ({
-      likeId: row.like_id as number,
-      likedUser: {
-        userId: row.user_id as number,
-        firstName: row.first_name as string | null,
-        lastName: row.last_name as string | null,
-        photo:
-          row.jpeg instanceof Buffer
-            ? { kind: 'jpeg', jpeg: row.jpeg }
-            : typeof row.photo_url === 'string'
-              ? { kind: 'url', url: row.photo_url }
-              : null,
-      },
-    }));
+      WHERE l.user_id = ? AND l.liked_id NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)
+      ORDER BY l.id DESC`,
+    ).all(userId);
+    return rows.map(likeEntry);
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
@@ -326,19 +362,26 @@ export class SqliteStore implements Store {
       ...terms,
       's.user_id <> @me',
       's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
+      's.user_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = @me)',
+      's.user_id NOT IN (SELECT user_id FROM blocks WHERE blocked_id = @me)',
+      's.user_id NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)',
       'closeness >= @minCloseness',
     ];
     // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
     const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
       FROM json_each(@stretches) r CROSS JOIN people_search s
       WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
-    return this.sql(text).all({
+    const rows = this.sql(text).all({
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
       stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
       me: search.userId,
       limit: search.limit,
-    }) as { user_id: number; closeness: number }[];
+    });
+    return rows.map((data) => {
+      const row = readRow('people_search', data);
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness') };
+    });
   }
 
   /**
@@ -363,11 +406,32 @@ export class SqliteStore implements Store {
   /** Whole users by id, in the order given. */
   usersInOrder(ids: readonly number[]): User[] {
     if (ids.length === 0) return [];
-    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(
-      JSON.stringify(ids),
-    ) as Row[];
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    return this.usersInOrder(userIds);
+  }
+
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const ids = this.nearestIds(search);
+    if (ids.length === 0) return [];
+    const rows = this.sql(
+      'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(ids)) as { user_id: number; version: number }[];
+    const versions = new Map(rows.map((row) => [row.user_id, row.version]));
+    return ids.flatMap((userId) => {
+      const version = versions.get(userId);
+      return version === undefined ? [] : [{ userId, version }];
+    });
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const row = this.sql('SELECT version FROM profiles WHERE user_id = ?').get(userId) as
+      { version: number } | undefined;
+    return row?.version ?? null;
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
@@ -406,8 +470,131 @@ export class SqliteStore implements Store {
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {
     return this.sql(
-      'SELECT user_id AS userId, user_name AS userName, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
-    ).all(limit) as RoomMessage[];
+      'SELECT user_id, user_name, message FROM (SELECT * FROM hub_room_messages ORDER BY id DESC LIMIT ?) ORDER BY id',
+    )
+      .all(limit)
+      .map((row) => roomMessage('hub_room_messages', row));
+  }
+
+  async block(userId: number, blockedUserId: number): Promise<boolean> {
+    if (userId === blockedUserId) return false;
+    return this.db.transaction(() => {
+      if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(blockedUserId)) return false;
+      this.sql(
+        'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+      ).run(userId, blockedUserId, Date.now());
+      this.sql(
+        'DELETE FROM likes WHERE (user_id = @me AND liked_id = @other) OR (user_id = @other AND liked_id = @me)',
+      ).run({ me: userId, other: blockedUserId });
+      return true;
+    })();
+  }
+
+  async unblock(userId: number, blockedUserId: number): Promise<boolean> {
+    return this.sql('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(userId, blockedUserId).changes > 0;
+  }
+
+  async blockedPeople(userId: number): Promise<BlockedPerson[]> {
+    const rows = this.sql(
+      `SELECT b.blocked_id, b.created_at, p.first_name, p.last_name, p.photo_url, ph.jpeg
+       FROM blocks b JOIN profiles p ON p.user_id = b.blocked_id LEFT JOIN photos ph ON ph.id = p.photo_id
+       WHERE b.user_id = ? ORDER BY b.created_at DESC, b.blocked_id DESC`,
+    ).all(userId);
+    return rows.map(blockedPerson);
+  }
+
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const rows = this.sql(
+      'SELECT blocked_id AS id FROM blocks WHERE user_id = @me UNION SELECT user_id FROM blocks WHERE blocked_id = @me',
+    ).all({ me: userId });
+    return rows.map((row) => readRow('blocks', row).integer('id'));
+  }
+
+  async report(report: NewReport): Promise<boolean> {
+    const inserted = this.sql(
+      `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
+       SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,
+    ).run({
+      reporter: report.reporterId,
+      reported: report.reportedId,
+      reason: report.reason,
+      details: report.details,
+      now: Date.now(),
+    });
+    return inserted.changes > 0;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    const rows = this.sql(
+      'SELECT id, reporter_id, reported_id, reason, details, created_at FROM reports WHERE closed_at IS NULL ORDER BY id',
+    ).all();
+    const reportedId = (row: unknown) => readRow('reports', row).integer('reported_id');
+    const people = new Map(this.usersInOrder([...new Set(rows.map(reportedId))]).map((user) => [user.userId, user]));
+    return rows.flatMap((row) => {
+      const reported = people.get(reportedId(row));
+      return reported ? [reportFromRow(row, reported)] : [];
+    });
+  }
+
+  async closeReport(reportId: number): Promise<boolean> {
+    return (
+      this.sql('UPDATE reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(Date.now(), reportId)
+        .changes > 0
+    );
+  }
+
+  async suspend(userId: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const updated = this.sql('UPDATE users SET suspended_at = coalesce(suspended_at, ?) WHERE id = ?').run(
+        Date.now(),
+        userId,
+      );
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
+      return updated.changes > 0;
+    })();
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    const deleted = this.db.transaction(() => {
+      const profile = readOptionalRow(
+        'profiles',
+        this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId),
+      );
+      this.sql('DELETE FROM hub_room_messages WHERE user_id = ?').run(userId);
+      // Every other row of the person hangs off users and goes with it.
+      const removed = this.sql('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
+      this.dropPhotoIfUnused(profile?.integerOrNull('photo_id') ?? null);
+      return removed;
+    })();
+    return deleted;
+  }
+
+  async userData(userId: number): Promise<UserData | null> {
+    return this.db.transaction(() => {
+      const row = this.sql(USER_BY_ID).get(userId);
+      if (row === undefined) return null;
+      const all = (text: string) => this.sql(text).all(userId);
+      const createdAt = readRow('users', this.sql('SELECT created_at FROM users WHERE id = ?').get(userId)).epochMs(
+        'created_at',
+      );
+      return userDataFromRows(
+        toUser(row),
+        createdAt,
+        {
+          likes: all('SELECT id, liked_id, created_at FROM likes WHERE user_id = ? ORDER BY id'),
+          blocks: all('SELECT blocked_id, created_at FROM blocks WHERE user_id = ? ORDER BY created_at'),
+          reports: all(
+            'SELECT id, reported_id, reason, details, created_at, closed_at FROM reports WHERE reporter_id = ? ORDER BY id',
+          ),
+          sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
+          rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
+          roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
+        },
+        'hub_room_messages',
+      );
+    })();
   }
 
   async ping(): Promise<void> {

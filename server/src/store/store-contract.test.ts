@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPerson } from '../demo/people';
 import { seededRandom } from '../demo/random';
@@ -11,9 +12,74 @@ import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { NewUser, PeopleCriteria, Position, Store } from './store';
 
+type Row = Record<string, unknown>;
+
+/** The database under a store, read through its own catalogue so every table is seen, whoever added it. */
+interface Catalogue {
+  tables(): Promise<string[]>;
+  rows(table: string): Promise<Row[]>;
+  /** Columns that hold a user's id: foreign keys to users, and any column named user_id. */
+  userColumns(table: string): Promise<string[]>;
+}
+
 interface OpenedStore {
   store: Store;
+  catalogue: Catalogue;
   dispose(): Promise<void>;
+}
+
+function sqliteCatalogue(db: SqliteStore['database']): Catalogue {
+  const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  return {
+    tables: async () =>
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+          name: string;
+        }[]
+      ).map((row) => row.name),
+    rows: async (table) => db.prepare(`SELECT * FROM ${quoted(table)}`).all() as Row[],
+    userColumns: async (table) => {
+      const keys = db.prepare('SELECT "from", "table" FROM pragma_foreign_key_list(?)').all(table) as {
+        from: string;
+        table: string;
+      }[];
+      const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+      return [
+        ...new Set([
+          ...keys.filter((key) => key.table === 'users').map((key) => key.from),
+          ...columns.filter((column) => column.name === 'user_id').map((column) => column.name),
+          ...(table === 'users' ? ['id'] : []),
+        ]),
+      ];
+    },
+  };
+}
+
+async function postgresCatalogue(url: string): Promise<Catalogue & { end(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  return {
+    tables: async () =>
+      (
+        await client.query<{ table_name: string }>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+        )
+      ).rows.map((row) => row.table_name),
+    rows: async (table) => (await client.query<Row>(`SELECT * FROM ${quoted(table)}`)).rows,
+    userColumns: async (table) => {
+      const { rows } = await client.query<{ column_name: string }>(
+        `SELECT a.attname AS column_name FROM pg_constraint c
+         JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+         WHERE c.contype = 'f' AND c.conrelid = $1::regclass AND c.confrelid = 'users'::regclass
+         UNION SELECT column_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = $2 AND column_name = 'user_id'`,
+        [quoted(table), table],
+      );
+      return [...rows.map((row) => row.column_name), ...(table === 'users' ? ['id'] : [])];
+    },
+    end: () => client.end(),
+  };
 }
 
 const STORES: [string, () => Promise<OpenedStore>][] = [
@@ -22,7 +88,11 @@ const STORES: [string, () => Promise<OpenedStore>][] = [
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'kwel-contract-'));
       const store = new SqliteStore(join(dir, 'kwel.sqlite'));
-      return { store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+      return {
+        store,
+        catalogue: sqliteCatalogue(store.database),
+        dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })),
+      };
     },
   ],
   [
@@ -30,7 +100,12 @@ const STORES: [string, () => Promise<OpenedStore>][] = [
     async () => {
       const url = await testDatabaseUrl();
       const store = await PostgresStore.open(url);
-      return { store, dispose: async () => (await store.close(), await dropTestDatabase(url)) };
+      const catalogue = await postgresCatalogue(url);
+      return {
+        store,
+        catalogue,
+        dispose: async () => (await catalogue.end(), await store.close(), await dropTestDatabase(url)),
+      };
     },
   ],
 ];
@@ -64,8 +139,9 @@ const token = (tag: string) => Buffer.from(tag.padEnd(32, '.'));
 
 describe.each(STORES)('%s', (_, open) => {
   let store: Store;
+  let catalogue: Catalogue;
   let dispose: () => Promise<void>;
-  beforeAll(async () => ({ store, dispose } = await open()));
+  beforeAll(async () => ({ store, catalogue, dispose } = await open()));
   afterAll(async () => dispose?.());
 
   async function create(user: NewUser): Promise<number> {
@@ -322,6 +398,191 @@ describe.each(STORES)('%s', (_, open) => {
     });
   });
 
+  describe('person versions', () => {
+    it('give every person a version of their own and a new one with every change', async () => {
+      const at = { latitude: 10.5, longitude: 20.5 };
+      const [a, b] = [await create(person({}, at)), await create(person({}, at))];
+      const seen = new Set([await store.personVersion(a), await store.personVersion(b)]);
+      expect(seen.size).toBe(2);
+      const changes: (() => Promise<unknown>)[] = [
+        () => store.updateProfile(a, { FirstName: 'New' }),
+        () => store.updateProfile(a, { EmailID: `v${a}@example.com` }),
+        () => store.updateProfile(a, {}, { passwordHash: 'other' }),
+        () => store.setPhoto(a, { kind: 'jpeg', jpeg: jpeg(`v${a}`) }),
+        () => store.setPosition(a, { latitude: 10.51, longitude: 20.5 }),
+        () => store.personChanged(a),
+      ];
+      for (const change of changes) {
+        await change();
+        const version = await store.personVersion(a);
+        expect(seen.has(version)).toBe(false);
+        seen.add(version);
+      }
+      expect(await store.personVersion(b)).toBe([...seen][1]);
+      expect(await store.personVersion(999_999)).toBeNull();
+      const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
+      expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
+      await store.suspend(a);
+      expect(seen.has(await store.personVersion(a))).toBe(false);
+    });
+
+    it('never give a new person the version of a deleted one, even under the same id', async () => {
+      const gone = await create(person());
+      const version = await store.personVersion(gone);
+      await store.deleteUser(gone);
+      const next = await create(person());
+      expect(await store.personVersion(next)).not.toBe(version);
+    });
+
+    it('read users by id in the order asked, leaving out nobody', async () => {
+      const [a, b] = [await create(person()), await create(person())];
+      expect((await store.usersById([b, 999_999, a])).map((u) => u.userId)).toEqual([b, a]);
+      expect(await store.usersById([])).toEqual([]);
+    });
+  });
+
+  describe("people's safety", () => {
+    let place = 0;
+    // Two people side by side in a place of their own, each liking the other.
+    async function pair() {
+      place += 1;
+      const at = { latitude: 30 + place * 0.5, longitude: 60 + place * 0.5 };
+      const a = await create(person({}, at));
+      const b = await create(person({}, offset(at, 1, 0)));
+      await store.like(a, b);
+      await store.like(b, a);
+      const search = (userId: number) =>
+        store
+          .searchPeople({ userId, centre: at, radiusKm: 5, limit: 10, criteria: {} })
+          .then((people) => people.map((p) => p.userId));
+      return { at, a, b, search };
+    }
+
+    it('hides both people from each other, removes their likes and refuses new ones until unblocked', async () => {
+      const { a, b, search } = await pair();
+      expect(await store.block(a, b)).toBe(true);
+      expect(await store.block(a, b)).toBe(true);
+      for (const [me, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        expect(await search(me)).not.toContain(other);
+        expect(await store.likes(me)).toEqual([]);
+        expect(await store.like(me, other)).toEqual({ kind: 'no-person' });
+        expect(await store.blockedEitherWay(me)).toEqual([other]);
+      }
+      expect((await store.blockedPeople(a)).map((p) => p.userId)).toEqual([b]);
+      expect(await store.blockedPeople(b)).toEqual([]);
+      expect(await store.unblock(b, a)).toBe(false);
+      expect(await store.unblock(a, b)).toBe(true);
+      expect(await search(a)).toEqual([b]);
+      expect(await store.like(a, b)).toMatchObject({ kind: 'new' });
+    });
+
+    it('refuses to block oneself or nobody', async () => {
+      const { a } = await pair();
+      expect(await store.block(a, a)).toBe(false);
+      expect(await store.block(a, 987_654)).toBe(false);
+      expect(await store.blockedEitherWay(a)).toEqual([]);
+    });
+
+    it('keeps reports until closed and suspends an account: gone from searches and likes, sessions ended', async () => {
+      const { a, b, search } = await pair();
+      expect(await store.report({ reporterId: a, reportedId: b, reason: 'other', details: '<b>odd</b>' })).toBe(true);
+      expect(await store.report({ reporterId: a, reportedId: a, reason: 'scam-or-spam', details: null })).toBe(false);
+      expect(await store.report({ reporterId: a, reportedId: 987_654, reason: 'scam-or-spam', details: null })).toBe(
+        false,
+      );
+      const open = (await store.openReports()).filter((report) => report.reporterId === a);
+      expect(open).toEqual([
+        {
+          reportId: expect.any(Number),
+          reporterId: a,
+          reportedId: b,
+          reason: 'other',
+          details: '<b>odd</b>',
+          createdAt: expect.any(Number),
+          reported: expect.objectContaining({ userId: b }),
+        },
+      ]);
+      await store.createSession(token(`suspend-s${b}`), b, Date.now() + 60_000);
+      await store.createRememberToken(token(`suspend-r${b}`), b, Date.now() + 60_000);
+      expect(await store.suspend(b)).toBe(true);
+      expect(await store.sessionUser(token(`suspend-s${b}`), Date.now())).toBeNull();
+      expect(await store.rememberTokenUser(token(`suspend-r${b}`), Date.now())).toBeNull();
+      expect((await store.userById(b))?.suspended).toBe(true);
+      expect((await store.userById(a))?.suspended).toBeUndefined();
+      expect(await search(a)).toEqual([]);
+      expect(await store.likes(a)).toEqual([]);
+      expect(await store.like(a, b)).toEqual({ kind: 'no-person' });
+      expect(await store.closeReport(open[0]!.reportId)).toBe(true);
+      expect(await store.closeReport(open[0]!.reportId)).toBe(false);
+      expect((await store.openReports()).some((report) => report.reporterId === a)).toBe(false);
+    });
+
+    /** A person with a row in every table that can hold one, marked so any trace of them is found. */
+    async function markedPerson() {
+      const marker = `Mark${Math.random().toString(36).slice(2, 10)}`;
+      const { a: other, at } = await pair();
+      const photo = jpeg(marker);
+      const me = await create(
+        person({ FirstName: marker, LastName: marker, EmailID: `${marker}@example.com`, Phone: marker }, at, {
+          photo: { kind: 'jpeg', jpeg: photo },
+        }),
+      );
+      await store.like(me, other);
+      await store.like(other, me);
+      const third = await create(person({}, at));
+      await store.block(me, third);
+      await store.block(third, me);
+      await store.report({ reporterId: me, reportedId: other, reason: 'other', details: marker });
+      await store.report({ reporterId: other, reportedId: me, reason: 'harassment', details: null });
+      const tokens = [token(`${marker}-s`), token(`${marker}-r`)];
+      await store.createSession(tokens[0]!, me, Date.now() + 60_000);
+      await store.createRememberToken(tokens[1]!, me, Date.now() + 60_000);
+      await store.addRoomMessage({ userId: me, userName: marker, message: marker }, 100);
+      await store.addRoomMessage({ userId: other, userName: 'Other', message: 'stays' }, 100);
+      return { me, other, marker, photo, tokens };
+    }
+
+    it('deletes a person leaving no row of them in any table, and frees the address', async () => {
+      const { me, other, marker, photo, tokens } = await markedPerson();
+      expect(await store.deleteUser(me)).toBe(true);
+      expect(await store.deleteUser(me)).toBe(false);
+      const traces: string[] = [];
+      for (const table of await catalogue.tables()) {
+        const idColumns = await catalogue.userColumns(table);
+        for (const row of await catalogue.rows(table)) {
+          for (const [column, value] of Object.entries(row)) {
+            const isTrace =
+              (idColumns.includes(column) && Number(value) === me) ||
+              (typeof value === 'string' && value.includes(marker)) ||
+              (value instanceof Buffer && [photo, ...tokens].some((buffer) => buffer.equals(value)));
+            if (isTrace) traces.push(`${table}.${column}`);
+          }
+        }
+      }
+      expect(traces).toEqual([]);
+      expect(await store.userById(other)).not.toBeNull();
+      expect((await store.recentRoomMessages(100)).map((m) => m.message)).toContain('stays');
+      expect(await create(person({ EmailID: `${marker}@example.com` }))).toEqual(expect.any(Number));
+    });
+
+    it("hands out every row of the person that belongs to them, and nobody's password hash", async () => {
+      const { me, other, marker } = await markedPerson();
+      const data = (await store.userData(me))!;
+      expect(data.user).toMatchObject({ userId: me, profile: { FirstName: marker }, photo: { kind: 'jpeg' } });
+      expect(data.likes.map((like) => like.likedUserId)).toEqual([other]);
+      expect(data.blocks).toHaveLength(1);
+      expect(data.reports).toEqual([expect.objectContaining({ reportedUserId: other, details: marker })]);
+      expect(data.sessions).toHaveLength(1);
+      expect(data.rememberTokens).toHaveLength(1);
+      expect(data.roomMessages).toEqual([{ userName: marker, message: marker, sentAt: expect.any(Number) }]);
+      expect(data.createdAt).toBeGreaterThan(0);
+      expect(await store.userData(987_654)).toBeNull();
+    });
+  });
+
   describe('searchPeople and anyoneWithin', () => {
     // Each case gets its own place on the globe, so the people of one never show in another.
     let place = 0;
@@ -484,6 +745,9 @@ describe('both stores on the same crowd', () => {
       const [sqlite, postgres] = await Promise.all(opened.map(({ store }) => store.searchPeople(search)));
       expect(postgres!.map((p) => [p.userId, p.distanceKm])).toEqual(sqlite!.map((p) => [p.userId, p.distanceKm]));
       expect(postgres).toEqual(sqlite);
+      // What GetPeople reads: the same people in the same order, with versions only.
+      for (const { store } of opened)
+        expect((await store.findPeople(search)).map((p) => p.userId)).toEqual(sqlite!.map((p) => p.userId));
     }
   });
 });

@@ -1,6 +1,7 @@
 // The one storage interface the methods use. It speaks in the service's own terms
 // (users, profiles, photos, likes, sessions, remember-me tokens) so that another
 // database can stand behind it without the methods changing.
+import type { ReportReason } from '../../../protocol/methods';
 
 /** Profile members kept as the texts the app sent; null when never filled in. */
 export const PROFILE_MEMBERS = [
@@ -48,6 +49,8 @@ export interface User {
   facebookId: string | null;
   position: Position | null;
   photo: Photo | null;
+  /** An operator suspended the account: it cannot log in and nobody finds it. */
+  suspended?: boolean;
 }
 
 export interface NewUser {
@@ -91,6 +94,16 @@ export interface PersonFound extends User {
   distanceKm: number;
 }
 
+/**
+ * A person found, with the version of what their replies show. Every change of a person (profile,
+ * e-mail, position, photo) gives them a new version, unique across all people and never used
+ * again, so a reply built for one version stays true for as long as the person has it.
+ */
+export interface PersonVersion {
+  userId: number;
+  version: number;
+}
+
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;
@@ -116,6 +129,11 @@ export interface Store {
   /** Replaces a token by a new one in one step; false when the old one was already used. */
   rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Deletes every session and remember-me token of the user except the ones named;
+   * gives the hashes of the sessions that went.
+   */
+  endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]>;
   /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
@@ -127,6 +145,18 @@ export interface Store {
 
   /** Nearest first, leaving out the user and the people the user already liked. */
   searchPeople(search: PeopleSearch): Promise<PersonFound[]>;
+  /** The same people in the same order as searchPeople, with their versions only. */
+  findPeople(search: PeopleSearch): Promise<PersonVersion[]>;
+  /** Whole users in the order given; ids of nobody are left out. */
+  usersById(userIds: readonly number[]): Promise<User[]>;
+  /** The person's version, or null for nobody. */
+  personVersion(userId: number): Promise<number | null>;
+  /**
+   * Gives the person a new version: the one call that makes every kept reply about them
+   * stale. Each store write of a person's data calls it in the same transaction; a new
+   * kind of change to a person must call it too.
+   */
+  personChanged(userId: number): Promise<void>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
   /** Keeps a message of the chat room, and only the newest `keep` of them. */
@@ -134,10 +164,77 @@ export interface Store {
   /** The newest `limit` room messages, oldest first. */
   recentRoomMessages(limit: number): Promise<RoomMessage[]>;
 
-  /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
+  /**
+   * Blocks a person and removes the likes between the two, in one step; false when there is
+   * nobody to block. The two never see each other again until the blocker unblocks.
+   */
+  block(userId: number, blockedUserId: number): Promise<boolean>;
+  unblock(userId: number, blockedUserId: number): Promise<boolean>;
+  /** The people this user blocked, newest first. */
+  blockedPeople(userId: number): Promise<BlockedPerson[]>;
+  /** Everyone this user blocked or was blocked by. */
+  blockedEitherWay(userId: number): Promise<number[]>;
+
+  /** Keeps a report for moderation; false when the reported person does not exist. */
+  report(report: NewReport): Promise<boolean>;
+  /** Reports not yet closed, oldest first, with the reported person. */
+  openReports(): Promise<OpenReport[]>;
+  closeReport(reportId: number): Promise<boolean>;
+  /** Suspends the account and ends its sessions and remember-me tokens, in one step. */
+  suspend(userId: number): Promise<boolean>;
+
+  /**
+   * Erases the person in one transaction: the user, profile, photo (unless others share it),
+   * likes and blocks either way, sessions, tokens, reports made and about them, and room messages.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+  /** Everything kept about the person, for their own copy; null when there is nobody. */
+  userData(userId: number): Promise<UserData | null>;
+
+  /** Resolves when the database answers; rejects while it cannot be used (the readiness check). */
   ping(): Promise<void>;
 
   close(): Promise<void>;
+}
+
+export interface BlockedPerson {
+  userId: number;
+  firstName: string | null;
+  lastName: string | null;
+  photo: Photo | null;
+  blockedAt: number;
+}
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: ReportReason;
+  details: string | null;
+}
+
+export interface OpenReport extends NewReport {
+  reportId: number;
+  createdAt: number;
+  reported: User;
+}
+
+/** One person's rows, as the export hands them out (token hashes are left out, only their lifetimes). */
+export interface UserData {
+  user: User;
+  createdAt: number;
+  likes: { likeId: number; likedUserId: number; createdAt: number }[];
+  blocks: { blockedUserId: number; createdAt: number }[];
+  reports: {
+    reportId: number;
+    reportedUserId: number;
+    reason: string;
+    details: string | null;
+    createdAt: number;
+    closedAt: number | null;
+  }[];
+  sessions: { expiresAt: number }[];
+  rememberTokens: { expiresAt: number }[];
+  roomMessages: { userName: string; message: string; sentAt: number }[];
 }
 
 export interface RoomMessage {

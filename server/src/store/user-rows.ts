@@ -1,5 +1,15 @@
 // How both stores map the users/profiles/photos columns to the service's User.
-import { PROFILE_MEMBERS, type Photo, type Profile, type ProfileMember, type User } from './store';
+import { readRow, type RowReader } from './columns';
+import {
+  PROFILE_MEMBERS,
+  type BlockedPerson,
+  type LikeEntry,
+  type Photo,
+  type Profile,
+  type ProfileMember,
+  type RoomMessage,
+  type User,
+} from './store';
 
 // Profile members and their columns; EmailID lives on users, as the login name.
 export const PROFILE_COLUMNS: Record<Exclude<ProfileMember, 'EmailID'>, string> = {
@@ -35,23 +45,63 @@ export type Row = Record<string, unknown>;
 // Copying a template keeps one object shape for every profile, which V8 reads and writes fast.
 const EMPTY_PROFILE = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
 
-export function toPhoto(row: Row): Photo | null {
-  if (row.jpeg instanceof Buffer) return { kind: 'jpeg', jpeg: row.jpeg };
-  return typeof row.photo_url === 'string' ? { kind: 'url', url: row.photo_url } : null;
+/** The photo of a profile row joined with photos: its bytes as `jpeg`, or its address in `photo_url`. */
+export function toPhoto(row: RowReader): Photo | null {
+  const jpeg = row.bytesOrNull('jpeg');
+  if (jpeg) return { kind: 'jpeg', jpeg };
+  const url = row.textOrNull('photo_url');
+  return url === null ? null : { kind: 'url', url };
 }
 
 /** A row of users joined with profiles and photos (the photo's bytes as `jpeg`). */
-export function toUser(row: Row): User {
-  const profile: Profile = { ...EMPTY_PROFILE, EmailID: row.email as string | null };
-  for (const member of STORED_MEMBERS) profile[member] = row[PROFILE_COLUMNS[member]] as string | null;
-  const latitude = row.latitude as number | null;
-  const longitude = row.longitude as number | null;
-  return {
-    userId: row.id as number,
+export function toUser(data: unknown): User {
+  const row = readRow('users', data);
+  const profile: Profile = { ...EMPTY_PROFILE, EmailID: row.textOrNull('email') };
+  for (const member of STORED_MEMBERS) profile[member] = row.textOrNull(PROFILE_COLUMNS[member]);
+  const latitude = row.numberOrNull('latitude');
+  const longitude = row.numberOrNull('longitude');
+  const user: User = {
+    userId: row.integer('id'),
     profile,
-    passwordHash: row.password_hash as string | null,
-    facebookId: row.facebook_id as string | null,
+    passwordHash: row.textOrNull('password_hash'),
+    facebookId: row.textOrNull('facebook_id'),
     position: latitude === null || longitude === null ? null : { latitude, longitude },
     photo: toPhoto(row),
+  };
+  // Only the rare suspended account carries the member, so every other record keeps its shape.
+  if (row.epochMsOrNull('suspended_at') !== null) user.suspended = true;
+  return user;
+}
+
+/** A row of likes joined with the liked person's profile and photo. */
+export function likeEntry(data: unknown): LikeEntry {
+  const row = readRow('likes', data);
+  return {
+    likeId: row.integer('like_id'),
+    likedUser: {
+      userId: row.integer('user_id'),
+      firstName: row.textOrNull('first_name'),
+      lastName: row.textOrNull('last_name'),
+      photo: toPhoto(row),
+    },
+  };
+}
+
+/** A row of the chat room's history (the table is named differently on the two stores). */
+export function roomMessage(table: string, data: unknown): RoomMessage {
+  const row = readRow(table, data);
+  return { userId: row.integer('user_id'), userName: row.text('user_name'), message: row.text('message') };
+}
+
+/** A row of blocks joined with the blocked person's profile and photo. */
+export function blockedPerson(data: unknown): BlockedPerson {
+  const row = readRow('blocks', data);
+  return {
+    userId: row.integer('blocked_id'),
+    firstName: row.textOrNull('first_name'),
+    lastName: row.textOrNull('last_name'),
+    photo: toPhoto(row),
+    // PostgreSQL hands bigint columns back as text.
+    blockedAt: Number((data as Record<string, unknown>).created_at),
   };
 }

@@ -81,14 +81,22 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
 
 export interface Cluster {
   url: string;
+  /** Stops the server the way a crash does: connections cut, no shutdown checkpoint. */
+  crash(): Promise<void>;
+  /** Starts the crashed server again (it recovers from its log first) and waits until it answers. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/**
- * A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. With a
- * password, the user must give it (SCRAM), as on a real server; without one every login is trusted.
- */
-export async function startThrowawayCluster(options: { password?: string } = {}): Promise<Cluster | null> {
+export interface ClusterOptions {
+  /** Commits are on disk when acknowledged, so a crash of the server loses none of them. */
+  durableCommits?: boolean;
+  /** The user must give this password (SCRAM), as on a real server; without one every login is trusted. */
+  password?: string;
+}
+
+/** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
+export async function startThrowawayCluster(options: ClusterOptions = {}): Promise<Cluster | null> {
   const bin = serverBinaries();
   if (!bin) return null;
   const account = serverAccount();
@@ -110,21 +118,27 @@ export async function startThrowawayCluster(options: { password?: string } = {})
     ),
   );
   const port = await freePort();
-  // Nothing here must survive a crash, so durability is traded for speed.
+  // Nothing here must survive a crash of the machine, so durability is traded for speed; a crash of the
+  // server alone keeps what the operating system was handed, and with durable commits that is every commit.
   const settings = [
     'listen_addresses=127.0.0.1',
     `port=${port}`,
     `unix_socket_directories=${dir}`,
     'fsync=off',
-    'synchronous_commit=off',
+    `synchronous_commit=${options.durableCommits ? 'on' : 'off'}`,
     'full_page_writes=off',
     'max_connections=200',
   ].flatMap((setting) => ['-c', setting]);
-  const server = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
   let log = '';
-  server.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  const startServer = () => {
+    const started = spawn(...asAccount(join(bin, 'postgres'), ['-D', dataDir, ...settings], account), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    started.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    return started;
+  };
+  let server = startServer();
+  const running = () => server.exitCode === null && server.signalCode === null;
   const credentials = options.password === undefined ? user : `${user}:${encodeURIComponent(options.password)}`;
   const url = `postgresql://${credentials}@127.0.0.1:${port}/postgres`;
   const remove = () => rmSync(dir, { recursive: true, force: true });
@@ -137,8 +151,20 @@ export async function startThrowawayCluster(options: { password?: string } = {})
   }
   return {
     url,
+    async crash() {
+      if (!running()) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      // SIGQUIT is the server's immediate shutdown (pg_ctl -m immediate): backends die, recovery runs at start.
+      server.kill('SIGQUIT');
+      await exited;
+    },
+    async start() {
+      if (running()) return;
+      server = startServer();
+      await waitUntilReady(url, server, () => log);
+    },
     async stop() {
-      if (server.exitCode === null) {
+      if (running()) {
         const exited = new Promise((resolve) => server.once('exit', resolve));
         // SIGINT is the server's fast shutdown: sessions are ended, nothing is kept.
         server.kill('SIGINT');

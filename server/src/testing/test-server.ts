@@ -5,7 +5,7 @@ import { parseSetCookie } from 'cookie';
 import pino, { type Logger } from 'pino';
 import { METHOD_FIELDS, SERVICE_PATH, type FieldName, type MethodName } from '../../../protocol/methods';
 import { startServer, type RunningServer } from '../app';
-import { loadConfig } from '../config';
+import { loadConfig, type ServerConfig } from '../config';
 import { dropTestDatabase, testDatabaseUrl } from './postgres';
 
 /** Cookies as a browser would keep them for one site, without the attribute checks. */
@@ -73,6 +73,7 @@ export interface Reply {
 export interface TestServer {
   url: string;
   server: RunningServer;
+  config: ServerConfig;
   dataDir: string;
   /** POSTs a method as the app does; the jar sends and keeps cookies. */
   call<M extends MethodName>(
@@ -148,6 +149,7 @@ export async function startTestServer(
   return {
     url: server.url,
     server,
+    config,
     dataDir,
     post,
     call: (method, fields, jar, headers) => post(SERVICE_PATH + method, formBody(method, fields), headers, jar),

@@ -1,7 +1,9 @@
 import { resolveConfig, type AppConfig } from '../../core/config';
 import { PersistentStore, SessionStore } from '../../core/stores';
+import { canMove } from '../../shell/moves';
+import type { ScreenDefinition } from '../../shell/screen-context';
 import type { ScreenId } from '../../shell/screen-ids';
-import { ScreenHost, type ScreenDefinition } from '../screen-host';
+import { ScreenHost } from '../screen-host';
 import type { PlatformServices } from '../services';
 import { DomXmlReader } from '../web/dom-xml-reader';
 import { FakeClock } from './fake-clock';
@@ -46,7 +48,14 @@ export async function createTestApp(options: TestAppOptions) {
   };
   const container = document.createElement('main');
   document.body.replaceChildren(container);
-  const host = new ScreenHost(container, { persistent, session, platform, config, ready: Promise.resolve() });
+  const host = new ScreenHost<ScreenId>(container, {
+    persistent,
+    session,
+    platform,
+    config,
+    ready: Promise.resolve(),
+    canMove,
+  });
   host.register(...options.screens);
   const opened: ScreenId[] = [];
   host.onOpen((id) => opened.push(id));

@@ -1,0 +1,35 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+/** Below this a compressed copy saves less than its headers cost. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/** brotli where the client takes it, else gzip, else none; `q=0` refuses a coding. */
+export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding {
+  if (!acceptEncoding) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    if (name) accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (coding: string) => accepted.get(coding) ?? (accepted.get('*') || 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Replies are compressed per request: brotli's quality 3 and gzip's level 4 cost a few
+// milliseconds for the largest people reply, on libuv's pool, off the event loop.
+export function compressReply(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipped(body, { level: 4 });
+}

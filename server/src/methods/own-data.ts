@@ -1,0 +1,37 @@
+import { MAX_PASSWORD_LENGTH, passwordMatches } from '../accounts/passwords';
+import type { User } from '../store/store';
+import { FAILED } from './account';
+import type { Call, MethodHandler, Services } from './context';
+import { self, text } from './fields';
+import { exportRecord } from './records';
+
+/** Everything the service holds about the session's user, as one JSON document. */
+export const ExportData: MethodHandler<'ExportData'> = async (call, services) => {
+  const userId = self(call, 'UserID');
+  if (userId === null) return FAILED;
+  const data = await services.store.userData(userId);
+  return data ? JSON.stringify(exportRecord(data, Date.now())) : FAILED;
+};
+
+/** The person proves it is them once more: their password, or a Facebook sign-in of this account. */
+async function confirmedAgain(call: Call<'DeleteAccount'>, services: Services, user: User): Promise<boolean> {
+  const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
+  if (password !== undefined && user.passwordHash && (await passwordMatches(user.passwordHash, password))) return true;
+  const accessToken = text(call, 'AccessToken', 4096);
+  if (accessToken === undefined || !user.facebookId) return false;
+  return (await services.facebook.userIdOf(accessToken)) === user.facebookId;
+}
+
+/** Erases the session's user and everything of theirs, then clears this client's cookies. */
+export const DeleteAccount: MethodHandler<'DeleteAccount'> = async (call, services) => {
+  const userId = self(call, 'UserID');
+  if (userId === null) return FAILED;
+  const user = await services.store.userById(userId);
+  if (!user || !(await confirmedAgain(call, services, user))) return FAILED;
+  // Through Sessions first, so whatever the sessions opened (chat connections) is closed too.
+  await services.sessions.endAll(userId, 'account-closed');
+  if (!(await services.store.deleteUser(userId))) return FAILED;
+  for (const header of await services.sessions.end(call.cookies, call.cookieOptions)) call.setCookie(header);
+  services.logger.info({ userId }, 'account deleted');
+  return '1';
+};
