@@ -5,9 +5,9 @@ import { createChatHub, type BlockedLookup, type PartnerSafety } from './chat-hu
 import type { OnlineList } from './online-list';
 import type { RedisBackplane } from './redis-backplane';
 import type { HubUser } from './hub-definition';
-import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
+import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
-export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
+export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
@@ -33,6 +33,7 @@ export interface AttachHubOptions {
   partnerSafety?: PartnerSafety;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
+  events?: HubEvents;
 }
 
 export interface AttachedHub {
@@ -53,6 +54,7 @@ export function attachHub(httpServer: Server, options: AttachHubOptions): Attach
     allowedOrigins: options.allowedOrigins,
     timings: options.timings,
     logger: options.logger,
+    events: options.events,
   });
 }
 

@@ -4,6 +4,7 @@ import type { RunningServer } from '../app';
 import type { ServerConfig } from '../config';
 import { connectRedis } from '../redis/connect';
 import { chatPartnerSafety } from '../methods/safety';
+import { hubObserver } from '../ops/hub-observer';
 import { attachHub, storeChatHistory, type AttachedHub } from './index';
 import { redisOnlineList } from './online-list';
 import { RedisBackplane } from './redis-backplane';
@@ -55,6 +56,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     blockedWith: (userId) => server.store.blockedEitherWay(userId),
     partnerSafety: chatPartnerSafety(server.store),
     logger: server.logger,
+    events: hubObserver(server.logger, server.metrics),
   });
   // A logout, a password change or a closed account ends the hub connections of those sessions.
   const unsubscribe = server.sessions.onEnded(({ sessionIds }) => {
