@@ -23,7 +23,7 @@ export function appScreens(
 ): ScreenDefinition[] {
   return [
     ...accountScreens({ facebook: devices.facebook }),
-    ...profileScreens(devices.photo),
+    ...profileScreens(devices.photo, devices.facebook),
     ...matchingScreens(),
     ...shellScreens(),
     ...chatScreens({ connect: (url) => createHubConnection(url), leaveAddress: () => leaveChatFragment(window) }),

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
 
-  const hub = startChatHub(server, config);
+  const hub = await startChatHub(server, config);
 
   if (server.demoAccount) {
     // Printed once, on the start that created the account; only its hash is stored.

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { CodeTables } from '../core/code-tables';
 import { memberText, type ProfileRecord } from '../core/records';
 import { showDefaultOnError } from '../platform/photo-urls';
+import { safetyButtons } from '../safety/person-safety';
 import { cardCodeText, cardPlainText } from './person-values';
 
 export interface CardView {
@@ -62,6 +63,7 @@ export function peopleCard({ person, photoUrl, infoOpen }: CardView): TemplateRe
       ${line('Email ID:', memberText(person.EmailID))}
       ${line('Sex:', cardCodeText(CodeTables.Sex, person.Sex))}
     </section>
+    ${safetyButtons()}
     <button type="button" class="next-card" data-action="next" aria-label="Next">
       <span class="chevron" aria-hidden="true"></span>
     </button>

@@ -21,10 +21,20 @@ import {
   type Photo,
   type Position,
   type ProfileChanges,
+  type RememberRotation,
+  type RotationOutcome,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
+import {
+  checkNewUser,
+  checkPhoto,
+  checkProfileChanges,
+  checkReport,
+  checkRoomMessage,
+  hasControlCharacter,
+} from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -266,6 +276,7 @@ export class PostgresStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       const [userId] = await this.transaction((db) => this.insertUsers(db, [user]));
       return { userId: userId! };
@@ -278,6 +289,7 @@ export class PostgresStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     if (users.length === 0) return;
     await this.transaction(async (db) => {
       // Bounded statements: the arrays of one chunk stay a few megabytes.
@@ -296,10 +308,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasControlCharacter(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasControlCharacter(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
@@ -308,6 +322,7 @@ export class PostgresStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return await this.transaction(async (db) => {
         const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -335,6 +350,7 @@ export class PostgresStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     await this.transaction(async (db) => {
       await this.writePhoto(db, userId, photo);
       await this.newVersion(db, userId);
@@ -367,12 +383,11 @@ export class PostgresStore implements Store {
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      expiresAt,
-    ]);
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, expires_at, remember_family) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, expiresAt, rememberFamily ?? null],
+    );
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
@@ -388,30 +403,49 @@ export class PostgresStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      expiresAt,
-    ]);
+    await this.pool.query(
+      'INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES ($1, $2, $3, $1)',
+      [tokenHash, userId, expiresAt],
+    );
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
     const { rows } = await this.pool.query<Row>(
-      'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
+      'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2 AND used_at IS NULL',
       [tokenHash, now],
     );
     return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
-  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
-    // One statement: of two rotations of the same token, the second waits for the first's
-    // delete, then finds nothing left to delete and inserts nothing.
-    const { rowCount } = await this.pool.query(
-      `WITH used AS (DELETE FROM remember_tokens WHERE token_hash = $1 AND user_id = $3 RETURNING user_id)
-       INSERT INTO remember_tokens (token_hash, user_id, expires_at) SELECT $2::bytea, user_id, $4::bigint FROM used`,
-      [oldHash, newHash, userId, expiresAt],
-    );
-    return rowCount === 1;
+  async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
+    const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
+    return this.transaction(async (db): Promise<RotationOutcome> => {
+      // The row lock makes a second rotation of the same token wait, then see it used.
+      const { rows } = await db.query<Row>(
+        `SELECT family, used_at FROM remember_tokens
+         WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3 FOR UPDATE`,
+        [oldHash, userId, now],
+      );
+      const row = readOptionalRow('remember_tokens', rows[0]);
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.epochMsOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
+        await db.query('DELETE FROM remember_tokens WHERE family = $1', [old.family]);
+        const ended = await db.query<Row>('DELETE FROM sessions WHERE remember_family = $1 RETURNING token_hash', [
+          old.family,
+        ]);
+        return { kind: 'replayed', endedSessions: ended.rows.map((r) => readRow('sessions', r).bytes('token_hash')) };
+      }
+      await db.query('UPDATE remember_tokens SET used_at = $2 WHERE token_hash = $1', [oldHash, now]);
+      await db.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES ($1, $2, $3, $4)', [
+        newHash,
+        userId,
+        expiresAt,
+        old.family,
+      ]);
+      return { kind: 'rotated', family: old.family };
+    });
   }
 
   async deleteRememberToken(tokenHash: Buffer): Promise<void> {
@@ -419,19 +453,36 @@ export class PostgresStore implements Store {
   }
 
   async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
-    // An empty bytea matches no stored hash, so it stands for "keep none".
+    // An empty bytea matches no stored hash or family, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ token_hash: Buffer }>(
+      const { rows } = await db.query<Row>(
         'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
         [userId, keep.session ?? none],
       );
-      await db.query('DELETE FROM remember_tokens WHERE user_id = $1 AND token_hash <> $2', [
-        userId,
-        keep.rememberToken ?? none,
-      ]);
-      return rows.map((row) => row.token_hash);
+      await db.query(
+        `DELETE FROM remember_tokens WHERE user_id = $1 AND family <> COALESCE(
+           (SELECT family FROM remember_tokens WHERE token_hash = $2 AND user_id = $1), $3)`,
+        [userId, keep.rememberToken ?? none, none],
+      );
+      return rows.map((row) => readRow('sessions', row).bytes('token_hash'));
     });
+  }
+
+  async rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+      [tokenHash, userId, expiresAt],
+    );
+  }
+
+  async isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3',
+      [tokenHash, userId, now],
+    );
+    return (rowCount ?? 0) > 0;
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
@@ -559,10 +610,12 @@ export class PostgresStore implements Store {
   async purgeExpired(now: number): Promise<number> {
     const sessions = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     const tokens = await this.pool.query('DELETE FROM remember_tokens WHERE expires_at <= $1', [now]);
-    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0);
+    const devices = await this.pool.query('DELETE FROM known_devices WHERE expires_at <= $1', [now]);
+    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0) + (devices.rowCount ?? 0);
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
       message.userId,
       message.userName,
@@ -629,6 +682,7 @@ export class PostgresStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const { rowCount } = await this.pool.query(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
