@@ -50,7 +50,7 @@ describe('the notice of ended sessions', () => {
     expect(ended[0]).toMatchObject({ userId: user.userId, reason: 'account-closed' });
     expect([...ended[0]!.sessionIds].sort()).toEqual(ids.sort());
     expect(await hubView(user.jar)).toBeNull();
-    user.jar.delete('__Host-kwel_session');
+    user.jar.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, user.jar)).text).toBe('0');
   });
 });
