@@ -88,6 +88,7 @@ export class PeopleLikeController implements ScreenController {
     this.alert('Please Check Network Connection', 'Error');
   }
 
+  /** Renders the whole list at once; taps on its tiles are taken by one listener on the list. */
   drawTable(likes: LikeRecord[]): void {
     this.photos.releaseAll();
     this.likes = likes;
@@ -97,6 +98,7 @@ export class PeopleLikeController implements ScreenController {
     );
   }
 
+  /** The template of one tile, for drawTable to render; it adds and binds nothing itself. */
   drawRow(like: LikeRecord, index: number) {
     return tile(like, index, this.photos.urlFor(like.Photo));
   }
