@@ -171,16 +171,44 @@ interface Seen {
   reconnects: number;
 }
 
-/** A signed-in page with the jQuery hub client joined to the room. */
-async function jqueryInChat(browser: Browser, transport: string, name = uniqueName('Jo')): Promise<Page> {
+/** Calls a method from the page, with its cookies, and gives back the reply's text. */
+function callFromPage(page: Page, method: string, fields: Record<string, string>): Promise<string> {
+  return page.evaluate(
+    async ([name, body]) => {
+      const response = await fetch(`/webservices/MatchMaking.asmx/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(body).toString(),
+      });
+      return (
+        new DOMParser().parseFromString(await response.text(), 'application/xml').documentElement.textContent ?? ''
+      );
+    },
+    [method, fields] as const,
+  );
+}
+
+/** A signed-in page with the jQuery hub client joined to the room; its user id in `userId`. */
+async function jqueryInChat(
+  browser: Browser,
+  transport: string,
+  name = uniqueName('Jo'),
+): Promise<Page & { userId: string }> {
   const user = await registerUser(cluster.url, name);
   const page = await phone(browser);
-  await loginByHand(page, user);
   // The page must come from the service itself: Chromium keeps pages of no address from reaching loopback.
   await page.goto('/healthz');
   await page.setContent(JQUERY_PAGE);
+  const reply = await callFromPage(page, 'LoginProcess', {
+    EmailID: user.email,
+    Password: user.password,
+    Latitude: '22.28',
+    Longitude: '114.15',
+    RememberMe: '0',
+  });
+  const [record] = JSON.parse(reply) as { UserID: number }[];
   await page.evaluate((t) => (window as any).openChat(t), transport);
-  return page;
+  return Object.assign(page, { userId: String(record!.UserID) });
 }
 
 const seen = (page: Page): Promise<Seen> => page.evaluate(() => (window as any).chat.seen as Seen);
@@ -197,6 +225,17 @@ test('the jQuery hub client 2.4.3 chats through the balancer', async ({ browser 
   await expect.poll(async () => (await seen(lp)).privates).toEqual(['psst']);
   await lp.evaluate(() => (window as any).chat.send('jQuery room line'));
   for (const page of [lp, ws]) await expect.poll(async () => (await seen(page)).room).toContain('jQuery room line');
+
+  // A logout on whichever process closes the session's hub connection wherever it is held.
+  expect(await callFromPage(ws, 'Logout', { UserID: ws.userId, RememberMe: '0' })).toBe('1');
+  await expect.poll(async () => Object.keys((await seen(lp)).users)).not.toContain(wsId);
+  const posted = await ws.evaluate(() =>
+    (window as any).chat.send('after logout').then(
+      () => 'posted',
+      () => 'refused',
+    ),
+  );
+  expect(posted).toBe('refused');
 });
 
 test('a process killed mid-chat: its clients reconnect, the room is right again, no acknowledged message is lost', async ({

@@ -3,14 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
-import { RateLimiter } from './accounts/rate-limit';
+import { LoginLimits } from './accounts/login-limits';
 import { requestCookies, Sessions } from './accounts/sessions';
+import { UsageLimits } from './accounts/usage-limits';
 import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
+import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
 import { PersonReplies } from './methods/person-replies';
 import { localLocks, PostgresLocks } from './store/once-locks';
@@ -61,17 +63,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
       : null;
   const sessions = new Sessions(store);
+  // Limits count across every process sharing this Redis (and in this process while it is away).
+  const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
+  const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
   const services: Services = {
     store,
     config,
     sessions,
     logger,
     facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
-    limits: {
-      perClient: new RateLimiter(config.rateLimit.perClient, config.rateLimit.windowMs),
-      perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
-    },
-    demoArea: config.demo ? new DemoArea(store, logger, locks) : null,
+    loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
+    usageLimits,
+    demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
   };
   const mounts = new Map<string, RouteHandler>();
@@ -134,6 +137,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       httpServer.closeAllConnections();
       await stopped;
       await locks.close();
+      limitsRedis?.disconnect();
       await store.close();
     })();
     return closing;

@@ -5,6 +5,8 @@
 export interface HubUser {
   userId: number;
   firstName: string;
+  /** The session that opened the connection; when it ends, so does the connection. */
+  sessionId?: string;
 }
 
 /** Calls client methods, e.g. `clients.others('messageReceived', name, text)`, on connections that listed the hub. */

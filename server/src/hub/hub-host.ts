@@ -200,6 +200,22 @@ export class HubHost {
     return true;
   }
 
+  /**
+   * Ends the connections the sessions opened, in whatever process they are: their users leave the
+   * hubs, their transports close, and their clients cannot come back without a session.
+   */
+  async endSessions(sessionIds: readonly string[]): Promise<void> {
+    if (this.cluster) {
+      const ids = await this.cluster.connectionsOf(sessionIds);
+      await Promise.all(ids.map((id) => this.endShared(id, false)));
+      return;
+    }
+    const ended = new Set(sessionIds);
+    for (const state of [...this.connections.values()]) {
+      if (state.user.sessionId !== undefined && ended.has(state.user.sessionId)) this.end(state, false);
+    }
+  }
+
   /** Ends every transport and timer; the hubs are not told, as the connections may resume elsewhere. */
   close(): void {
     clearInterval(this.heartbeat);

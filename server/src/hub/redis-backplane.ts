@@ -8,6 +8,7 @@ import type { Queued } from './connection-state';
 //                          that last held a transport of it
 //   kwel:hub:members:<hub> set: the connections that listed a hub
 //   kwel:hub:deadlines     sorted set: connection id -> the time it ends unless a process refreshes it
+//   kwel:hub:session:<id>  set: the connections a session opened
 //   kwel:hub:seq           hash: connection id -> the number of its last message
 //   kwel:hub:msgs:<id>     stream: the connection's messages, with ids 0-<number>, so a cursor is a position
 //   kwel:hub:wake          channel: ids of connections that have new messages
@@ -20,6 +21,9 @@ const ENDED = `${PREFIX}ended`;
 const connKey = (id: string) => `${PREFIX}conn:${id}`;
 const membersKey = (hub: string) => `${PREFIX}members:${hub}`;
 const streamKey = (id: string) => `${PREFIX}msgs:${id}`;
+const sessionKey = (id: string) => `${PREFIX}session:${id}`;
+/** Longer than a session lives, so a session's set never outlasts it by much. */
+const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 
 /**
  * Appends one message to the streams of its targets and wakes the processes holding them, in one step:
@@ -119,7 +123,12 @@ export class RedisBackplane {
       hubs: [...connection.hubs].join(' '),
       holder: this.options.processName,
       ...(connection.connectedRaised ? { connected: '1' } : {}),
+      ...(connection.user.sessionId ? { session: connection.user.sessionId } : {}),
     });
+    if (connection.user.sessionId) {
+      multi.sadd(sessionKey(connection.user.sessionId), connection.id);
+      multi.pexpire(sessionKey(connection.user.sessionId), SESSION_SET_LIFETIME_MS);
+    }
     for (const hub of connection.hubs) multi.sadd(membersKey(hub), connection.id);
     multi.zadd(DEADLINES, deadline, connection.id);
     await guard(multi.exec());
@@ -131,7 +140,11 @@ export class RedisBackplane {
     if (!fields.userId) return null;
     return {
       id,
-      user: { userId: Number(fields.userId), firstName: fields.firstName ?? '' },
+      user: {
+        userId: Number(fields.userId),
+        firstName: fields.firstName ?? '',
+        ...(fields.session ? { sessionId: fields.session } : {}),
+      },
       hubs: new Set((fields.hubs ?? '').split(' ').filter(Boolean)),
       connectedRaised: fields.connected === '1',
     };
@@ -198,6 +211,12 @@ export class RedisBackplane {
     return { entries, last: Number(last ?? 0) };
   }
 
+  /** The connections the sessions opened, whichever process holds them. */
+  async connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
+    if (sessionIds.length === 0) return [];
+    return guard(this.redis.sunion(...sessionIds.map(sessionKey)));
+  }
+
   /** Connections whose deadline passed; each is handed to exactly one process, which must end it. */
   async claimExpired(now: number, limit = 200): Promise<SharedConnection[]> {
     const ids = await guard(this.redis.zrangebyscore(DEADLINES, '-inf', now, 'LIMIT', 0, limit));
@@ -222,6 +241,7 @@ export class RedisBackplane {
   async forget(connection: SharedConnection): Promise<void> {
     const multi = this.redis.multi();
     for (const hub of connection.hubs) multi.srem(membersKey(hub), connection.id);
+    if (connection.user.sessionId) multi.srem(sessionKey(connection.user.sessionId), connection.id);
     multi.del(connKey(connection.id), streamKey(connection.id));
     multi.hdel(SEQ, connection.id);
     multi.publish(ENDED, connection.id);

@@ -56,20 +56,25 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     partnerSafety: chatPartnerSafety(server.store),
     logger: server.logger,
   });
+  // A logout, a password change or a closed account ends the hub connections of those sessions.
+  const unsubscribe = server.sessions.onEnded(({ sessionIds }) => {
+    hub.host
+      .endSessions(sessionIds)
+      .catch((error: unknown) => server.logger.warn({ err: error }, 'hub connections of ended sessions not closed'));
+  });
   server.mount('/signalr', (req, res) => {
     if (!hub.handleHubRequest(req, res)) {
       res.writeHead(404, 'Not Found');
       res.end();
     }
   });
-  if (!shared) return hub;
-  const backplane = shared.backplane;
+  const backplane = shared?.backplane;
   return {
     ...hub,
-    host: hub.host,
     close() {
+      unsubscribe();
       hub.close();
-      void backplane.close();
+      void backplane?.close();
     },
   };
 }
