@@ -343,11 +343,10 @@ export class PostgresStore implements Store {
   }
 
   async personVersion(userId: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ version: number }>(
-      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
-      [userId],
-    );
-    return rows[0]?.version ?? null;
+    const { rows } = await this.pool.query<Row>('SELECT version::float8 AS version FROM profiles WHERE user_id = $1', [
+      userId,
+    ]);
+    return readOptionalRow('profiles', rows[0])?.integer('version') ?? null;
   }
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
@@ -356,7 +355,7 @@ export class PostgresStore implements Store {
       `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
       [userIds],
     );
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -415,7 +414,7 @@ export class PostgresStore implements Store {
     // An empty bytea matches no stored hash, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ token_hash: Buffer }>(
+      const { rows } = await db.query<Row>(
         'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
         [userId, keep.session ?? none],
       );
@@ -423,7 +422,7 @@ export class PostgresStore implements Store {
         userId,
         keep.rememberToken ?? none,
       ]);
-      return rows.map((row) => row.token_hash);
+      return rows.map((row) => readRow('sessions', row).bytes('token_hash'));
     });
   }
 
@@ -507,7 +506,10 @@ export class PostgresStore implements Store {
         limit: search.limit,
       },
     );
-    return (await this.pool.query<{ user_id: number; closeness: number }>(text, values)).rows;
+    return (await this.pool.query<Row>(text, values)).rows.map((data) => {
+      const row = readRow('people_search', data);
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness') };
+    });
   }
 
   /**

@@ -297,12 +297,12 @@ export class SqliteStore implements Store {
       const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
         userId,
         keep.session ?? none,
-      ) as { token_hash: Buffer }[];
+      );
       this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND token_hash <> ?').run(
         userId,
         keep.rememberToken ?? none,
       );
-      return ended.map((row) => row.token_hash);
+      return ended.map((row) => readRow('sessions', row).bytes('token_hash'));
     })();
   }
 
@@ -420,8 +420,13 @@ export class SqliteStore implements Store {
     if (ids.length === 0) return [];
     const rows = this.sql(
       'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(ids)) as { user_id: number; version: number }[];
-    const versions = new Map(rows.map((row) => [row.user_id, row.version]));
+    ).all(JSON.stringify(ids));
+    const versions = new Map(
+      rows.map((data) => {
+        const row = readRow('profiles', data);
+        return [row.integer('user_id'), row.integer('version')];
+      }),
+    );
     return ids.flatMap((userId) => {
       const version = versions.get(userId);
       return version === undefined ? [] : [{ userId, version }];
