@@ -70,6 +70,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('dialog', { name: 'People Info' })).toBeVisible();
       await audit(page, 'people-info', scheme);
       await page.keyboard.press('Escape');
+      await page.locator('.people-card [data-action="report"]').click();
+      await expect(page.getByRole('dialog', { name: /^Report / })).toBeVisible();
+      await audit(page, 'report', scheme);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: /^Report / })).toHaveCount(0);
+      await page.locator('.people-card [data-action="block"]').click();
+      await expect(page.getByRole('alertdialog', { name: 'Block' })).toBeVisible();
+      await audit(page, 'block-confirm', scheme);
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Like This People' }).click();
       await expect(page.locator('#spinner')).toBeHidden();
 

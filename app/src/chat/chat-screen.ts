@@ -170,6 +170,7 @@ export class ChatController implements ScreenController {
     const chatWindow = new PrivateWindow(this.controls.divContainer.ownerDocument, partnerId, name, {
       send: (to, text) => this.invoke('sendPrivateMessage', to, text),
       close: (id) => this.closeWindow(id),
+      block: (id, partnerName) => this.blockPartner(id, partnerName),
       guard: this.ctx.scope.guard.bind(this.ctx.scope),
     });
     this.windows.set(windowId, chatWindow);
@@ -200,6 +201,29 @@ export class ChatController implements ScreenController {
   private closeWindow(windowId: string): void {
     this.windows.get(windowId)?.element.remove();
     this.windows.delete(windowId);
+  }
+
+  /** After a confirmation; a blocked partner leaves the window and the list at once. */
+  private blockPartner(partnerId: string, name: string): void {
+    const { scope, platform } = this.ctx;
+    const confirmed = platform.alerts.confirm(
+      `Block ${name}? You will no longer see each other, and your likes of each other are removed.`,
+      'Block',
+      ['Block', 'Cancel'],
+    );
+    scope.deliver(confirmed, (answer) => {
+      if (answer !== 1 || !this.hub) return;
+      scope.deliver(
+        this.hub.invoke('blockUser', partnerId),
+        () => {
+          this.closeWindow(privateWindowId(partnerId));
+          for (const entry of this.controls.divusers.querySelectorAll<HTMLElement>('.chat-user')) {
+            if (entry.dataset.connectionId === partnerId) entry.remove();
+          }
+        },
+        () => void platform.alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok'),
+      );
+    });
   }
 
   /**

@@ -38,7 +38,7 @@ function reportForm(name: string, done: (value: ReportChoice | null) => void) {
     if (!form.reportValidity() || !reason) return;
     done({ reason, details });
   };
-  return html`<form class="dialog safety-dialog" role="dialog" aria-modal="true" aria-labelledby="report-title" @submit=${submit}>
+  return html`<div class="dialog safety-dialog" role="dialog" aria-modal="true" aria-labelledby="report-title"><form novalidate @submit=${submit}>
     <h2 id="report-title" class="dialog-title">Report ${name}</h2>
     <fieldset class="report-reasons">
       <legend>Why are you reporting this person?</legend>
@@ -57,7 +57,7 @@ function reportForm(name: string, done: (value: ReportChoice | null) => void) {
       <button type="button" @click=${() => done(null)}>Cancel</button>
       <button type="submit">Send report</button>
     </div>
-  </form>`;
+  </form></div>`;
 }
 
 /** Blocking and reporting a person, each behind its confirmation, from any screen that shows one. */

@@ -149,7 +149,7 @@ describe('the envelope', () => {
   });
 });
 
-const MARKUP = `<script>alert("x")</script> & 'quotes' ]]>`;
+const MARKUP = `<script>alert("x")</script> & 'quotes' ]]> \u0001`;
 
 describe('bad input', () => {
   const longText = 'x'.repeat(5000);
@@ -182,8 +182,7 @@ describe('bad input', () => {
       'MatchRegistration',
       'FirstName=A%00&LastName=B&EmailID=nul%40example.com&Password=long+enough+1',
     ],
-    ['an escape character in a name', 'UpdateShortProfile', 'UserID=1&FirstName=A%1B%5B2J&LastName=B'],
-    ['a control character in a search', 'GetPeople', 'UserID=1&CurrentLat=52&CurrentLong=4&RelationsWithValue=%07'],
+    ['a NUL in a search', 'GetPeople', 'UserID=1&CurrentLat=52&CurrentLong=4&RelationsWithValue=%00'],
     [
       'a forged Facebook id',
       'MatchRegistrationFB',
@@ -235,8 +234,10 @@ describe('bad input', () => {
       {},
       user.jar,
     );
-    for (const control of ['\u0000', '\u0001', '\u007f']) {
-      const fields = { UserID: user.userId, FirstName: `New${control}`, LastName: 'Name', EmailID: user.email };
+    for (const fields of [
+      { UserID: user.userId, FirstName: 'New\u0000', LastName: 'Name', EmailID: user.email },
+      { UserID: user.userId, FirstName: 'New', LastName: 'Name', EmailID: user.email, Interests: '\u0000' },
+    ]) {
       expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('0');
     }
     expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).raw).toBe(before);
@@ -255,6 +256,7 @@ describe('bad input', () => {
     const reply = await test.call('LoadProfile', { UserID: user.userId }, user.jar);
     replies.push(reply.raw);
     const record = (reply.json as Record<string, string>[])[0]!;
+    // JSON writes U+0001 as an escape, so even a character XML cannot carry comes back intact.
     expect([record.FirstName, record.LastName, record.Phone, record.RelationsWith]).toEqual([
       MARKUP,
       MARKUP,

@@ -18,6 +18,11 @@ export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
 
 const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
 
+/** Blocks the other person for the user; false when that cannot be done. */
+export type BlockAction = (userId: number, otherUserId: number) => Promise<boolean>;
+
+const NO_BLOCKING: BlockAction = () => Promise.resolve(false);
+
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
@@ -26,6 +31,7 @@ export function createChatHub(
   history: ChatHistory,
   blockedWith: BlockedLookup = NOBODY_BLOCKED,
   online: OnlineList = localOnlineList(),
+  block: BlockAction = NO_BLOCKING,
 ): HubDefinition {
   const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
     (await online.all())
@@ -78,6 +84,25 @@ export function createChatHub(
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
+        },
+      },
+      // Blocks the user behind a connection; from then on each side sees the other leave the room.
+      blockUser: {
+        arity: 1,
+        async run(context: HubContext, [connectionId]: unknown[]) {
+          const sender = await online.get(context.connectionId);
+          const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
+          if (!sender || !partner) throw new HubError('That user is no longer online.');
+          if (!(await block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
+          const everyone = await online.all();
+          const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
+          for (const mine of connectionsOf(sender.userId)) {
+            for (const theirs of connectionsOf(partner.userId)) {
+              context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+              context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+            }
+          }
+          return true;
         },
       },
     },

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
-import { createChatHub, type BlockedLookup } from './chat-hub';
+import { createChatHub, type BlockAction, type BlockedLookup } from './chat-hub';
 import type { OnlineList } from './online-list';
 import type { RedisBackplane } from './redis-backplane';
 import type { HubUser } from './hub-definition';
@@ -29,6 +29,8 @@ export interface AttachHubOptions {
   backplane?: RedisBackplane;
   /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
   blockedWith?: BlockedLookup;
+  /** Blocks a person from the chat (a private window's Block). */
+  block?: BlockAction;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
 }
@@ -44,7 +46,7 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history, options.blockedWith, options.online)],
+    hubs: [createChatHub(options.history, options.blockedWith, options.online, options.block)],
     backplane: options.backplane,
     resolveUser: options.resolveUser,
     secret: options.secret,

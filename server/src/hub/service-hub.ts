@@ -52,6 +52,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     history: storeChatHistory(server.store),
     ...(shared ? { backplane: shared.backplane, online: redisOnlineList(shared.commands) } : {}),
     blockedWith: (userId) => server.store.blockedEitherWay(userId),
+    block: (userId, otherUserId) => server.store.block(userId, otherUserId),
     logger: server.logger,
   });
   // A logout, a password change or a closed account ends the hub connections of those sessions.

@@ -1,5 +1,5 @@
 import type { FieldName, MethodName } from '../../../protocol/methods';
-import { hasControlCharacter } from '../store/stored-text';
+import { hasNul } from '../store/stored-text';
 import type { Call } from './context';
 
 /** A field the method cannot use; the method then answers its failure form. */
@@ -9,14 +9,14 @@ export class FieldError extends Error {
 
 export const MAX_TEXT_LENGTH = 200;
 
-/** A text of at most `maxLength`, without control characters (tab and line breaks aside), which no store keeps. */
+/** A text of at most `maxLength`, without NUL, which no store keeps. */
 export function text<M extends MethodName>(
   call: Call<M>,
   name: FieldName<M>,
   maxLength = MAX_TEXT_LENGTH,
 ): string | undefined {
   const value = secretText(call, name, maxLength);
-  if (value !== undefined && hasControlCharacter(value)) throw new FieldError(`${name} has a control character`);
+  if (value !== undefined && hasNul(value)) throw new FieldError(`${name} has a NUL character`);
   return value;
 }
 

@@ -117,6 +117,25 @@ describe('blocking in the chat', () => {
       for (const member of [mine, theirs, others]) member.stop();
     }
   });
+
+  it('blocks from a private window: each side sees the other leave, and the block holds everywhere', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      expect(await mine.block(theirs.id)).toBe(true);
+      const left = (member: typeof mine, id: string) =>
+        member.calls.some(([name, args]) => name === 'onUserDisconnected' && args[0] === id);
+      await until(() => left(mine, theirs.id) && left(theirs, mine.id));
+      await expect(theirs.send(mine.id, 'hello')).rejects.toMatchObject({ message: 'That user is no longer online.' });
+      expect(await foundBy(them!)).toEqual([]);
+      await expect(mine.block('no-such-connection')).rejects.toMatchObject({
+        message: 'That user is no longer online.',
+      });
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
 });
 
 describe('reporting', () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import pg, { type PoolClient } from 'pg';
 import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
 import { migratePostgres } from './postgres-migrations';
+import { withClient } from './pooled-client';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
@@ -27,14 +28,7 @@ import {
   type User,
   type RoomMessage,
 } from './store';
-import {
-  checkNewUser,
-  checkPhoto,
-  checkProfileChanges,
-  checkReport,
-  checkRoomMessage,
-  hasControlCharacter,
-} from './stored-text';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -79,27 +73,6 @@ function uniqueViolation(error: unknown): string | null {
 }
 
 const FOREIGN_KEY_VIOLATION = '23503';
-
-/**
- * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
- * error then comes from the connection itself, and without a listener it would end the process.
- * A connection that failed (or that `work` discards) is closed rather than handed out again.
- */
-async function withClient<T>(
-  pool: pg.Pool,
-  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const discard = (error: Error) => void (broken ??= error);
-  client.on('error', discard);
-  try {
-    return await work(client, discard);
-  } finally {
-    client.off('error', discard);
-    client.release(broken);
-  }
-}
 
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
@@ -301,12 +274,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    if (hasControlCharacter(email)) return null;
+    if (hasNul(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    if (hasControlCharacter(facebookId)) return null;
+    if (hasNul(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 

@@ -28,14 +28,7 @@ import {
   type User,
   type RoomMessage,
 } from './store';
-import {
-  checkNewUser,
-  checkPhoto,
-  checkProfileChanges,
-  checkReport,
-  checkRoomMessage,
-  hasControlCharacter,
-} from './stored-text';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
@@ -206,13 +199,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
-    if (hasControlCharacter(email)) return null;
+    if (hasNul(email)) return null;
     const row = this.sql(USER_BY_EMAIL).get(email);
     return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
-    if (hasControlCharacter(facebookId)) return null;
+    if (hasNul(facebookId)) return null;
     const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
     return row === undefined ? null : toUser(row);
   }

@@ -293,28 +293,23 @@ describe.each(STORES)('%s', (_, open) => {
   });
 
   describe('texts with control characters', () => {
-    it.each([
-      ['NUL', '\u0000'],
-      ['SOH', '\u0001'],
-      ['ESC', '\u001b'],
-      ['DEL', '\u007f'],
-      ['NEL', '\u0085'],
-    ])('refuses %s wherever a text is kept, storing nothing, and finds nobody by it', async (_, control) => {
+    it('refuses NUL wherever a text is kept, storing nothing, and finds nobody by it', async () => {
+      const nul = '\u0000';
       const original = person();
       const id = await create(original);
       const other = await create(person());
-      const named = person({ FirstName: `A${control}B` });
-      const batch = [person(), person({ Interests: control })];
+      const named = person({ FirstName: `A${nul}B` });
+      const batch = [person(), person({ Interests: nul })];
       const refusals = [
         store.createUser(named),
-        store.createUser(person({}, null, { facebookId: `fb${control}` })),
+        store.createUser(person({}, null, { facebookId: `fb${nul}` })),
         store.createUsers(batch),
-        store.updateProfile(id, { FirstName: 'Changed', LastName: `L${control}` }),
-        store.updateProfile(id, { FirstName: 'Changed' }, { passwordHash: `h${control}` }),
-        store.setPhoto(id, { kind: 'url', url: `https://graph.facebook.com/${control}/picture` }),
-        store.addRoomMessage({ userId: id, userName: 'N', message: `hi${control}` }, 100),
-        store.addRoomMessage({ userId: id, userName: `N${control}`, message: 'hi' }, 100),
-        store.report({ reporterId: id, reportedId: other, reason: 'other', details: `d${control}` }),
+        store.updateProfile(id, { FirstName: 'Changed', LastName: `L${nul}` }),
+        store.updateProfile(id, { FirstName: 'Changed' }, { passwordHash: `h${nul}` }),
+        store.setPhoto(id, { kind: 'url', url: `https://graph.facebook.com/${nul}/picture` }),
+        store.addRoomMessage({ userId: id, userName: 'N', message: `hi${nul}` }, 100),
+        store.addRoomMessage({ userId: id, userName: `N${nul}`, message: 'hi' }, 100),
+        store.report({ reporterId: id, reportedId: other, reason: 'other', details: `d${nul}` }),
       ];
       for (const refusal of refusals) await expect(refusal).rejects.toThrow(UnstorableTextError);
       for (const user of [named, ...batch]) expect(await store.userByEmail(user.profile.EmailID!)).toBeNull();
@@ -324,18 +319,26 @@ describe.each(STORES)('%s', (_, open) => {
         'hash',
         null,
       ]);
-      expect(await store.userByEmail(`a${control}@example.com`)).toBeNull();
-      expect(await store.userByFacebookId(`fb${control}`)).toBeNull();
+      expect(await store.userByEmail(`a${nul}@example.com`)).toBeNull();
+      expect(await store.userByFacebookId(`fb${nul}`)).toBeNull();
       expect((await store.recentRoomMessages(100)).filter((m) => m.userId === id)).toEqual([]);
       expect((await store.openReports()).filter((report) => report.reporterId === id)).toEqual([]);
     });
 
-    it('keeps tab, line feed and carriage return exactly', async () => {
-      const text = 'one\ttwo\nthree\r\nfour';
-      const id = await create(person({ Interests: text }));
+    it('keeps every other control character exactly, where a text is kept and where it is looked up', async () => {
+      const text = 'one\ttwo\nthree\r\nfour \u0001 \u001b[31m \u007f \u0085 \u009b';
+      const email = `c\u0001${++serial}@example.com`;
+      const id = await create(person({ Interests: text, EmailID: email }, null, { facebookId: `fb${text}` }));
+      const other = await create(person());
       expect((await store.userById(id))?.profile.Interests).toBe(text);
-      await store.addRoomMessage({ userId: id, userName: 'N', message: text }, 100);
-      expect((await store.recentRoomMessages(1))[0]?.message).toBe(text);
+      expect((await store.userByEmail(email))?.userId).toBe(id);
+      expect((await store.userByFacebookId(`fb${text}`))?.userId).toBe(id);
+      expect(await store.updateProfile(id, { LastName: text })).toBe('ok');
+      expect((await store.userById(id))?.profile.LastName).toBe(text);
+      await store.addRoomMessage({ userId: id, userName: text, message: text }, 100);
+      expect((await store.recentRoomMessages(1))[0]).toEqual({ userId: id, userName: text, message: text });
+      expect(await store.report({ reporterId: id, reportedId: other, reason: 'other', details: text })).toBe(true);
+      expect((await store.openReports()).find((report) => report.reporterId === id)?.details).toBe(text);
     });
   });
 

@@ -105,8 +105,8 @@ export interface PersonVersion {
 }
 
 /**
- * Both stores refuse a text with a control character (tab and line breaks aside) with
- * UnstorableTextError, storing nothing, and find nobody by such a text.
+ * Both stores refuse a text with NUL in it with UnstorableTextError, storing nothing, and find
+ * nobody by such a text; every other character they keep exactly.
  */
 export interface Store {
   /** The new user's id, or which unique member is already taken. */

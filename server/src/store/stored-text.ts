@@ -1,22 +1,20 @@
-// What text both stores keep. PostgreSQL cannot hold NUL in a text at all, and no control character
-// belongs in a name, an address or a message, so both stores refuse every one of them alike (tab, line
-// feed and carriage return excepted: a text written on several lines keeps them), storing nothing.
+// What text both stores keep. PostgreSQL cannot hold NUL in a text at all while SQLite can; the two
+// must not differ, so both refuse it, storing nothing. Every other character, control characters
+// included, is kept and handed back exactly: replies escape what their format cannot carry.
 import type { NewReport, NewUser, Photo, ProfileChanges, RoomMessage } from './store';
 
-const CONTROL_CHARACTER = /[^\P{Cc}\t\n\r]/u;
-
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL_CHARACTER.test(text);
+export function hasNul(text: string): boolean {
+  return text.includes('\u0000');
 }
 
-/** A text a store was asked to keep or look up that it does not take. */
+/** A text a store was asked to keep that it does not take. */
 export class UnstorableTextError extends Error {
   override name = 'UnstorableTextError';
 }
 
 function check(texts: readonly (string | null | undefined)[]): void {
-  if (texts.some((text) => typeof text === 'string' && hasControlCharacter(text)))
-    throw new UnstorableTextError('a text with a control character');
+  if (texts.some((text) => typeof text === 'string' && hasNul(text)))
+    throw new UnstorableTextError('a text with a NUL character');
 }
 
 const photoUrl = (photo: Photo | null | undefined) => (photo?.kind === 'url' ? photo.url : null);

@@ -41,6 +41,7 @@ export async function enterChat(
     calls,
     send: (to: string, text: string) => proxy.invoke('sendPrivateMessage', to, text),
     post: (text: string) => proxy.invoke('sendMessageToAll', 'name', text),
+    block: (to: string) => proxy.invoke('blockUser', to),
     stop: () => connection.stop(),
   };
 }
