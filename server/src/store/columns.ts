@@ -88,12 +88,6 @@ export class RowReader {
     return this.values[column] === null ? null : this.epochMs(column);
   }
 
-  bytes(column: string): Buffer {
-    const value = this.value(column);
-    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
-    return value;
-  }
-
   bytesOrNull(column: string): Buffer | null {
     return this.values[column] === null ? null : this.bytes(column);
   }

@@ -727,6 +727,7 @@ export class PostgresStore implements Store {
           ),
           sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
           rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          knownDevices: await all('SELECT expires_at FROM known_devices WHERE user_id = $1 ORDER BY expires_at'),
           roomMessages: await all(
             'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
           ),

@@ -43,6 +43,7 @@ export interface UserDataRows {
   reports: unknown[];
   sessions: unknown[];
   rememberTokens: unknown[];
+  knownDevices: unknown[];
   roomMessages: unknown[];
 }
 
@@ -72,6 +73,7 @@ export function userDataFromRows(user: User, createdAt: number, rows: UserDataRo
     rememberTokens: read('remember_tokens', rows.rememberTokens).map((row) => ({
       expiresAt: row.epochMs('expires_at'),
     })),
+    knownDevices: read('known_devices', rows.knownDevices).map((row) => ({ expiresAt: row.epochMs('expires_at') })),
     roomMessages: read(roomTable, rows.roomMessages).map((row) => ({
       userName: row.text('user_name'),
       message: row.text('message'),

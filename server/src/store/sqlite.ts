@@ -646,6 +646,7 @@ export class SqliteStore implements Store {
           ),
           sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
           rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
+          knownDevices: all('SELECT expires_at FROM known_devices WHERE user_id = ? ORDER BY expires_at'),
           roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
         },
         'hub_room_messages',
