@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
-import { RateLimiter } from './accounts/rate-limit';
+import { LoginLimits } from './accounts/login-limits';
 import { Sessions } from './accounts/sessions';
+import { UsageLimits } from './accounts/usage-limits';
 import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
@@ -11,13 +12,14 @@ import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
+import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
 import { PersonReplies } from './methods/person-replies';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
 import { countStoreErrors } from './ops/store-errors';
-import { connectRedis } from './redis/connect';
+import { localLocks, PostgresLocks } from './store/once-locks';
 import { openStore } from './store/open-store';
 import type { Store } from './store/store';
 
@@ -57,23 +59,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const logger = options.logger ?? createLogger(config.logLevel);
   const metrics = new ServiceMetrics();
   const store = countStoreErrors(await openStore(config), metrics);
-  const demoAccount = config.demo ? await ensureDemo(store, config) : null;
+  // Several processes on one database do the start-up seeding, the purge and the demo fills once.
+  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
+  const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
       : null;
   const sessions = new Sessions(store);
+  // Limits count across every process sharing this Redis (and in this process while it is away).
+  const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
+  const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
   const services: Services = {
     store,
     config,
     sessions,
     logger,
     facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
-    limits: {
-      perClient: new RateLimiter(config.rateLimit.perClient, config.rateLimit.windowMs),
-      perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
-    },
-    demoArea: config.demo ? new DemoArea(store, logger) : null,
+    loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
+    usageLimits,
+    demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
     metrics,
   };
@@ -130,11 +135,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   }
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
-  const purge = () =>
-    store.purgeExpired(Date.now()).then(
+  // One process purges; when it stops, another takes over at its next hourly try.
+  const purge = async () => {
+    if (!(await locks.lead('purge'))) return;
+    await store.purgeExpired(Date.now()).then(
       (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
       (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
     );
+  };
   void purge();
   const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   purging.unref();
@@ -153,6 +161,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }
       httpServer.closeAllConnections();
       await stopped;
+      await locks.close();
+      limitsRedis?.disconnect();
       redis?.disconnect();
       await store.close();
     })();

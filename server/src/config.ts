@@ -3,11 +3,15 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 
 export interface RateLimitConfig {
-  /** Attempts one client may make in a window. */
+  /** Failed sign-ins and refused registrations one client address may make in a window. */
   perClient: number;
-  /** Attempts on one e-mail address in a window. */
+  /** Wrong passwords for one e-mail address in a window (from each known device apart). */
   perAddress: number;
+  /** Registrations one client address may make in a window. */
+  registrationsPerClient: number;
   windowMs: number;
+  /** Multiplies every per-user method limit; 0 turns them off. */
+  methodLimitScale: number;
 }
 
 export interface ServerConfig {
@@ -75,6 +79,17 @@ function decimal(env: Env, name: string, fallback: number, limit: number): numbe
   const value = Number(text);
   if (!Number.isFinite(value) || Math.abs(value) > limit) {
     throw new ConfigError(`${name} must be a number from -${limit} to ${limit} (got "${text}")`);
+  }
+  return value;
+}
+
+/** A factor from 0 to 1000, 1 when unset. */
+function scale(env: Env, name: string): number {
+  const text = setting(env, name);
+  if (text === undefined) return 1;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || value > 1000) {
+    throw new ConfigError(`${name} must be a number from 0 (off) to 1000 (got "${text}")`);
   }
   return value;
 }
@@ -207,7 +222,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimit: {
       perClient: integer(env, 'RATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      registrationsPerClient: integer(env, 'RATE_LIMIT_REGISTRATIONS_PER_CLIENT', 100, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
+      methodLimitScale: scale(env, 'METHOD_LIMIT_SCALE'),
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
     contactDetails: contactDetails(env),

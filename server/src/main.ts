@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   }
   const server = await start(config);
 
-  const hub = startChatHub(server, config);
+  const hub = await startChatHub(server, config);
 
   // Before the address is printed: whoever waits for it may signal at once.
   let stopping = false;

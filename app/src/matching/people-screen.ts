@@ -107,6 +107,7 @@ export class PeopleController implements ScreenController {
     this.alert(NETWORK_PROBLEM);
   }
 
+  /** Keeps the records and draws only the first card; the others are drawn when Next reaches them. */
   drawTable(people: ProfileRecord[]): void {
     this.people = people;
     people.forEach((_, index) => {
@@ -115,7 +116,7 @@ export class PeopleController implements ScreenController {
     });
   }
 
-  /** Makes the card at `index` the active card, the one on show. */
+  /** Draws card `index` and makes it the active card, the one on show, in place of the one before. */
   drawRow(index: number): void {
     if (this.activePhoto) this.photos.release(this.activePhoto); // no way back to an earlier card
     this.active = index;

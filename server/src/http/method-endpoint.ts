@@ -6,6 +6,7 @@ import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { replyForm } from '../ops/metrics';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
+import { UnstorableTextError } from '../store/stored-text';
 import { requestCookies, requestIsHttps } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
@@ -64,11 +65,13 @@ export async function handleMethod(
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
+  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   let text: string | EncodedText;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {
-    if (!(error instanceof FieldError)) throw error;
+    // A text the store does not keep is bad input as much as a field that does not parse.
+    if (!(error instanceof FieldError || error instanceof UnstorableTextError)) throw error;
     services.logger.info({ method: name, reason: error.message }, 'field refused');
     text = failureForm(name);
     setCookies.length = 0;

@@ -1,27 +1,42 @@
-import type { ConnectionState } from './connection-state';
-import type { HubClients, HubContext, HubDefinition } from './hub-definition';
+import type { HubClients, HubContext, HubDefinition, HubUser } from './hub-definition';
+
+/** The connection a call or lifecycle handler speaks for. */
+export interface CallerInfo {
+  readonly id: string;
+  readonly user: HubUser;
+}
+
+/**
+ * Puts client calls on connections: at once in this process, or through a shared log when several
+ * processes serve the hub. Only connections that listed the hub (lower-case `hubKey`) get its calls.
+ */
+export interface Delivery {
+  toOne(hubKey: string, connectionId: string, json: string): void | Promise<void>;
+  toAll(hubKey: string, json: string, exceptId: string | null): void | Promise<void>;
+}
 
 /**
  * What one hub method or lifecycle handler sees: its connection and the ways to reach the clients.
- * Only connections that listed the hub get its calls, since a client without that proxy cannot take them.
+ * Deliveries that take time are collected, so the call's result goes out once they are done.
  */
 export class CallContext implements HubContext, HubClients {
   private readonly key: string;
+  private readonly pending: Promise<void>[] = [];
 
   constructor(
-    private readonly connections: ReadonlyMap<string, ConnectionState>,
-    private readonly state: ConnectionState,
+    private readonly delivery: Delivery,
+    private readonly caller_: CallerInfo,
     private readonly hub: HubDefinition,
   ) {
     this.key = hub.name.toLowerCase();
   }
 
   get connectionId(): string {
-    return this.state.id;
+    return this.caller_.id;
   }
 
   get user() {
-    return this.state.user;
+    return this.caller_.user;
   }
 
   get clients(): HubClients {
@@ -29,28 +44,32 @@ export class CallContext implements HubContext, HubClients {
   }
 
   caller(method: string, ...args: unknown[]): void {
-    this.deliver(this.state, this.callJson(method, args));
+    this.track(this.delivery.toOne(this.key, this.caller_.id, this.callJson(method, args)));
   }
 
   client(connectionId: string, method: string, ...args: unknown[]): void {
-    this.deliver(this.connections.get(connectionId), this.callJson(method, args));
+    this.track(this.delivery.toOne(this.key, connectionId, this.callJson(method, args)));
   }
 
   others(method: string, ...args: unknown[]): void {
-    this.broadcast(this.state.id, method, args);
+    this.track(this.delivery.toAll(this.key, this.callJson(method, args), this.caller_.id));
   }
 
   all(method: string, ...args: unknown[]): void {
-    this.broadcast(null, method, args);
+    this.track(this.delivery.toAll(this.key, this.callJson(method, args), null));
   }
 
-  private broadcast(exceptId: string | null, method: string, args: unknown[]): void {
-    const json = this.callJson(method, args);
-    for (const target of this.connections.values()) if (target.id !== exceptId) this.deliver(target, json);
+  /** Resolves when every delivery made so far is done; rejects with the first that failed. */
+  async settled(): Promise<void> {
+    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
   }
 
-  private deliver(target: ConnectionState | undefined, json: string): void {
-    if (target?.hubs.has(this.key)) target.enqueue(json);
+  private track(result: void | Promise<void>): void {
+    if (result) {
+      // Kept for settled(); a failure nobody waits for is not an unhandled rejection.
+      result.catch(() => undefined);
+      this.pending.push(result);
+    }
   }
 
   private callJson(method: string, args: unknown[]): string {

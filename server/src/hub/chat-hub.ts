@@ -1,12 +1,9 @@
 import type { ChatUser } from '../../../protocol/hub';
 import type { ChatHistory } from './chat-history';
+import { localOnlineList, type OnlineList } from './online-list';
 import { HubError, type HubContext, type HubDefinition } from './hub-definition';
 
 export const MAX_CHAT_MESSAGE_LENGTH = 2000;
-
-interface OnlineUser extends ChatUser {
-  userId: number;
-}
 
 function messageText(value: unknown): string {
   if (typeof value !== 'string') throw new HubError('A message must be text.');
@@ -21,15 +18,35 @@ export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
 
 const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
 
+/** What a private window may do about its partner, done by the service. */
+export interface PartnerSafety {
+  /** Blocks the other person for the user; false when that cannot be done. */
+  block(userId: number, otherUserId: number): Promise<boolean>;
+  /** Keeps a report for the moderators; false when the reason or details are refused. */
+  report(userId: number, otherUserId: number, reason: unknown, details: unknown): Promise<boolean>;
+}
+
+const NO_PARTNER_SAFETY: PartnerSafety = { block: () => Promise.resolve(false), report: () => Promise.resolve(false) };
+
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
-export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup = NOBODY_BLOCKED): HubDefinition {
-  const online = new Map<string, OnlineUser>();
+export function createChatHub(
+  history: ChatHistory,
+  blockedWith: BlockedLookup = NOBODY_BLOCKED,
+  online: OnlineList = localOnlineList(),
+  safety: PartnerSafety = NO_PARTNER_SAFETY,
+): HubDefinition {
+  const partnerOf = async (context: HubContext, connectionId: unknown) => {
+    const sender = await online.get(context.connectionId);
+    const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
+    if (!sender || !partner) throw new HubError('That user is no longer online.');
+    return { sender, partner };
+  };
 
-  const listed = (hidden: ReadonlySet<number>): ChatUser[] =>
-    [...online.values()]
+  const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
+    (await online.all())
       .filter((user) => !hidden.has(user.userId))
       .map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
 
@@ -42,14 +59,13 @@ export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup =
         async run(context: HubContext) {
           const [messages, blocked] = await Promise.all([history.recent(), blockedWith(context.user.userId)]);
           const id = context.connectionId;
-          if (online.has(id)) return;
           const userName = context.user.firstName;
           const hidden = new Set(blocked);
-          online.set(id, { ConnectionId: id, UserName: userName, userId: context.user.userId });
-          context.clients.caller('onConnected', id, userName, listed(hidden), messages);
+          if (!(await online.add({ ConnectionId: id, UserName: userName, userId: context.user.userId }))) return;
+          context.clients.caller('onConnected', id, userName, await listed(hidden), messages);
           if (hidden.size === 0) context.clients.others('onNewUserConnected', id, userName);
           else {
-            for (const user of online.values()) {
+            for (const user of await online.all()) {
               if (user.ConnectionId !== id && !hidden.has(user.userId))
                 context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
             }
@@ -70,23 +86,48 @@ export function createChatHub(history: ChatHistory, blockedWith: BlockedLookup =
         async run(context: HubContext, [toId, message]: unknown[]) {
           const text = messageText(message);
           const fromId = context.connectionId;
-          const sender = online.get(fromId);
+          const sender = await online.get(fromId);
           if (!sender) throw new HubError('Join the chat before sending private messages.');
-          const partner = typeof toId === 'string' ? online.get(toId) : undefined;
+          const partner = typeof toId === 'string' ? await online.get(toId) : undefined;
           // Someone blocked either way is, to the other, not online at all.
           if (!partner || (await blockedWith(sender.userId)).includes(partner.userId))
             throw new HubError('That user is no longer online.');
-          if (!online.has(partner.ConnectionId)) throw new HubError('That user is no longer online.');
+          if (!(await online.get(partner.ConnectionId))) throw new HubError('That user is no longer online.');
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
         },
       },
+      // Blocks the user behind a connection; from then on each side sees the other leave the room.
+      blockUser: {
+        arity: 1,
+        async run(context: HubContext, [connectionId]: unknown[]) {
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
+          const everyone = await online.all();
+          const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
+          for (const mine of connectionsOf(sender.userId)) {
+            for (const theirs of connectionsOf(partner.userId)) {
+              context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+              context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+            }
+          }
+          return true;
+        },
+      },
+      reportUser: {
+        arity: 3,
+        async run(context: HubContext, [connectionId, reason, details]: unknown[]) {
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.report(sender.userId, partner.userId, reason, details)))
+            throw new HubError('Please choose a reason, and say what happened for Other.');
+          return true;
+        },
+      },
     },
-    onDisconnected(context: HubContext) {
-      const user = online.get(context.connectionId);
+    async onDisconnected(context: HubContext) {
+      const user = await online.remove(context.connectionId);
       if (!user) return;
-      online.delete(context.connectionId);
       context.clients.others('onUserDisconnected', user.ConnectionId, user.UserName);
     },
   };

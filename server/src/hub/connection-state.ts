@@ -14,7 +14,7 @@ export interface Transport {
   close(): void;
 }
 
-interface Queued {
+export interface Queued {
   seq: number;
   json: string;
 }
@@ -24,8 +24,6 @@ interface Queued {
  * kept under a cursor so that a poll or a reconnect picks up exactly what it has not yet received.
  */
 export class ConnectionState {
-  /** Marks cursors of this server run, so a cursor from before a restart counts as "nothing received". */
-  private readonly epoch = randomBytes(4).toString('hex');
   private seq = 0;
   private buffer: Queued[] = [];
   private flushQueued = false;
@@ -35,6 +33,9 @@ export class ConnectionState {
   connectedRaised = false;
   ended = false;
   disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A read of the shared log under way, and whether another must follow it. */
+  pulling: Promise<void> | null = null;
+  pullAgain = false;
 
   constructor(
     readonly id: string,
@@ -42,6 +43,11 @@ export class ConnectionState {
     /** Lower-case names of the hubs this connection listed. */
     readonly hubs: ReadonlySet<string>,
     private readonly maxBuffered: number,
+    /**
+     * Marks cursors: by default one per server run, so a cursor from before a restart counts as
+     * "nothing received"; processes sharing one message log share one.
+     */
+    private readonly epoch = randomBytes(4).toString('hex'),
   ) {}
 
   get lastSeq(): number {
@@ -54,10 +60,15 @@ export class ConnectionState {
 
   /** The position a client's cursor names; a foreign or unreadable cursor starts from the beginning. */
   seqOf(cursor: string | null | undefined): number {
+    return Math.min(this.positionOf(cursor), this.seq);
+  }
+
+  /** The position a cursor names, whether or not this process has seen it yet. */
+  positionOf(cursor: string | null | undefined): number {
     if (!cursor) return 0;
     const [epoch, position] = cursor.split('-');
     if (epoch !== this.epoch || !position || !/^[0-9a-z]+$/.test(position)) return 0;
-    return Math.min(parseInt(position, 36), this.seq);
+    return parseInt(position, 36);
   }
 
   enqueue(json: string): void {
@@ -73,6 +84,27 @@ export class ConnectionState {
         this.transport?.flush();
       });
     }
+  }
+
+  /** Starts the kept messages over at `seq`, for a client resuming there from a shared log. */
+  startAt(seq: number): void {
+    this.seq = seq;
+    this.buffer = [];
+  }
+
+  /** Takes messages read from a shared log; those already held are skipped. */
+  absorb(entries: readonly Queued[]): void {
+    let added = false;
+    for (const entry of entries) {
+      if (entry.seq <= this.seq) continue;
+      // The log no longer holds what came between: keep the numbers consecutive from here.
+      if (entry.seq !== this.seq + 1) this.buffer = [];
+      this.seq = entry.seq;
+      this.buffer.push(entry);
+      if (this.buffer.length > this.maxBuffered) this.buffer.shift();
+      added = true;
+    }
+    if (added) this.transport?.flush();
   }
 
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */

@@ -5,6 +5,8 @@
 export interface HubUser {
   userId: number;
   firstName: string;
+  /** The session that opened the connection; when it ends, so does the connection. */
+  sessionId?: string;
 }
 
 /** Calls client methods, e.g. `clients.others('messageReceived', name, text)`, on connections that listed the hub. */
@@ -31,9 +33,9 @@ export interface HubDefinition {
   /** The hub's declared name, sent as `H` on client calls; clients look it up ignoring case. */
   name: string;
   methods: Record<string, HubMethod>;
-  onConnected?(context: HubContext): void;
-  onReconnected?(context: HubContext): void;
-  onDisconnected?(context: HubContext, stopCalled: boolean): void;
+  onConnected?(context: HubContext): void | Promise<void>;
+  onReconnected?(context: HubContext): void | Promise<void>;
+  onDisconnected?(context: HubContext, stopCalled: boolean): void | Promise<void>;
 }
 
 /** An error meant for the caller: its text (and data) go back in the invocation's result. */
@@ -41,8 +43,9 @@ export class HubError extends Error {
   constructor(
     message: string,
     readonly data?: unknown,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HubError';
   }
 }

@@ -5,7 +5,8 @@ import { HUB_PATH, type HubInvocation, type HubTransportName, type NegotiateResp
 import { parseConnectionData } from './connection-data';
 import { ConnectionState, type Transport } from './connection-state';
 import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenClaims } from './connection-token';
-import { CallContext } from './call-context';
+import { CallContext, type CallerInfo, type Delivery } from './call-context';
+import type { RedisBackplane, SharedConnection } from './redis-backplane';
 import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
 import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
 import { parseInvocation, runInvocation } from './invocation';
@@ -68,7 +69,12 @@ export interface HubHostOptions {
   maxBufferedMessages?: number;
   /** Largest hub call accepted, over a socket frame or a /send body. */
   maxMessageBytes?: number;
+  /** Shares connections and their messages with other processes; without it the hub is this process alone. */
+  backplane?: RedisBackplane;
 }
+
+/** Cursors mean the same in every process that shares one message log. */
+const SHARED_EPOCH = 'r';
 
 interface Authorized {
   claims: TokenClaims;
@@ -96,6 +102,11 @@ export class HubHost {
   private readonly maxMessageBytes: number;
   private readonly sockets: WebSocketServer;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly clusterBeat: ReturnType<typeof setInterval> | null = null;
+  private readonly cluster: RedisBackplane | null;
+  private readonly delivery: Delivery;
+  /** How long a shared connection held by a live process stays without a refresh (3 refresh ticks). */
+  private readonly heldTtlMs: number;
   /** Keep-alive ticks a sent message is kept for redelivery: the client's keep-alive and disconnect timeouts. */
   private readonly keptTicks: number;
 
@@ -112,6 +123,40 @@ export class HubHost {
     this.keptTicks = Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1;
     this.heartbeat = setInterval(() => this.beat(), keepAliveMs);
     this.heartbeat.unref();
+    this.cluster = options.backplane ?? null;
+    const tickMs = Math.max(250, Math.floor(keepAliveMs / 2));
+    this.heldTtlMs = 3 * tickMs;
+    if (this.cluster) {
+      const cluster = this.cluster;
+      this.delivery = {
+        toOne: (hubKey, id, json) => cluster.deliverTo(hubKey, id, json),
+        toAll: (hubKey, json, exceptId) => cluster.deliverToAll(hubKey, json, exceptId),
+      };
+      cluster.listen(
+        (ids) => this.onWake(ids),
+        (ids) => this.onEndedElsewhere(ids),
+        () => this.onWake([...this.connections.keys()]),
+      );
+      this.clusterBeat = setInterval(() => void this.clusterTick(), tickMs);
+      this.clusterBeat.unref();
+    } else {
+      this.delivery = {
+        toOne: (hubKey, id, json) => {
+          const target = this.connections.get(id);
+          if (target?.hubs.has(hubKey)) target.enqueue(json);
+        },
+        toAll: (hubKey, json, exceptId) => {
+          for (const target of this.connections.values()) {
+            if (target.id !== exceptId && target.hubs.has(hubKey)) target.enqueue(json);
+          }
+        },
+      };
+    }
+  }
+
+  /** How long a connection without a transport is kept: the client's time to come back. */
+  private get unheldTtlMs(): number {
+    return this.timings.disconnectThresholdMs + this.timings.disconnectTimeoutMs;
   }
 
   get connectionCount(): number {
@@ -163,9 +208,26 @@ export class HubHost {
     return true;
   }
 
+  /**
+   * Ends the connections the sessions opened, in whatever process they are: their users leave the
+   * hubs, their transports close, and their clients cannot come back without a session.
+   */
+  async endSessions(sessionIds: readonly string[]): Promise<void> {
+    if (this.cluster) {
+      const ids = await this.cluster.connectionsOf(sessionIds);
+      await Promise.all(ids.map((id) => this.endShared(id, false)));
+      return;
+    }
+    const ended = new Set(sessionIds);
+    for (const state of [...this.connections.values()]) {
+      if (state.user.sessionId !== undefined && ended.has(state.user.sessionId)) this.end(state, false);
+    }
+  }
+
   /** Ends every transport and timer; the hubs are not told, as the connections may resume elsewhere. */
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.clusterBeat) clearInterval(this.clusterBeat);
     for (const state of this.connections.values()) {
       if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
       state.ended = true;
@@ -221,11 +283,15 @@ export class HubHost {
       case '/send':
         return this.send(req, res, auth, query);
       case '/start':
-        this.raiseConnected(this.activeState(auth));
+        await this.raiseConnected(await this.activeState(auth));
         return sendJson(res, 200, { Response: 'started' });
       case '/abort': {
-        const state = this.connections.get(auth.claims.connectionId);
-        if (state) this.end(state, true);
+        if (this.cluster) {
+          await this.endShared(auth.claims.connectionId, true);
+        } else {
+          const state = this.connections.get(auth.claims.connectionId);
+          if (state) this.end(state, true);
+        }
         return sendText(res, 200, '');
       }
     }
@@ -289,20 +355,18 @@ export class HubHost {
     }
     const auth = await this.authorize(req, query);
     if (auth.transport !== 'webSockets') throw new HttpError(400, 'Protocol error: Unknown transport.');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, auth, query, suffix === '/connect'));
+    const isConnect = suffix === '/connect';
+    const state = await this.stateFor(auth);
+    const from = isConnect
+      ? await this.connectPosition(state)
+      : await this.resumePosition(state, query.get('messageId'));
+    if (isConnect && !supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, state, from, isConnect));
   }
 
-  private openSocket(ws: WebSocket, auth: Authorized, query: URLSearchParams, isConnect: boolean): void {
-    const state = this.stateFor(auth);
-    let from: number;
-    if (isConnect) {
-      from = state.lastSeq;
-      if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
-      ws.send(state.initEnvelope(from));
-    } else {
-      from = state.seqOf(query.get('messageId'));
-      this.raiseReconnected(state);
-    }
+  private openSocket(ws: WebSocket, state: ConnectionState, from: number, isConnect: boolean): void {
+    if (isConnect) ws.send(state.initEnvelope(from));
+    else this.raiseInBackground(this.raiseReconnected(state), state);
     const transport = new WebSocketTransport(state, ws, from);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onSocketCall(state, transport, rawText(data));
@@ -318,8 +382,9 @@ export class HubHost {
       this.logger.debug({ connectionId: state.id }, 'unreadable hub call ignored');
       return;
     }
-    void this.invoke(state, call).then((result) => {
+    void this.invoke(state, call).then(async (result) => {
       // Client calls the method made go out before its result.
+      if (this.cluster) await this.pull(state).catch(() => undefined);
       transport.flush();
       transport.send(JSON.stringify(result));
     });
@@ -336,10 +401,10 @@ export class HubHost {
     return runInvocation(this.catalog, call, (hub) => this.contextFor(state, hub), this.logger);
   }
 
-  private connectLongPoll(res: ServerResponse, auth: Authorized): void {
-    const state = this.stateFor(auth);
-    const initSeq = state.lastSeq;
-    if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
+  private async connectLongPoll(res: ServerResponse, auth: Authorized): Promise<void> {
+    const state = await this.stateFor(auth);
+    const initSeq = await this.connectPosition(state);
+    if (!supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
     sendJson(res, 200, state.initEnvelope(initSeq));
   }
 
@@ -351,9 +416,9 @@ export class HubHost {
     isReconnect: boolean,
   ): Promise<void> {
     const form = await readForm(req, this.maxMessageBytes);
-    const state = this.stateFor(auth);
-    if (isReconnect) this.raiseReconnected(state);
-    const from = state.seqOf(query.get('messageId') ?? form.get('messageId'));
+    const state = await this.stateFor(auth);
+    if (isReconnect) await this.raiseReconnected(state);
+    const from = await this.resumePosition(state, query.get('messageId') ?? form.get('messageId'));
     state.acknowledge(from);
     const transport = new LongPollTransport(
       state,
@@ -365,20 +430,29 @@ export class HubHost {
     );
     res.on('close', () => transport.abandon());
     this.attach(state, transport);
+    // A message logged by another process between the read above and the attach woke nobody here.
+    if (this.cluster) await this.pull(state).catch(() => undefined);
   }
 
-  private openEventStream(res: ServerResponse, auth: Authorized, query: URLSearchParams, isConnect: boolean): void {
-    const state = this.stateFor(auth);
-    EventStreamTransport.open(res);
+  private async openEventStream(
+    res: ServerResponse,
+    auth: Authorized,
+    query: URLSearchParams,
+    isConnect: boolean,
+  ): Promise<void> {
+    const state = await this.stateFor(auth);
     let transport: EventStreamTransport;
     if (isConnect) {
-      const initSeq = state.lastSeq;
-      if (!supportsDelayedStart(auth.protocol)) this.raiseConnected(state);
+      const initSeq = await this.connectPosition(state);
+      if (!supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
+      EventStreamTransport.open(res);
       transport = new EventStreamTransport(state, res, initSeq);
       transport.write(state.initEnvelope(initSeq));
     } else {
-      transport = new EventStreamTransport(state, res, state.seqOf(query.get('messageId')));
-      this.raiseReconnected(state);
+      const from = await this.resumePosition(state, query.get('messageId'));
+      EventStreamTransport.open(res);
+      transport = new EventStreamTransport(state, res, from);
+      this.raiseInBackground(this.raiseReconnected(state), state);
     }
     res.on('close', () => this.detach(state, transport));
     this.attach(state, transport);
@@ -393,31 +467,163 @@ export class HubHost {
     const form = await readForm(req, this.maxMessageBytes);
     const data = form.get('data') ?? query.get('data');
     if (data === null) throw new HttpError(400, 'Protocol error: the hub call is missing.');
-    const state = this.activeState(auth);
+    const state = await this.activeState(auth);
     const call = parseInvocation(data);
     if (!call) throw new HttpError(400, 'Protocol error: the hub call cannot be read.');
     sendJson(res, 200, await this.invoke(state, call));
   }
 
   /** The connection a /send or /start speaks for; it must have been opened with /connect. */
-  private activeState(auth: Authorized): ConnectionState {
-    const state = this.connections.get(auth.claims.connectionId);
-    if (!state) throw new HttpError(400, 'The connection is not active; connect first.');
+  private async activeState(auth: Authorized): Promise<ConnectionState> {
+    const id = auth.claims.connectionId;
+    const state = this.connections.get(id);
+    if (state) return state;
+    const shared = this.cluster ? await this.sharedLookup(id) : null;
+    if (!shared) throw new HttpError(400, 'The connection is not active; connect first.');
+    return this.adopt(shared);
+  }
+
+  private async stateFor(auth: Authorized): Promise<ConnectionState> {
+    const id = auth.claims.connectionId;
+    const existing = this.connections.get(id);
+    if (existing) return existing;
+    const hubs = this.hubSet(auth.hubs);
+    if (!this.cluster) {
+      const state = new ConnectionState(id, auth.user, hubs, this.maxBuffered);
+      this.connections.set(state.id, state);
+      this.armDisconnect(state, this.timings.disconnectTimeoutMs);
+      return state;
+    }
+    const shared = await this.sharedLookup(id);
+    if (shared) return this.adopt(shared);
+    const fresh: SharedConnection = { id, user: auth.user, hubs, connectedRaised: false };
+    await this.sharedCall(() => this.cluster!.register(fresh, Date.now() + this.unheldTtlMs));
+    return this.adopt(fresh);
+  }
+
+  /** This process's copy of a connection another process may hold too. */
+  private adopt(shared: SharedConnection): ConnectionState {
+    const existing = this.connections.get(shared.id);
+    if (existing) return existing;
+    const state = new ConnectionState(shared.id, shared.user, this.hubSet(shared.hubs), this.maxBuffered, SHARED_EPOCH);
+    state.connectedRaised = shared.connectedRaised;
+    this.connections.set(state.id, state);
     return state;
   }
 
-  private stateFor(auth: Authorized): ConnectionState {
-    const existing = this.connections.get(auth.claims.connectionId);
-    if (existing) return existing;
-    const state = new ConnectionState(auth.claims.connectionId, auth.user, this.hubSet(auth.hubs), this.maxBuffered);
-    this.connections.set(state.id, state);
-    this.armDisconnect(state, this.timings.disconnectTimeoutMs);
-    return state;
+  private sharedLookup(id: string): Promise<SharedConnection | null> {
+    return this.sharedCall(() => this.cluster!.lookup(id));
+  }
+
+  /** Redis being away answers a hub request with 503, which clients retry, rather than a hang. */
+  private async sharedCall<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.logger.warn({ err: error }, 'hub: shared state unavailable');
+      throw new HttpError(503, 'The chat is unavailable for a moment.');
+    }
+  }
+
+  /** Where a new transport of a just opened connection starts: after everything logged so far. */
+  private async connectPosition(state: ConnectionState): Promise<number> {
+    if (this.cluster) await this.sharedCall(() => this.pull(state));
+    return state.lastSeq;
+  }
+
+  /** Where a poll or reconnect resumes: after the client's cursor, read from the shared log when there is one. */
+  private async resumePosition(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
+    if (!this.cluster) return state.seqOf(cursor);
+    const position = state.positionOf(cursor);
+    state.startAt(position);
+    await this.sharedCall(() => this.pull(state));
+    return Math.min(position, state.lastSeq);
+  }
+
+  /** Brings the connection's messages from the shared log; one read at a time per connection. */
+  private pull(state: ConnectionState): Promise<void> {
+    if (state.pulling) {
+      state.pullAgain = true;
+      return state.pulling;
+    }
+    const cluster = this.cluster!;
+    state.pulling = (async () => {
+      try {
+        do {
+          state.pullAgain = false;
+          let { entries, last } = await cluster.read(state.id, state.lastSeq);
+          if (last < state.lastSeq) {
+            // The log started over (Redis lost its data): what it holds now is all there is.
+            state.startAt(0);
+            ({ entries, last } = await cluster.read(state.id, 0));
+          }
+          state.absorb(entries);
+        } while (state.pullAgain);
+      } finally {
+        state.pulling = null;
+      }
+    })();
+    return state.pulling;
+  }
+
+  private onWake(ids: readonly string[]): void {
+    for (const id of ids) {
+      const state = this.connections.get(id);
+      if (!state?.transport) continue;
+      this.pull(state).catch((error: unknown) =>
+        this.logger.warn({ err: error, connectionId: id }, 'hub: messages could not be read'),
+      );
+    }
+  }
+
+  /** Another process ended these connections (or they timed out): let go of their transports. */
+  private onEndedElsewhere(ids: readonly string[]): void {
+    for (const id of ids) {
+      const state = this.connections.get(id);
+      if (!state) continue;
+      state.ended = true;
+      this.connections.delete(id);
+      const transport = state.transport;
+      state.transport = null;
+      transport?.close();
+    }
+  }
+
+  /** Refreshes the connections this process holds and ends those nobody held in time. */
+  private async clusterTick(): Promise<void> {
+    const cluster = this.cluster!;
+    const now = Date.now();
+    const held = [...this.connections.values()].filter((state) => state.transport).map((state) => state.id);
+    try {
+      await cluster.refresh(held, now + this.heldTtlMs);
+      // After Redis was away, every process gets a full period to refresh its own before anything ends.
+      if (now - cluster.sweepAllowedAfter < this.heldTtlMs) return;
+      for (const connection of await cluster.claimExpired(now)) await this.endClaimed(connection, false);
+    } catch (error) {
+      this.logger.debug({ err: error }, 'hub: shared heartbeat skipped');
+    }
+  }
+
+  private async endShared(id: string, stopCalled: boolean): Promise<void> {
+    const connection = await this.sharedCall(() => this.cluster!.claim(id));
+    if (connection) await this.endClaimed(connection, stopCalled);
+  }
+
+  /** Runs a claimed connection's OnDisconnected here, then removes it everywhere. */
+  private async endClaimed(connection: SharedConnection, stopCalled: boolean): Promise<void> {
+    try {
+      if (connection.connectedRaised) {
+        await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+      }
+    } finally {
+      this.onEndedElsewhere([connection.id]);
+      await this.cluster!.forget(connection);
+    }
   }
 
   /** Connections that listed the same hubs share one set of names. */
-  private hubSet(hubs: readonly HubDefinition[]): ReadonlySet<string> {
-    const names = hubs.map((hub) => hub.name.toLowerCase()).sort();
+  private hubSet(hubs: readonly HubDefinition[] | ReadonlySet<string>): ReadonlySet<string> {
+    const names = [...hubs].map((hub) => (typeof hub === 'string' ? hub : hub.name).toLowerCase()).sort();
     const key = names.join('\n');
     let set = this.hubSets.get(key);
     if (!set) {
@@ -428,6 +634,11 @@ export class HubHost {
   }
 
   private attach(state: ConnectionState, transport: Transport): void {
+    if (this.cluster && !state.transport) {
+      this.cluster
+        .hold(state.id, Date.now() + this.heldTtlMs)
+        .catch((error: unknown) => this.logger.debug({ err: error, connectionId: state.id }, 'hub: hold not noted'));
+    }
     const previous = state.transport;
     if (previous && previous !== transport) {
       state.transport = null;
@@ -444,7 +655,15 @@ export class HubHost {
     state.transport = null;
     const t = this.timings;
     const grace = transport.kind === 'longPolling' ? t.longPollDelayMs : t.disconnectThresholdMs;
-    if (!state.ended) this.armDisconnect(state, grace + t.disconnectTimeoutMs);
+    if (state.ended) return;
+    if (this.cluster) this.refreshShared(state, this.unheldTtlMs);
+    else this.armDisconnect(state, grace + t.disconnectTimeoutMs);
+  }
+
+  private refreshShared(state: ConnectionState, ttlMs: number): void {
+    this.cluster!.refresh([state.id], Date.now() + ttlMs).catch((error: unknown) =>
+      this.logger.debug({ err: error, connectionId: state.id }, 'hub: deadline not refreshed'),
+    );
   }
 
   private armDisconnect(state: ConnectionState, ms: number): void {
@@ -461,37 +680,52 @@ export class HubHost {
     const transport = state.transport;
     state.transport = null;
     transport?.close();
-    if (state.connectedRaised) this.eachHub(state, (hub, context) => hub.onDisconnected?.(context, stopCalled));
-    if (state.connectedRaised)
+    if (state.connectedRaised) {
+      void this.eachHub(state, state.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
       this.options.events?.disconnected?.({ connectionId: state.id, userId: state.user.userId, stopCalled });
+    }
   }
 
-  private raiseConnected(state: ConnectionState): void {
+  private raiseInBackground(raising: Promise<void>, state: ConnectionState): void {
+    raising.catch((error: unknown) =>
+      this.logger.warn({ err: error, connectionId: state.id }, 'hub: reconnect not announced'),
+    );
+  }
+
+  private async raiseConnected(state: ConnectionState): Promise<void> {
     if (state.connectedRaised) return;
     state.connectedRaised = true;
+    if (this.cluster && !(await this.sharedCall(() => this.cluster!.markConnected(state.id)))) return;
     this.options.events?.connected?.({ connectionId: state.id, userId: state.user.userId });
-    this.eachHub(state, (hub, context) => hub.onConnected?.(context));
+    await this.eachHub(state, state.hubs, (hub, context) => hub.onConnected?.(context));
   }
 
-  private raiseReconnected(state: ConnectionState): void {
+  private async raiseReconnected(state: ConnectionState): Promise<void> {
     state.connectedRaised = true;
-    this.eachHub(state, (hub, context) => hub.onReconnected?.(context));
+    if (this.cluster) await this.sharedCall(() => this.cluster!.markConnected(state.id));
+    await this.eachHub(state, state.hubs, (hub, context) => hub.onReconnected?.(context));
   }
 
-  private eachHub(state: ConnectionState, run: (hub: HubDefinition, context: HubContext) => void): void {
-    for (const name of state.hubs) {
+  private async eachHub(
+    caller: CallerInfo,
+    hubs: ReadonlySet<string>,
+    run: (hub: HubDefinition, context: HubContext) => void | Promise<void>,
+  ): Promise<void> {
+    for (const name of hubs) {
       const hub = this.catalog.hub(name);
       if (!hub) continue;
+      const context = this.contextFor(caller, hub);
       try {
-        run(hub, this.contextFor(state, hub));
+        await run(hub, context);
+        await context.settled();
       } catch (error) {
-        this.logger.error({ err: error, hub: hub.name, connectionId: state.id }, 'hub lifecycle handler failed');
+        this.logger.error({ err: error, hub: hub.name, connectionId: caller.id }, 'hub lifecycle handler failed');
       }
     }
   }
 
-  private contextFor(state: ConnectionState, hub: HubDefinition): HubContext {
-    return new CallContext(this.connections, state, hub);
+  private contextFor(caller: CallerInfo, hub: HubDefinition): CallContext {
+    return new CallContext(this.delivery, caller, hub);
   }
 
   private beat(): void {

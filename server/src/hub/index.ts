@@ -1,7 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
-import { createChatHub, type BlockedLookup } from './chat-hub';
+import { createChatHub, type BlockedLookup, type PartnerSafety } from './chat-hub';
+import type { OnlineList } from './online-list';
+import type { RedisBackplane } from './redis-backplane';
 import type { HubUser } from './hub-definition';
 import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
@@ -9,6 +11,8 @@ export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubT
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
+export { redisOnlineList, localOnlineList, type OnlineList } from './online-list';
+export { RedisBackplane } from './redis-backplane';
 
 export interface AttachHubOptions {
   /** The session check: the signed-in user of the request's session cookie, or null. */
@@ -19,8 +23,14 @@ export interface AttachHubOptions {
   allowedOrigins?: readonly string[];
   /** Where the room's history is kept (the service's store). */
   history: ChatHistory;
+  /** Who is in the room: this process's own list unless several processes share one. */
+  online?: OnlineList;
+  /** Connections and messages shared with other processes. */
+  backplane?: RedisBackplane;
   /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
   blockedWith?: BlockedLookup;
+  /** Blocking and reporting from a private window. */
+  partnerSafety?: PartnerSafety;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
   events?: HubEvents;
@@ -37,7 +47,8 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history, options.blockedWith)],
+    hubs: [createChatHub(options.history, options.blockedWith, options.online, options.partnerSafety)],
+    backplane: options.backplane,
     resolveUser: options.resolveUser,
     secret: options.secret,
     allowedOrigins: options.allowedOrigins,

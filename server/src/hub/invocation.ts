@@ -30,7 +30,7 @@ export function parseInvocation(raw: string): HubInvocation | null {
 export async function runInvocation(
   catalog: HubCatalog,
   call: HubInvocation,
-  contextFor: (hub: HubDefinition) => HubContext,
+  contextFor: (hub: HubDefinition) => HubContext & { settled(): Promise<void> },
   log: InvocationLog,
 ): Promise<HubResult> {
   const id = String(call.I);
@@ -43,7 +43,10 @@ export async function runInvocation(
   const method = catalog.method(hub, call.M, call.A.length);
   if (!method) return { I: id, E: generic };
   try {
-    const value = await method.run(contextFor(hub), call.A);
+    const context = contextFor(hub);
+    const value = await method.run(context, call.A);
+    // The client calls the method made are on their way before its result.
+    await context.settled();
     return value === undefined || value === null ? { I: id } : { I: id, R: value };
   } catch (error) {
     if (error instanceof HubError) {

@@ -184,7 +184,10 @@ describe('Logout', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const before = user.jar.copy();
     expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
-    expect(user.jar.header()).toBe('');
+    expect(user.jar.get('kwel_session')).toBeUndefined();
+    expect(user.jar.get('kwel_remember')).toBeUndefined();
+    // The device cookie stays: it only tells that someone signed in on this device before.
+    expect(user.jar.get('kwel_device')).toBeDefined();
     // The old cookies no longer open anything.
     expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');
@@ -285,7 +288,13 @@ describe('rate limits', () => {
     [
       'with TRUST_PROXY=1, one forwarded client is limited',
       { TRUST_PROXY: '1' },
-      () => '10.0.0.9, 10.0.0.1',
+      () => '10.0.0.9',
+      [200, 200, 429, 429],
+    ],
+    [
+      "with TRUST_PROXY=1, by the proxy's entry, not what the client put before it",
+      { TRUST_PROXY: '1' },
+      (i: number) => `10.9.9.${i}, 203.0.113.7`,
       [200, 200, 429, 429],
     ],
   ])('limits per client %s', async (_, env: Record<string, string>, forwardedFor, expected) => {
@@ -298,7 +307,7 @@ describe('rate limits', () => {
   });
 
   it('refuses registrations from one client past its limit', async () => {
-    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2' });
+    const limited = await startTestServer({ RATE_LIMIT_REGISTRATIONS_PER_CLIENT: '2' });
     try {
       for (let i = 0; i < 2; i++) expect((await limited.call('MatchRegistration', registration())).status).toBe(200);
       expect((await limited.call('MatchRegistration', registration())).status).toBe(429);

@@ -1,8 +1,9 @@
 import type { Logger } from 'pino';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
-import type { RateLimiter } from '../accounts/rate-limit';
+import type { LoginLimits } from '../accounts/login-limits';
 import type { CookieOptions, Sessions } from '../accounts/sessions';
+import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
 import type { ServiceMetrics } from '../ops/metrics';
@@ -16,7 +17,10 @@ export interface Services {
   sessions: Sessions;
   logger: Logger;
   facebook: FacebookVerifier;
-  limits: { perClient: RateLimiter; perAddress: RateLimiter };
+  /** Failed sign-ins and registrations, per client address, e-mail address and known device. */
+  loginLimits: LoginLimits;
+  /** What each signed-in user may do per minute and per day. */
+  usageLimits: UsageLimits;
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
   /** The people's reply fragments, kept by version. */
@@ -34,7 +38,7 @@ export interface Call<M extends MethodName> {
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
   /** The Host header: the origins the client addressed us by (see ownOrigins). */
-  readonly host: string | undefined;
+  readonly host?: string | undefined;
   setCookie(header: string): void;
 }
 

@@ -1,18 +1,12 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HUB_PATH, type ChatUser } from '../../../protocol/hub';
-import { HubClient } from '../../../app/src/platform/hub';
-import type { WebSocketLike } from '../../../app/src/platform/hub/hub-connection';
 import { until } from '../hub/test-fixture';
-import { startChatHub } from '../hub/service-hub';
+import { enterChat, withChatHub } from '../testing/chat-member';
 import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 
 let test: TestServer;
 beforeAll(async () => {
   test = await startTestServer();
-  const hub = startChatHub(test.server, test.config);
-  const close = test.stop;
-  test.stop = async () => (hub.close(), await close());
+  await withChatHub(test);
 });
 afterAll(() => test.stop());
 
@@ -94,37 +88,13 @@ describe('blocking', () => {
   });
 });
 
-/** A chat member through our own hub client, signed in with the user's session cookie. */
-async function enterChat(user: TestUser) {
-  const cookie = { cookie: user.jar.header() };
-  const connection = new HubClient(test.url + HUB_PATH, {
-    fetch: (url, init) => fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...cookie } }),
-    webSocketFactory: (url) => new WebSocket(url, { headers: cookie }) as unknown as WebSocketLike,
-    transport: 'webSockets',
-  });
-  const proxy = connection.createHubProxy('chatHub');
-  const calls: [string, unknown[]][] = [];
-  for (const method of ['onConnected', 'onNewUserConnected', 'sendPrivateMessage'])
-    proxy.on(method, (...args: unknown[]) => calls.push([method, args]));
-  await connection.start();
-  await proxy.invoke('connect', 'name');
-  const [, [id, , users]] = await until(() => calls.find(([name]) => name === 'onConnected'));
-  return {
-    id: id as string,
-    users: (users as ChatUser[]).map((u) => u.ConnectionId),
-    calls,
-    send: (to: string, text: string) => proxy.invoke('sendPrivateMessage', to, text),
-    stop: () => connection.stop(),
-  };
-}
-
 describe('blocking in the chat', () => {
   it('keeps the two out of each other’s list of users online and refuses their private messages', async () => {
     const [me, them, other] = await neighbours(3);
     expect((await block(me!, them!)).text).toBe('1');
-    const mine = await enterChat(me!);
-    const theirs = await enterChat(them!);
-    const others = await enterChat(other!);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    const others = await enterChat(test, other!);
     try {
       expect(theirs.users).not.toContain(mine.id);
       expect(others.users).toEqual(expect.arrayContaining([mine.id, theirs.id]));
@@ -145,6 +115,49 @@ describe('blocking in the chat', () => {
       ]);
     } finally {
       for (const member of [mine, theirs, others]) member.stop();
+    }
+  });
+
+  it('blocks from a private window: each side sees the other leave, and the block holds everywhere', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      expect(await mine.block(theirs.id)).toBe(true);
+      const left = (member: typeof mine, id: string) =>
+        member.calls.some(([name, args]) => name === 'onUserDisconnected' && args[0] === id);
+      await until(() => left(mine, theirs.id) && left(theirs, mine.id));
+      await expect(theirs.send(mine.id, 'hello')).rejects.toMatchObject({ message: 'That user is no longer online.' });
+      expect(await foundBy(them!)).toEqual([]);
+      await expect(mine.block('no-such-connection')).rejects.toMatchObject({
+        message: 'That user is no longer online.',
+      });
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
+});
+
+describe('reporting from a private window', () => {
+  it('keeps a report with a known reason and refuses the rest', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      for (const [reason, details] of [
+        ['other', ''],
+        ['nonsense', 'x'],
+        [{ reason: 'other' }, 'x'],
+      ] as const) {
+        await expect(mine.report(theirs.id, reason, details)).rejects.toMatchObject({ isHubError: true });
+      }
+      expect(await mine.report(theirs.id, 'scam-or-spam', ' sends links ')).toBe(true);
+      const kept = (await test.server.store.openReports()).filter((report) => report.reporterId === me!.userId);
+      expect(kept.map((report) => [report.reportedId, report.reason, report.details])).toEqual([
+        [them!.userId, 'scam-or-spam', 'sends links'],
+      ]);
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
     }
   });
 });

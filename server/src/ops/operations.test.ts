@@ -24,7 +24,7 @@ async function observedServer(env: Record<string, string> = {}) {
     },
   });
   const test = await startTestServer({ STATIC_DIR: staticDir, ...env }, { logger: pino({ level: 'debug' }, sink) });
-  const hub = startChatHub(test.server, test.server.config);
+  const hub = await startChatHub(test.server, test.server.config);
   return {
     ...test,
     lines,

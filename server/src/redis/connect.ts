@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 import type { Logger } from 'pino';
 
 /**
@@ -6,13 +6,14 @@ import type { Logger } from 'pino';
  * Commands made while Redis is away fail fast instead of queueing without end, so callers can
  * answer their clients; the client reconnects by itself when Redis is back.
  */
-export function connectRedis(url: string, logger: Logger, name: string): Redis {
+export function connectRedis(url: string, logger: Logger, name: string, options: RedisOptions = {}): Redis {
   const redis = new Redis(url, {
     connectionName: `kwel-${name}`,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     retryStrategy: (attempt) => Math.min(100 * attempt, 2000),
     lazyConnect: false,
+    ...options,
   });
   let wasReady = false;
   redis.on('ready', () => {

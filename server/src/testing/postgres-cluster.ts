@@ -1,11 +1,20 @@
 // A throwaway PostgreSQL cluster on 127.0.0.1, started from Debian's server binaries in a
 // temporary folder and removed when stopped. Tests and benchmarks use it when no server is given.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port';
 
 export const HOW_TO_GET_POSTGRES =
   'PostgreSQL is needed for these tests: install the server (apt-get install postgresql) ' +
@@ -48,19 +57,6 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 async function waitUntilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -91,6 +87,8 @@ export interface Cluster {
 export interface ClusterOptions {
   /** Commits are on disk when acknowledged, so a crash of the server loses none of them. */
   durableCommits?: boolean;
+  /** Keeps the cluster in this folder for later runs (benchmark data) instead of a temporary one. */
+  keepIn?: string;
   /** The user must give this password (SCRAM), as on a real server; without one every login is trusted. */
   password?: string;
 }
@@ -100,7 +98,8 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
   const bin = serverBinaries();
   if (!bin) return null;
   const account = serverAccount();
-  const dir = mkdtempSync(join(tmpdir(), 'kwel-pg-'));
+  const dir = options.keepIn ?? mkdtempSync(join(tmpdir(), 'kwel-pg-'));
+  mkdirSync(dir, { recursive: true });
   if (account) chownSync(dir, account.uid, account.gid);
   const dataDir = join(dir, 'data');
   const user = 'kwel';
@@ -110,13 +109,14 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     writeFileSync(pwfile, options.password + '\n', { mode: 0o644 });
     auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
   }
-  await run(
-    ...asAccount(
-      join(bin, 'initdb'),
-      ['-D', dataDir, '-U', user, ...auth, '-E', 'UTF8', '--no-locale', '--no-sync'],
-      account,
-    ),
-  );
+  if (!options.keepIn || !existsSync(join(dataDir, 'PG_VERSION')))
+    await run(
+      ...asAccount(
+        join(bin, 'initdb'),
+        ['-D', dataDir, '-U', user, ...auth, '-E', 'UTF8', '--no-locale', '--no-sync'],
+        account,
+      ),
+    );
   const port = await freePort();
   // Nothing here must survive a crash of the machine, so durability is traded for speed; a crash of the
   // server alone keeps what the operating system was handed, and with durable commits that is every commit.
@@ -141,7 +141,7 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
   const running = () => server.exitCode === null && server.signalCode === null;
   const credentials = options.password === undefined ? user : `${user}:${encodeURIComponent(options.password)}`;
   const url = `postgresql://${credentials}@127.0.0.1:${port}/postgres`;
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const remove = () => options.keepIn ?? rmSync(dir, { recursive: true, force: true });
   try {
     await waitUntilReady(url, server, () => log);
   } catch (error) {

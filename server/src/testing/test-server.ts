@@ -123,6 +123,9 @@ export async function startTestServer(
     LOG_LEVEL: 'silent',
     RATE_LIMIT_PER_CLIENT: '10000',
     RATE_LIMIT_PER_ADDRESS: '10000',
+    RATE_LIMIT_REGISTRATIONS_PER_CLIENT: '10000',
+    // Each test suite works as one user far harder than a person would; the limits' own tests set 1.
+    METHOD_LIMIT_SCALE: '100',
     ...env,
   });
   const server = await startServer(config, { logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }) });

@@ -1,0 +1,163 @@
+// Several service processes on one machine as one service: a throwaway PostgreSQL and Redis (or the
+// ones named), N processes of the service on free ports, and nginx in front with deploy/nginx/kwel.conf.
+// The cluster tests and `npm run cluster` use it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort } from './free-port';
+import { startNginx, type RunningNginx } from './nginx';
+import { HOW_TO_GET_POSTGRES, startThrowawayCluster, type Cluster } from './postgres-cluster';
+import { startThrowawayRedis, type ThrowawayRedis } from './redis-server';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+export interface ServiceProcess {
+  index: number;
+  port: number;
+  url: string;
+  readonly running: boolean;
+  /** Ends the process with a signal and waits until it is gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+export interface ServiceCluster {
+  /** The balancer's address: what clients use. */
+  url: string;
+  processes: ServiceProcess[];
+  databaseUrl: string;
+  redisUrl: string;
+  /** Set when the cluster started its own Redis. */
+  redis: ThrowawayRedis | null;
+  /** Null when asked to run without a balancer. */
+  nginx: RunningNginx | null;
+  stop(): Promise<void>;
+}
+
+export interface ServiceClusterOptions {
+  processes: number;
+  /** Extra settings for every process. */
+  env?: Record<string, string>;
+  databaseUrl?: string;
+  redisUrl?: string;
+  /** The balancer's port; a free one by default. */
+  port?: number;
+  /** Where the processes write their logs; inherited by default (only warnings in tests). */
+  quiet?: boolean;
+  /** The balancer names the answering process in an X-Kwel-Upstream header (tests only). */
+  revealUpstream?: boolean;
+  /** False starts the processes without nginx in front. */
+  balancer?: boolean;
+}
+
+async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`a service process stopped at start (${child.exitCode}): ${log()}`);
+    try {
+      const response = await fetch(`${url}/healthz`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`a service process did not answer /healthz: ${log()}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function startProcess(index: number, env: Record<string, string>, quiet: boolean): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
+  });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-8000);
+    if (!quiet) process.stderr.write(chunk);
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHealth(url, child, () => log);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    index,
+    port,
+    url,
+    get running() {
+      return child.exitCode === null && child.signalCode === null;
+    },
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+export async function startServiceCluster(options: ServiceClusterOptions): Promise<ServiceCluster> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    let databaseUrl = options.databaseUrl;
+    if (!databaseUrl) {
+      const postgres: Cluster | null = await startThrowawayCluster();
+      if (!postgres) throw new Error(`no PostgreSQL server binaries under /usr/lib/postgresql. ${HOW_TO_GET_POSTGRES}`);
+      cleanups.push(() => postgres.stop());
+      databaseUrl = postgres.url;
+    }
+    let redis: ThrowawayRedis | null = null;
+    let redisUrl = options.redisUrl;
+    if (!redisUrl) {
+      const started = await startThrowawayRedis();
+      redis = started;
+      cleanups.push(() => started.stop());
+      redisUrl = started.url;
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'kwel-cluster-'));
+    cleanups.push(() => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })));
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+      // Every process signs and checks the same hub tokens.
+      SESSION_SECRET: randomBytes(32).toString('base64url'),
+      TRUST_PROXY: '1',
+      STATIC_DIR: join(ROOT, 'dist'),
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    };
+    // The first process migrates the schema (and seeds demo people); the others then start together.
+    const processes = [await startProcess(0, env, options.quiet ?? false)];
+    cleanups.push(() => processes[0]!.kill('SIGTERM'));
+    const rest = await Promise.all(
+      Array.from({ length: options.processes - 1 }, (_, i) => startProcess(i + 1, env, options.quiet ?? false)),
+    );
+    for (const started of rest) {
+      processes.push(started);
+      cleanups.push(() => started.kill('SIGTERM'));
+    }
+    let nginx: RunningNginx | null = null;
+    if (options.balancer !== false) {
+      const started = await startNginx(
+        processes.map((p) => p.port),
+        options.port ?? (await freePort()),
+        { revealUpstream: options.revealUpstream },
+      );
+      nginx = started;
+      cleanups.push(() => started.stop());
+    }
+    return { url: nginx?.url ?? processes[0]!.url, processes, databaseUrl, redisUrl, redis, nginx, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
