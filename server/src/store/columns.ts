@@ -88,11 +88,14 @@ export class RowReader {
     return this.values[column] === null ? null : this.epochMs(column);
   }
 
-  bytesOrNull(column: string): Buffer | null {
+  bytes(column: string): Buffer {
     const value = this.value(column);
-    if (value === null) return null;
     if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
     return value;
+  }
+
+  bytesOrNull(column: string): Buffer | null {
+    return this.values[column] === null ? null : this.bytes(column);
   }
 }
 
