@@ -1,4 +1,15 @@
-import type { ClientCall, HubClients, HubContext, HubDefinition, HubUser } from './hub-definition';
+import { Undelivered } from './fan-out';
+import {
+  HubError,
+  type ClientCall,
+  type HubClients,
+  type HubContext,
+  type HubDefinition,
+  type HubUser,
+} from './hub-definition';
+
+/** What a sender hears when some recipients had no room left for a message. */
+export const NOT_DELIVERED = 'Not everyone could receive this message yet; please send it again in a moment.';
 
 /** The connection a call or lifecycle handler speaks for. */
 export interface CallerInfo {
@@ -70,7 +81,14 @@ export class CallContext implements HubContext, HubClients {
 
   /** Resolves when every delivery made so far is done; rejects with the first that failed. */
   async settled(): Promise<void> {
-    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+    while (this.pending.length > 0) {
+      try {
+        await Promise.all(this.pending.splice(0));
+      } catch (error) {
+        if (error instanceof Undelivered) throw new HubError(NOT_DELIVERED, { refused: error.refused });
+        throw error;
+      }
+    }
   }
 
   private track(result: void | Promise<void>): void {

@@ -7,7 +7,15 @@ interface Job {
   targets: readonly ConnectionState[];
   json: string;
   next: number;
-  done: () => void;
+  refused: number;
+  done: (refused: number) => void;
+}
+
+/** A message some connections had no room for: the sender is told rather than the loss kept silent. */
+export class Undelivered extends Error {
+  constructor(readonly refused: number) {
+    super(`${refused} connections had no room for the message`);
+  }
 }
 
 /**
@@ -19,13 +27,16 @@ export class FanOut {
   private readonly jobs: Job[] = [];
   private pumping = false;
 
+  /** Rejects with Undelivered when some targets had no room left for the message. */
   deliver(targets: readonly ConnectionState[], json: string): void | Promise<void> {
     if (this.jobs.length === 0 && targets.length <= FAN_OUT_PER_TURN) {
-      for (const target of targets) target.enqueue(json);
-      return;
+      let refused = 0;
+      for (const target of targets) if (!target.enqueue(json)) refused += 1;
+      return refused > 0 ? Promise.reject(new Undelivered(refused)) : undefined;
     }
-    return new Promise((done) => {
-      this.jobs.push({ targets, json, next: 0, done });
+    return new Promise((resolve, reject) => {
+      const done = (refused: number) => (refused > 0 ? reject(new Undelivered(refused)) : resolve());
+      this.jobs.push({ targets, json, next: 0, refused: 0, done });
       if (!this.pumping) this.pump();
     });
   }
@@ -36,12 +47,12 @@ export class FanOut {
     while (budget > 0 && this.jobs.length > 0) {
       const job = this.jobs[0]!;
       const end = Math.min(job.targets.length, job.next + budget);
-      for (let i = job.next; i < end; i++) job.targets[i]!.enqueue(job.json);
+      for (let i = job.next; i < end; i++) if (!job.targets[i]!.enqueue(job.json)) job.refused += 1;
       budget -= end - job.next;
       job.next = end;
       if (job.next >= job.targets.length) {
         this.jobs.shift();
-        job.done();
+        job.done(job.refused);
       }
     }
     if (this.jobs.length > 0) setImmediate(() => this.pump());

@@ -109,7 +109,8 @@ export class HubHost {
     this.logger = options.logger ?? silentLogger;
     this.path = options.path ?? HUB_PATH;
     this.allowedOrigins = new Set(options.allowedOrigins ?? []);
-    this.maxBuffered = options.maxBufferedMessages ?? 100;
+    // Room for a burst: 300 messages sent at once all reach a client that polls.
+    this.maxBuffered = options.maxBufferedMessages ?? 1000;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
     const { keepAliveMs, disconnectTimeoutMs } = this.timings;
