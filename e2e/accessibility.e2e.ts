@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { audit } from './support/audit';
-import { loginByHand, registerUser } from './support/service';
+import { openScreenDirectly } from './support/harness-page';
+import { facebookSignIn, loginByHand, registerUser } from './support/service';
 
 const at = (page: Page, id: string, timeout?: number) =>
   expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
@@ -50,6 +51,18 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.keyboard.press('Escape');
       await expect(page.locator('.c-menu')).not.toHaveClass(/is-active/);
 
+      // Under reduced motion the radar stands still.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.locator('.c-button--slide-left').click();
+      await page.locator('.c-menu__link[data-open="dashboard"]').click();
+      await at(page, 'dashboard');
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length),
+        )
+        .toBe(0);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+
       await at(page, 'people', 20_000);
       await expect(page.locator('.people-card .people-photo')).toHaveJSProperty('complete', true);
       await audit(page, 'people', scheme);
@@ -57,6 +70,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('dialog', { name: 'People Info' })).toBeVisible();
       await audit(page, 'people-info', scheme);
       await page.keyboard.press('Escape');
+      await page.locator('.people-card [data-action="report"]').click();
+      await expect(page.getByRole('dialog', { name: /^Report / })).toBeVisible();
+      await audit(page, 'report', scheme);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: /^Report / })).toHaveCount(0);
+      await page.locator('.people-card [data-action="block"]').click();
+      await expect(page.getByRole('alertdialog', { name: 'Block' })).toBeVisible();
+      await audit(page, 'block-confirm', scheme);
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Like This People' }).click();
       await expect(page.locator('#spinner')).toBeHidden();
 
@@ -103,10 +125,7 @@ for (const scheme of ['light', 'dark'] as const) {
       baseURL,
     }) => {
       test.setTimeout(120_000);
-      await page.goto('/');
-      await page.locator('#btnlogin').click();
-      await page.getByRole('button', { name: 'Mei Chen' }).click();
-      await at(page, 'welcomeinfo');
+      await facebookSignIn(page, 'Mei Chen');
       await audit(page, 'welcomeinfo', scheme);
       await page.locator('#astartsearching').click();
       await at(page, 'profile');
@@ -128,6 +147,14 @@ for (const scheme of ['light', 'dark'] as const) {
       });
       await expect(page.locator('#divChat')).toBeVisible();
       await audit(page, 'chat', scheme);
+    });
+
+    test('the screen no move opens, noresult, as the app builds it', async ({ page }) => {
+      await openScreenDirectly(page, 'noresult');
+      await at(page, 'noresult');
+      await expect(page).toHaveTitle('No Result – Kwel');
+      await expect(page.locator('.noresult-picture')).toHaveJSProperty('complete', true);
+      await audit(page, 'noresult', scheme);
     });
   });
 }

@@ -5,6 +5,7 @@ import { ScreenHost } from './platform/screen-host';
 import { canMove } from './shell/moves';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
+import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
 import { followChatFragment } from './chat/screens';
@@ -69,6 +70,7 @@ async function start(): Promise<void> {
     // ---- Back: the browser's button, and the phone's key inside the Capacitor app ----
     const back = new BackNavigation(host, document);
     followBrowserBack(window, back);
+    if (!phone) registerOfflineShell(window);
     if (phone) {
       const bars = await import('./platform/capacitor/system-bars');
       bars.followHardwareBack(() => back.back());

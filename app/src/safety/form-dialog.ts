@@ -1,4 +1,5 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
+import { openModal } from '../platform/modal';
 import type { Scope } from '../platform/scope';
 
 /**
@@ -13,21 +14,23 @@ export function formDialog<T>(
   return new Promise((resolve) => {
     const box = root.ownerDocument.createElement('div');
     box.className = 'dialog-backdrop';
-    const opener = root.ownerDocument.activeElement as HTMLElement | null;
     let open = true;
     const done = (value: T | null) => {
       if (!open) return;
       open = false;
+      modal.release();
       render(nothing, box);
       box.remove();
-      opener?.focus?.();
       resolve(value);
     };
-    scope.listen(box, 'keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Escape') done(null);
-    });
     render(template(done), box);
     root.append(box);
-    box.querySelector<HTMLElement>('input, textarea, button')?.focus();
+    // One of the app's modal regions: Escape and Back cancel it, the screen under it is inert, and
+    // the focus goes back where it was.
+    const modal = openModal(box, {
+      dismiss: () => done(null),
+      initialFocus: box.querySelector<HTMLElement>('input, textarea, button'),
+    });
+    scope.onDispose(() => modal.release());
   });
 }

@@ -50,7 +50,7 @@ const passwordForm = (done: (password: string | null) => void) => {
     if (!form.reportValidity()) return;
     done(String(new FormData(form).get('password') ?? ''));
   };
-  return html`<form class="dialog safety-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title" @submit=${submit}>
+  return html`<div class="dialog safety-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title"><form novalidate @submit=${submit}>
     <h2 id="delete-title" class="dialog-title">Delete account</h2>
     <p class="dialog-message">
       This erases your profile, photo, likes, blocks, reports and chat messages for good. Enter your password to
@@ -63,7 +63,7 @@ const passwordForm = (done: (password: string | null) => void) => {
       <button type="button" @click=${() => done(null)}>Cancel</button>
       <button type="submit">Delete account</button>
     </div>
-  </form>`;
+  </form></div>`;
 };
 
 export class OwnDataPanel {

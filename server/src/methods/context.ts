@@ -1,10 +1,12 @@
 import type { Logger } from 'pino';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
-import type { RateLimiter } from '../accounts/rate-limit';
+import type { LoginLimits } from '../accounts/login-limits';
 import type { CookieOptions, Sessions } from '../accounts/sessions';
+import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
+import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
 import type { PersonReplies } from './person-replies';
 
@@ -15,11 +17,15 @@ export interface Services {
   sessions: Sessions;
   logger: Logger;
   facebook: FacebookVerifier;
-  limits: { perClient: RateLimiter; perAddress: RateLimiter };
+  /** Failed sign-ins and registrations, per client address, e-mail address and known device. */
+  loginLimits: LoginLimits;
+  /** What each signed-in user may do per minute and per day. */
+  usageLimits: UsageLimits;
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
+  metrics: ServiceMetrics;
 }
 
 /** One decoded request of a method, with its caller. */

@@ -9,7 +9,7 @@ import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store'
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
 import { PersonReplies } from './person-replies';
-import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
@@ -100,7 +100,7 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
+  const passwordHash = await newPasswordHash(user, secretText(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
     isOwnMarker(services.config.sessionSecret, call.cookies, password),
   );
   const outcome = await services.store.updateProfile(
@@ -108,7 +108,10 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
     changes,
     passwordHash === undefined ? {} : { passwordHash },
   );
-  return outcome === 'ok' ? SAVED : FAILED;
+  if (outcome !== 'ok') return FAILED;
+  // A new password shuts out whoever knew the old one: every other session and device ends.
+  if (passwordHash !== undefined) await services.sessions.endOthers(userId, call.cookies, 'password-change');
+  return SAVED;
 };
 
 const FACEBOOK_GRAPH_ORIGIN = 'https://graph.facebook.com';
@@ -143,8 +146,7 @@ async function photoChange(
   if (/^https?:/i.test(value))
     return isOwnFacebookPicture(user, value, services.config.demo, call.host) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
-  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
-    return undefined;
+  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value, 'base64'))) return undefined;
   const jpeg = await normalizePhoto(value);
   return jpeg ? { kind: 'jpeg', jpeg } : null;
 }

@@ -45,7 +45,7 @@ describe.each([
   it('lists the open reports, suspends the reported account and closes the report', async () => {
     const reporter = await signedInUser(test, { firstName: 'Reporter' });
     const reported = await signedInUser(test, { firstName: 'Reported', rememberMe: true });
-    expect((await report(reporter, reported, 'odd \u001b[31mred\u001b[0m text')).text).toBe('1');
+    expect((await report(reporter, reported, 'odd text\nReport 999 forged')).text).toBe('1');
 
     const listed = await moderation();
     expect(listed.status).toBe(0);
@@ -53,9 +53,9 @@ describe.each([
     expect(listed.out).toContain(`Reported: user ${reported.userId}\n`);
     expect(listed.out).toContain(`"Reported"`);
     expect(listed.out).toContain(reported.email);
-    // A person's text cannot send escape sequences to the operator's terminal.
-    expect(listed.out).toContain('"odd \\u001b[31mred\\u001b[0m text"');
-    expect(listed.out).not.toContain('\u001b');
+    // A person's text is printed quoted: it cannot forge lines of its own in the operator's list.
+    expect(listed.out).toContain('"odd text\\nReport 999 forged"');
+    expect(listed.out).not.toContain('\nReport 999');
 
     expect(await moderation('suspend', String(reported.userId))).toMatchObject({ status: 0 });
     expect((await test.call('LoadProfile', { UserID: reported.userId }, reported.jar)).text).toBe('0');

@@ -69,6 +69,12 @@ export class RowReader {
     return this.values[column] === null ? null : this.text(column);
   }
 
+  bytes(column: string): Buffer {
+    const value = this.value(column);
+    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
+    return value;
+  }
+
   /** A time in milliseconds; PostgreSQL hands bigint columns over as decimal text. */
   epochMs(column: string): number {
     const value = this.value(column);
@@ -80,12 +86,6 @@ export class RowReader {
 
   epochMsOrNull(column: string): number | null {
     return this.values[column] === null ? null : this.epochMs(column);
-  }
-
-  bytes(column: string): Buffer {
-    const value = this.value(column);
-    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
-    return value;
   }
 
   bytesOrNull(column: string): Buffer | null {

@@ -122,6 +122,10 @@ const likeRows = () =>
   LIKES.map(([userId, likedId], index) => ({ id: index + 1, user_id: userId, liked_id: likedId, created_at: 1 }));
 const tokenRows = (tokens: [Buffer, number][]) =>
   tokens.map(([tokenHash, userId]) => ({ token_hash: tokenHash, user_id: userId, expires_at: EXPIRES }));
+// From this step on a remember-me token names its family; the first of a family is named by its own hash.
+const familiesFrom = (steps: readonly string[]) => steps.findIndex((step) => step.includes('known_devices')) + 1;
+const rememberRows = (version: number, steps: readonly string[]) =>
+  tokenRows(REMEMBER_TOKENS).map((row) => (version < familiesFrom(steps) ? row : { ...row, family: row.token_hash }));
 const roomRows = () =>
   ROOM.map((m, index) => ({ id: index + 1, user_id: m.userId, user_name: m.userName, message: m.message, sent_at: 1 }));
 
@@ -135,7 +139,7 @@ function sqliteTables(version: number): Tables {
     ['profiles', PEOPLE_ROWS.map((rows) => (version < 2 ? { ...rows.profile, ...rows.codes } : rows.profile))],
     ['likes', likeRows()],
     ['sessions', tokenRows(SESSIONS)],
-    ['remember_tokens', tokenRows(REMEMBER_TOKENS)],
+    ['remember_tokens', rememberRows(version, MIGRATIONS)],
   ];
   if (version < 4) tables.push(['people_geo', PEOPLE_ROWS.flatMap((rows) => rows.geo ?? [])]);
   if (version >= 2) {
@@ -162,7 +166,7 @@ function postgresTables(version: number): Tables {
     ],
     ['likes', likeRows()],
     ['sessions', tokenRows(SESSIONS)],
-    ['remember_tokens', tokenRows(REMEMBER_TOKENS)],
+    ['remember_tokens', rememberRows(version, POSTGRES_MIGRATIONS)],
   ];
   if (version >= 2) tables.push(['room_messages', roomRows()]);
   return tables;

@@ -143,6 +143,24 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE profiles SET version = user_id;
   INSERT INTO person_version_counter SELECT coalesce(max(user_id), 0) FROM profiles;
   `,
+  // Remember-me tokens come in families: each use replaces the token by a new one of the same
+  // family and marks the old one used, so a used token shown again gives the theft away.
+  // Sessions started from a family end with it. Known devices are where a user signed in before.
+  `
+  ALTER TABLE remember_tokens ADD COLUMN family BLOB;
+  UPDATE remember_tokens SET family = token_hash;
+  ALTER TABLE remember_tokens ADD COLUMN used_at INTEGER;
+  CREATE INDEX remember_tokens_family ON remember_tokens(family);
+  ALTER TABLE sessions ADD COLUMN remember_family BLOB;
+  CREATE INDEX sessions_remember_family ON sessions(remember_family) WHERE remember_family IS NOT NULL;
+  CREATE TABLE known_devices (
+    token_hash BLOB NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_devices_user ON known_devices(user_id);
+  `,
 ];
 
 /**

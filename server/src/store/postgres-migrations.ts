@@ -117,6 +117,25 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INCLUDE (user_id, x, y, z, sex_code, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with);
   DROP INDEX people_search_spot;
   `,
+  // Remember-me tokens come in families: each use replaces the token by a new one of the same
+  // family and marks the old one used, so a used token shown again gives the theft away.
+  // Sessions started from a family end with it. Known devices are where a user signed in before.
+  `
+  ALTER TABLE remember_tokens ADD COLUMN family bytea;
+  UPDATE remember_tokens SET family = token_hash;
+  ALTER TABLE remember_tokens ALTER COLUMN family SET NOT NULL;
+  ALTER TABLE remember_tokens ADD COLUMN used_at bigint;
+  CREATE INDEX remember_tokens_family ON remember_tokens(family);
+  ALTER TABLE sessions ADD COLUMN remember_family bytea;
+  CREATE INDEX sessions_remember_family ON sessions(remember_family) WHERE remember_family IS NOT NULL;
+  CREATE TABLE known_devices (
+    token_hash bytea NOT NULL,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (token_hash, user_id)
+  );
+  CREATE INDEX known_devices_user ON known_devices(user_id);
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

@@ -21,11 +21,14 @@ import {
   type Photo,
   type Position,
   type ProfileChanges,
+  type RememberRotation,
+  type RotationOutcome,
   type ProfileMember,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
@@ -173,6 +176,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       return { userId: this.db.transaction(() => this.insertUser(user))() };
     } catch (error) {
@@ -183,6 +187,7 @@ export class SqliteStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     this.db.transaction(() => {
       for (const user of users) this.insertUser(user);
     })();
@@ -194,11 +199,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasNul(email)) return null;
     const row = this.sql(USER_BY_EMAIL).get(email);
     return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasNul(facebookId)) return null;
     const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
     return row === undefined ? null : toUser(row);
   }
@@ -208,6 +215,7 @@ export class SqliteStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return this.db.transaction(() => {
         if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
@@ -234,17 +242,19 @@ export class SqliteStore implements Store {
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
+    checkPhoto(photo);
     this.db.transaction(() => {
       this.writePhoto(userId, photo);
       this.newVersion(userId);
     })();
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void> {
+    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at, remember_family) VALUES (?, ?, ?, ?)').run(
       tokenHash,
       userId,
       expiresAt,
+      rememberFamily ?? null,
     );
   }
 
@@ -258,31 +268,46 @@ export class SqliteStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
       tokenHash,
       userId,
       expiresAt,
+      tokenHash,
     );
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(
-      tokenHash,
-      now,
-    );
+    const row = this.sql(
+      'SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ? AND used_at IS NULL',
+    ).get(tokenHash, now);
     return readOptionalRow('remember_tokens', row)?.integer('user_id') ?? null;
   }
 
-  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const removed = this.sql('DELETE FROM remember_tokens WHERE token_hash = ? AND user_id = ?').run(oldHash, userId);
-      if (removed.changes === 0) return false;
-      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
+    const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
+    return this.db.transaction((): RotationOutcome => {
+      const row = readOptionalRow(
+        'remember_tokens',
+        this.sql(
+          'SELECT family, used_at FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
+        ).get(oldHash, userId, now),
+      );
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.integerOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
+        this.sql('DELETE FROM remember_tokens WHERE family = ?').run(old.family);
+        const ended = this.sql('DELETE FROM sessions WHERE remember_family = ? RETURNING token_hash').all(old.family);
+        return { kind: 'replayed', endedSessions: ended.map((r) => readRow('sessions', r).bytes('token_hash')) };
+      }
+      this.sql('UPDATE remember_tokens SET used_at = ? WHERE token_hash = ?').run(now, oldHash);
+      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
         newHash,
         userId,
         expiresAt,
+        old.family,
       );
-      return true;
+      return { kind: 'rotated', family: old.family };
     })();
   }
 
@@ -291,19 +316,42 @@ export class SqliteStore implements Store {
   }
 
   async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
-    // An empty blob matches no stored hash, so it stands for "keep none".
+    // An empty blob matches no stored hash or family, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.db.transaction(() => {
       const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
         userId,
         keep.session ?? none,
       );
-      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND token_hash <> ?').run(
-        userId,
-        keep.rememberToken ?? none,
-      );
+      const kept = keep.rememberToken
+        ? readOptionalRow(
+            'remember_tokens',
+            this.sql('SELECT family FROM remember_tokens WHERE token_hash = ? AND user_id = ?').get(
+              keep.rememberToken,
+              userId,
+            ),
+          )?.bytes('family')
+        : undefined;
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND family <> ?').run(userId, kept ?? none);
       return ended.map((row) => readRow('sessions', row).bytes('token_hash'));
     })();
+  }
+
+  async rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    this.sql(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+    ).run(tokenHash, userId, expiresAt);
+  }
+
+  async isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM known_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(
+        tokenHash,
+        userId,
+        now,
+      ) !== undefined
+    );
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
@@ -455,11 +503,13 @@ export class SqliteStore implements Store {
     return this.db.transaction(
       () =>
         this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
-        this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes,
+        this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes +
+        this.sql('DELETE FROM known_devices WHERE expires_at <= ?').run(now).changes,
     )();
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     this.db.transaction(() => {
       this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
         message.userId,
@@ -516,6 +566,7 @@ export class SqliteStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const inserted = this.sql(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,

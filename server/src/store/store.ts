@@ -104,6 +104,10 @@ export interface PersonVersion {
   version: number;
 }
 
+/**
+ * Both stores refuse a text with NUL in it with UnstorableTextError, storing nothing, and find
+ * nobody by such a text; every other character they keep exactly.
+ */
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;
@@ -121,20 +125,30 @@ export interface Store {
   setPosition(userId: number, position: Position): Promise<void>;
   setPhoto(userId: number, photo: Photo): Promise<void>;
 
-  createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  /** A session; `rememberFamily` names the remember-me family it was started from, if any. */
+  createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void>;
   sessionUser(tokenHash: Buffer, now: number): Promise<number | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** A remember-me token that starts a family of its own (the family is named by its hash). */
   createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  /** The user of an unused, unexpired remember-me token. */
   rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null>;
-  /** Replaces a token by a new one in one step; false when the old one was already used. */
-  rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
+  /**
+   * Replaces an unused token of the user by a new one of its family in one step, marking the
+   * old one used. A token used more than `leewayMs` ago shown again is a replay: the whole
+   * family goes, with the sessions started from it. Anything else is refused.
+   */
+  rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
   /**
-   * Deletes every session and remember-me token of the user except the ones named;
-   * gives the hashes of the sessions that went.
+   * Deletes every session and remember-me token of the user except the session named and the
+   * family of the token named; gives the hashes of the sessions that went.
    */
   endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]>;
-  /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
+  /** Records (or renews) that the user signed in on the device holding this token. */
+  rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean>;
+  /** Deletes the sessions, remember-me tokens and known devices that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
   like(userId: number, likedUserId: number): Promise<LikeOutcome>;
@@ -196,6 +210,19 @@ export interface Store {
 
   close(): Promise<void>;
 }
+
+export interface RememberRotation {
+  oldHash: Buffer;
+  newHash: Buffer;
+  userId: number;
+  expiresAt: number;
+  now: number;
+  /** How long after its use a token shown again is only refused (two requests of one app at once). */
+  leewayMs: number;
+}
+
+export type RotationOutcome =
+  { kind: 'rotated'; family: Buffer } | { kind: 'replayed'; endedSessions: Buffer[] } | { kind: 'refused' };
 
 export interface BlockedPerson {
   userId: number;

@@ -6,7 +6,10 @@ import { startServer } from '../app';
 import { loadConfig } from '../config';
 import { seedPeople } from '../demo/seed';
 
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }));
+// A benchmark is a script by design: the per-user limits would measure only themselves.
+const server = await startServer(
+  loadConfig({ METHOD_LIMIT_SCALE: '0', ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }),
+);
 // BENCH_PEOPLE people around Amsterdam, for GetPeople.
 const people = Number(process.env.BENCH_PEOPLE ?? '0');
 if (people > 0)
