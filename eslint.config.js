@@ -60,6 +60,25 @@ export default tseslint.config(
     },
   },
   {
+    // The platform layer sits below the screens: what it needs of them (the map of moves, the screen
+    // ids) its creator hands in. Its tests and test fakes may use the screens.
+    files: ['app/src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/platform/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/*', '**/account/*', '**/matching/*', '**/profile/*', '**/chat/*'],
+              message: 'The platform layer must not import the screens; let the creator pass what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },

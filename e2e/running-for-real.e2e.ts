@@ -53,6 +53,7 @@ test.describe('running Kwel for real', () => {
         .map(({ name, secure, httpOnly }) => ({ name, secure, httpOnly }))
         .sort((a, b) => a.name.localeCompare(b.name)),
     ).toEqual([
+      { name: 'kwel_device', secure: false, httpOnly: true },
       { name: 'kwel_remember', secure: false, httpOnly: true },
       { name: 'kwel_session', secure: false, httpOnly: true },
     ]);

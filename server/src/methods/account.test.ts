@@ -184,10 +184,10 @@ describe('Logout', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const before = user.jar.copy();
     expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
-    expect(user.jar.get('__Host-kwel_session')).toBeUndefined();
-    expect(user.jar.get('__Host-kwel_remember')).toBeUndefined();
+    expect(user.jar.get('kwel_session')).toBeUndefined();
+    expect(user.jar.get('kwel_remember')).toBeUndefined();
     // The device cookie stays: it only tells that someone signed in on this device before.
-    expect(user.jar.get('__Host-kwel_device')).toBeDefined();
+    expect(user.jar.get('kwel_device')).toBeDefined();
     // The old cookies no longer open anything.
     expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');

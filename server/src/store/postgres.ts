@@ -339,11 +339,10 @@ export class PostgresStore implements Store {
   }
 
   async personVersion(userId: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ version: number }>(
-      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
-      [userId],
-    );
-    return rows[0]?.version ?? null;
+    const { rows } = await this.pool.query<Row>('SELECT version::float8 AS version FROM profiles WHERE user_id = $1', [
+      userId,
+    ]);
+    return readOptionalRow('profiles', rows[0])?.integer('version') ?? null;
   }
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
@@ -352,7 +351,7 @@ export class PostgresStore implements Store {
       `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
       [userIds],
     );
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -728,6 +727,7 @@ export class PostgresStore implements Store {
           ),
           sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
           rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          knownDevices: await all('SELECT expires_at FROM known_devices WHERE user_id = $1 ORDER BY expires_at'),
           roomMessages: await all(
             'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
           ),

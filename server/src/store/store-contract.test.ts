@@ -664,9 +664,10 @@ describe.each(STORES)('%s', (_, open) => {
       await store.block(third, me);
       await store.report({ reporterId: me, reportedId: other, reason: 'other', details: marker });
       await store.report({ reporterId: other, reportedId: me, reason: 'harassment', details: null });
-      const tokens = [token(`${marker}-s`), token(`${marker}-r`)];
+      const tokens = [token(`${marker}-s`), token(`${marker}-r`), token(`${marker}-d`)];
       await store.createSession(tokens[0]!, me, Date.now() + 60_000);
       await store.createRememberToken(tokens[1]!, me, Date.now() + 60_000);
+      await store.rememberDevice(tokens[2]!, me, Date.now() + 60_000);
       await store.addRoomMessage({ userId: me, userName: marker, message: marker }, 100);
       await store.addRoomMessage({ userId: other, userName: 'Other', message: 'stays' }, 100);
       return { me, other, marker, photo, tokens };
@@ -704,6 +705,7 @@ describe.each(STORES)('%s', (_, open) => {
       expect(data.reports).toEqual([expect.objectContaining({ reportedUserId: other, details: marker })]);
       expect(data.sessions).toHaveLength(1);
       expect(data.rememberTokens).toHaveLength(1);
+      expect(data.knownDevices).toHaveLength(1);
       expect(data.roomMessages).toEqual([{ userName: marker, message: marker, sentAt: expect.any(Number) }]);
       expect(data.createdAt).toBeGreaterThan(0);
       expect(await store.userData(987_654)).toBeNull();

@@ -261,6 +261,8 @@ export interface UserData {
   }[];
   sessions: { expiresAt: number }[];
   rememberTokens: { expiresAt: number }[];
+  /** The devices the person signed in on (they only spare the owner lock-outs). */
+  knownDevices: { expiresAt: number }[];
   roomMessages: { userName: string; message: string; sentAt: number }[];
 }
 
