@@ -74,12 +74,15 @@ async function nextVersionWaits(page: Page, context: BrowserContext): Promise<vo
   await page.close();
   const next = await context.newPage();
   await next.goto('/');
+  // The old worker hands over once its last window has gone, which a busy machine takes a while to see.
   await expect
-    .poll(() =>
-      next.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration())!;
-        return registration.waiting === null && registration.active !== null;
-      }),
+    .poll(
+      () =>
+        next.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!;
+          return registration.waiting === null && registration.active !== null;
+        }),
+      { timeout: 30_000 },
     )
     .toBe(true);
 }

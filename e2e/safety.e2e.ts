@@ -168,4 +168,34 @@ test.describe("people's safety", () => {
     await dismissDialog(page, 'Registation Successfully');
     await loginByHand(page, { ...user, password: 'a new password 42' });
   });
+
+  test('a Facebook account is deleted after a fresh development Facebook sign-in', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#btnlogin').click();
+    await expect(page).toHaveURL(/\/dev\/facebook\/login/);
+    await page.getByRole('button', { name: 'Anna Visser' }).click();
+    await screen(page, 'welcomeinfo');
+    await page.locator('#aeditmysearch').click();
+    await screen(page, 'setting');
+    await openMenuEntry(page, 'Profile');
+    await screen(page, 'viewprofile');
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await expect(page.locator('.dialog .dialog-message')).toContainText('Sign in with Facebook to confirm.');
+    const deletedAt = Date.now();
+    await pressDialogButton(page, 'Delete account');
+    await screen(page, 'index');
+
+    // Nothing of the account is left: the same Facebook person signs up as a new user.
+    await page.locator('#btnlogin').click();
+    await page.getByRole('button', { name: 'Anna Visser' }).click();
+    await screen(page, 'welcomeinfo');
+    const again = (await page.evaluate(() => localStorage.getItem('kwel:UserID')))!;
+    const exported = await page.request.post('/webservices/MatchMaking.asmx/ExportData', {
+      form: { UserID: again },
+    });
+    const text = /<string[^>]*>([\s\S]*)<\/string>/.exec(await exported.text())![1]!.replace(/&quot;/g, '"');
+    const { Profile } = JSON.parse(text) as { Profile: { CreatedAt: string; FacebookID: string } };
+    expect(Profile.FacebookID).toBe('900000000000001');
+    expect(Date.parse(Profile.CreatedAt)).toBeGreaterThanOrEqual(deletedAt);
+  });
 });

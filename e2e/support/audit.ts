@@ -42,7 +42,9 @@ export async function audit(page: Page, name: string, scheme: 'light' | 'dark'):
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `test-results/screens/${scheme}/${name}.png` });
   const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  const violations = results.violations.map(
+  // Headings in order too, though axe counts that rule as best practice rather than WCAG.
+  const headings = await new AxeBuilder({ page }).withRules(['heading-order']).analyze();
+  const violations = [...results.violations, ...headings.violations].map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
   );
   expect.soft(violations, `axe on ${name} (${scheme})`).toEqual([]);

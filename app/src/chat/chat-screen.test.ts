@@ -287,3 +287,36 @@ describe('the room and the name box', () => {
     expect(app.connection.calls('connect')).toEqual([['Anna'], ['Nick']]);
   });
 });
+
+describe('blocking and reporting from a private window', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('blocks the partner after the confirmation, closing the window and the entry; Cancel does nothing', async () => {
+    const app = await joined();
+    await app.doubleTap(app.userEntry('Ben'));
+    const block = () => app.windowOf('c-ben')!.querySelector<HTMLButtonElement>('[aria-label="Block Ben"]')!.click();
+    block();
+    expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Block', buttons: ['Block', 'Cancel'] });
+    await app.dialogs.last().answer(2);
+    expect(app.connection.calls('blockUser')).toEqual([]);
+    block();
+    await app.dialogs.last().answer(1);
+    await settle();
+    expect(app.connection.calls('blockUser')).toEqual([['c-ben']]);
+    expect(app.windowOf('c-ben')).toBeNull();
+    expect(app.texts('#divusers .chat-user')).toEqual(['Anna', 'Cleo']);
+  });
+
+  it('reports the partner with the chosen reason, then offers to block', async () => {
+    const app = await joined();
+    await app.doubleTap(app.userEntry('Ben'));
+    app.windowOf('c-ben')!.querySelector<HTMLButtonElement>('[aria-label="Report Ben"]')!.click();
+    const form = app.container.querySelector<HTMLFormElement>('.safety-dialog form')!;
+    form.querySelector<HTMLInputElement>('input[value="scam-or-spam"]')!.checked = true;
+    form.querySelector<HTMLTextAreaElement>('textarea')!.value = 'links';
+    form.requestSubmit();
+    await settle();
+    expect(app.connection.calls('reportUser')).toEqual([['c-ben', 'scam-or-spam', 'links']]);
+    expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Block' });
+  });
+});

@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell
 import { DoubleTapDetector } from './double-tap';
 import { chatMessages, chatUsers, hubText } from './hub-records';
 import { appendMessageLine } from './message-line';
+import { askReportReason, confirmBlock } from '../safety/person-safety';
 import { privateWindowId, PrivateWindow } from './private-window';
 import { sendBarTemplate } from './send-bar';
 import './chat.css';
@@ -171,6 +172,7 @@ export class ChatController implements ScreenController {
       send: (to, text) => this.invoke('sendPrivateMessage', to, text),
       close: (id) => this.closeWindow(id),
       block: (id, partnerName) => this.blockPartner(id, partnerName),
+      report: (id, partnerName) => this.reportPartner(id, partnerName),
       guard: this.ctx.scope.guard.bind(this.ctx.scope),
     });
     this.windows.set(windowId, chatWindow);
@@ -205,14 +207,9 @@ export class ChatController implements ScreenController {
 
   /** After a confirmation; a blocked partner leaves the window and the list at once. */
   private blockPartner(partnerId: string, name: string): void {
-    const { scope, platform } = this.ctx;
-    const confirmed = platform.alerts.confirm(
-      `Block ${name}? You will no longer see each other, and your likes of each other are removed.`,
-      'Block',
-      ['Block', 'Cancel'],
-    );
-    scope.deliver(confirmed, (answer) => {
-      if (answer !== 1 || !this.hub) return;
+    const { scope } = this.ctx;
+    scope.deliver(confirmBlock(this.ctx, name), (confirmed) => {
+      if (!confirmed || !this.hub) return;
       scope.deliver(
         this.hub.invoke('blockUser', partnerId),
         () => {
@@ -221,9 +218,26 @@ export class ChatController implements ScreenController {
             if (entry.dataset.connectionId === partnerId) entry.remove();
           }
         },
-        () => void platform.alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok'),
+        () => this.networkProblem(),
       );
     });
+  }
+
+  /** Reports the partner for the moderators, then offers to block them too. */
+  private reportPartner(partnerId: string, name: string): void {
+    const { scope } = this.ctx;
+    scope.deliver(askReportReason(this.ctx, name), (choice) => {
+      if (!choice || !this.hub) return;
+      scope.deliver(
+        this.hub.invoke('reportUser', partnerId, choice.reason, choice.details),
+        () => this.blockPartner(partnerId, name),
+        () => this.networkProblem(),
+      );
+    });
+  }
+
+  private networkProblem(): void {
+    void this.ctx.platform.alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok');
   }
 
   /**

@@ -158,14 +158,19 @@ export class OwnDataPanel {
 
   /** A Facebook account confirms with a fresh Facebook sign-in, any other with its password. */
   private async deleteAccount(): Promise<void> {
-    const proof =
-      readNumber(this.ctx.session.get('fblogin')) === 1 ? await this.facebookProof() : await this.passwordProof();
+    const facebook = readNumber(this.ctx.session.get('fblogin')) === 1;
+    const proof = facebook ? await this.facebookProof() : await this.passwordProof();
     if (!proof) return;
     this.client.call(
       'DeleteAccount',
       { UserID: this.userId, ...proof },
       (reply) => {
-        if (reply.text !== '1') return this.alert('Your account could not be deleted. Please check your password.');
+        if (reply.text !== '1')
+          return this.alert(
+            facebook
+              ? 'Your account could not be deleted. Please log in with Facebook again and retry.'
+              : 'Your account could not be deleted. Please check your password.',
+          );
         // Logout empties both stores and opens the login screen; the service has nothing left to end.
         this.ctx.open('logout');
       },

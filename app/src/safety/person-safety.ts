@@ -21,7 +21,7 @@ export const safetyButtons = () =>
     <button type="button" class="button safety-button" data-action="report">Report</button>
   </div>`;
 
-interface ReportChoice {
+export interface ReportChoice {
   reason: ReportReason;
   details: string;
 }
@@ -60,6 +60,21 @@ function reportForm(name: string, done: (value: ReportChoice | null) => void) {
   </form></div>`;
 }
 
+/** Asks why the person is reported; null when the user cancels. */
+export function askReportReason(ctx: ScreenContext, name: string): Promise<ReportChoice | null> {
+  return formDialog<ReportChoice>(ctx.root, ctx.scope, (done) => reportForm(name, done));
+}
+
+/** The confirmation before blocking: true for "Block". */
+export async function confirmBlock(ctx: ScreenContext, name: string): Promise<boolean> {
+  const answer = await ctx.platform.alerts.confirm(
+    `Block ${name}? You will no longer see each other, and your likes of each other are removed.`,
+    'Block',
+    ['Block', 'Cancel'],
+  );
+  return answer === 1;
+}
+
 /** Blocking and reporting a person, each behind its confirmation, from any screen that shows one. */
 export class PersonSafety {
   constructor(
@@ -81,12 +96,7 @@ export class PersonSafety {
   /** True once the person is blocked; false when the user changed their mind or it failed (said so). */
   async block(userId: string, name: string): Promise<boolean> {
     const { alerts } = this.ctx.platform;
-    const answer = await alerts.confirm(
-      `Block ${name}? You will no longer see each other, and your likes of each other are removed.`,
-      'Block',
-      ['Block', 'Cancel'],
-    );
-    if (answer !== 1) return false;
+    if (!(await confirmBlock(this.ctx, name))) return false;
     if (await this.call('BlockPeople', { BlockUserID: userId })) return true;
     await alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok');
     return false;
@@ -94,7 +104,7 @@ export class PersonSafety {
 
   /** Sends a report, then offers to block; true when the person ended up blocked. */
   async report(userId: string, name: string): Promise<boolean> {
-    const choice = await formDialog<ReportChoice>(this.ctx.root, this.ctx.scope, (done) => reportForm(name, done));
+    const choice = await askReportReason(this.ctx, name);
     if (!choice) return false;
     const { alerts } = this.ctx.platform;
     const sent = await this.call('ReportPeople', {

@@ -33,7 +33,7 @@ describe('a session', () => {
     ['a year later', false, 365 * DAY],
   ])('asked %s opens: %s', async (_, open, after) => {
     const { sessions, clock, userId } = await sessionsAt();
-    const token = cookieValue(await sessions.start(userId, { crossSite: false }));
+    const token = cookieValue(await sessions.start(userId, { crossSite: false, https: false }));
     clock.now = START + after;
     expect(await sessions.userOf({ [SESSION_COOKIE]: token })).toBe(open ? userId : null);
   });
@@ -45,7 +45,7 @@ describe('a remember-me token', () => {
     ['when its thirtieth day ends', false, 30 * DAY],
   ])('asked %s names its user: %s', async (_, valid, after) => {
     const { sessions, clock, userId } = await sessionsAt();
-    const token = cookieValue((await sessions.remember(userId, { crossSite: false })).header);
+    const token = cookieValue((await sessions.remember(userId, { crossSite: false, https: false })).header);
     clock.now = START + after;
     expect(await sessions.rememberedUser({ [REMEMBER_COOKIE]: token })).toBe(valid ? userId : null);
   });

@@ -1,12 +1,12 @@
-import { parseCookie, stringifySetCookie } from 'cookie';
-import type { IncomingMessage } from 'node:http';
+import { setCookieHeader, type CookieContext } from '../http/cookies';
 import type { Store } from '../store/store';
 import { newToken, sessionIdOf, tokenHash } from './tokens';
 
-export const SESSION_COOKIE = '__Host-kwel_session';
-export const REMEMBER_COOKIE = '__Host-kwel_remember';
+// Plain names: over HTTPS they go out with the __Host- prefix (http/cookies.ts).
+export const SESSION_COOKIE = 'kwel_session';
+export const REMEMBER_COOKIE = 'kwel_remember';
 /** Marks a device where someone signed in before; it only spares its owner lock-outs. */
-export const DEVICE_COOKIE = '__Host-kwel_device';
+export const DEVICE_COOKIE = 'kwel_device';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SESSION_LIFETIME_MS = 7 * DAY_MS;
@@ -16,25 +16,7 @@ const DEVICE_LIFETIME_MS = 365 * DAY_MS;
 // used token shown again a sign that someone else has a copy.
 const REPLAY_LEEWAY_MS = 10_000;
 
-export interface CookieOptions {
-  /** The request came from a configured origin of another site (the phone app): it needs SameSite=None. */
-  crossSite: boolean;
-}
-
-function cookieHeader(name: string, value: string, maxAgeSeconds: number | undefined, options: CookieOptions): string {
-  return stringifySetCookie(name, value, {
-    httpOnly: true,
-    secure: true,
-    sameSite: options.crossSite ? 'none' : 'lax',
-    path: '/',
-    ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
-  });
-}
-
-export function requestCookies(req: IncomingMessage): Record<string, string | undefined> {
-  const header = req.headers.cookie;
-  return header ? parseCookie(header) : {};
-}
+export type CookieOptions = CookieContext;
 
 export type SessionEndReason = 'logout' | 'password-change' | 'token-replayed' | 'account-closed';
 
@@ -77,7 +59,7 @@ export class Sessions {
     const token = newToken();
     await this.store.createSession(tokenHash(token), userId, this.now() + SESSION_LIFETIME_MS, rememberFamily);
     // No Max-Age: the cookie ends with the app; the remember-me token covers restarts.
-    return cookieHeader(SESSION_COOKIE, token, undefined, options);
+    return setCookieHeader(SESSION_COOKIE, token, undefined, options);
   }
 
   async userOf(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -104,7 +86,7 @@ export class Sessions {
     }
     const remember = cookies[REMEMBER_COOKIE];
     if (remember) await this.store.deleteRememberToken(tokenHash(remember));
-    return [cookieHeader(SESSION_COOKIE, '', 0, options), cookieHeader(REMEMBER_COOKIE, '', 0, options)];
+    return [setCookieHeader(SESSION_COOKIE, '', 0, options), setCookieHeader(REMEMBER_COOKIE, '', 0, options)];
   }
 
   /**
@@ -135,7 +117,7 @@ export class Sessions {
     const token = newToken();
     const family = tokenHash(token);
     await this.store.createRememberToken(family, userId, this.now() + REMEMBER_LIFETIME_MS);
-    return { header: cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options), family };
+    return { header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options), family };
   }
 
   async rememberedUser(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -166,7 +148,7 @@ export class Sessions {
     if (outcome.kind === 'replayed') this.notifyEnded(userId, outcome.endedSessions, 'token-replayed');
     if (outcome.kind !== 'rotated') return null;
     return {
-      header: cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options),
+      header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options),
       family: outcome.family,
     };
   }
@@ -183,7 +165,7 @@ export class Sessions {
     const given = cookies[DEVICE_COOKIE];
     const token = given && TOKEN_FORMAT.test(given) ? given : newToken();
     await this.store.rememberDevice(tokenHash(token), userId, this.now() + DEVICE_LIFETIME_MS);
-    return cookieHeader(DEVICE_COOKIE, token, DEVICE_LIFETIME_MS / 1000, options);
+    return setCookieHeader(DEVICE_COOKIE, token, DEVICE_LIFETIME_MS / 1000, options);
   }
 
   /**

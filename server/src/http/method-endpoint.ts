@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { envelope, ENVELOPE_END, ENVELOPE_START } from '../../../protocol/envelope';
 import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
-import { requestCookies } from '../accounts/sessions';
 import { EncodedText, type Call, type MethodHandler, type Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
+import { replyForm } from '../ops/metrics';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { UnstorableTextError } from '../store/stored-text';
+import { requestCookies, requestIsHttps } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
@@ -42,7 +43,11 @@ export async function handleMethod(
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const cookies = requestCookies(req);
+  const cookieOptions = {
+    https: requestIsHttps(req, services.config.trustProxy),
+    crossSite: origin.corsOrigin !== null,
+  };
+  const cookies = requestCookies(req, cookieOptions);
   // A photo's body is large; only a signed-in caller may make the service read that much.
   const sessionUserId = await services.sessions.userOf(cookies);
   const { bodyLimitBytes } = services.config;
@@ -55,7 +60,7 @@ export async function handleMethod(
     field: (field: string) => fields.get(field),
     sessionUserId,
     cookies,
-    cookieOptions: { crossSite: origin.corsOrigin !== null },
+    cookieOptions,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
@@ -71,6 +76,7 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
+  services.metrics.methodReplies.inc({ method: name, form: text instanceof EncodedText ? 'records' : replyForm(text) });
   let body: Buffer =
     text instanceof EncodedText
       ? Buffer.concat([ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES])

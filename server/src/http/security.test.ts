@@ -77,12 +77,20 @@ describe('requests from other sites', () => {
   });
 
   it('serves a configured origin with CORS and cross-site cookies', async () => {
-    const phone = await startTestServer({ ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost' });
+    // The phone app reaches the service over HTTPS, here through a proxy.
+    const phone = await startTestServer({
+      ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost',
+      TRUST_PROXY: '1',
+    });
     try {
       const account = await signedInUser(phone);
       const response = await fetch(phone.url + SERVICE_PATH + 'LoginProcess', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'capacitor://localhost' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Origin: 'capacitor://localhost',
+          'X-Forwarded-Proto': 'https',
+        },
         body: formBody('LoginProcess', { EmailID: account.email, Password: account.password, RememberMe: 0 }),
       });
       expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');

@@ -18,10 +18,15 @@ export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
 
 const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
 
-/** Blocks the other person for the user; false when that cannot be done. */
-export type BlockAction = (userId: number, otherUserId: number) => Promise<boolean>;
+/** What a private window may do about its partner, done by the service. */
+export interface PartnerSafety {
+  /** Blocks the other person for the user; false when that cannot be done. */
+  block(userId: number, otherUserId: number): Promise<boolean>;
+  /** Keeps a report for the moderators; false when the reason or details are refused. */
+  report(userId: number, otherUserId: number, reason: unknown, details: unknown): Promise<boolean>;
+}
 
-const NO_BLOCKING: BlockAction = () => Promise.resolve(false);
+const NO_PARTNER_SAFETY: PartnerSafety = { block: () => Promise.resolve(false), report: () => Promise.resolve(false) };
 
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
@@ -31,8 +36,15 @@ export function createChatHub(
   history: ChatHistory,
   blockedWith: BlockedLookup = NOBODY_BLOCKED,
   online: OnlineList = localOnlineList(),
-  block: BlockAction = NO_BLOCKING,
+  safety: PartnerSafety = NO_PARTNER_SAFETY,
 ): HubDefinition {
+  const partnerOf = async (context: HubContext, connectionId: unknown) => {
+    const sender = await online.get(context.connectionId);
+    const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
+    if (!sender || !partner) throw new HubError('That user is no longer online.');
+    return { sender, partner };
+  };
+
   const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
     (await online.all())
       .filter((user) => !hidden.has(user.userId))
@@ -90,10 +102,8 @@ export function createChatHub(
       blockUser: {
         arity: 1,
         async run(context: HubContext, [connectionId]: unknown[]) {
-          const sender = await online.get(context.connectionId);
-          const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
-          if (!sender || !partner) throw new HubError('That user is no longer online.');
-          if (!(await block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
           const everyone = await online.all();
           const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
           for (const mine of connectionsOf(sender.userId)) {
@@ -102,6 +112,15 @@ export function createChatHub(
               context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
             }
           }
+          return true;
+        },
+      },
+      reportUser: {
+        arity: 3,
+        async run(context: HubContext, [connectionId, reason, details]: unknown[]) {
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.report(sender.userId, partner.userId, reason, details)))
+            throw new HubError('Please choose a reason, and say what happened for Other.');
           return true;
         },
       },

@@ -67,7 +67,7 @@ describe('MatchRegistration', () => {
 });
 
 describe('LoginProcess', () => {
-  it('answers the record with a numeric UserID and sets HttpOnly Secure cookies', async () => {
+  it('answers the record with a numeric UserID and sets HttpOnly cookies (plain ones over http)', async () => {
     const fields = registration();
     await test.call('MatchRegistration', fields);
     const response = await fetch(`${test.url}/webservices/MatchMaking.asmx/LoginProcess`, {
@@ -82,9 +82,9 @@ describe('LoginProcess', () => {
       }),
     });
     const cookies = response.headers.getSetCookie();
-    expect(cookies.find((c) => c.startsWith('__Host-kwel_session='))).toMatch(/HttpOnly; Secure; SameSite=Lax$/);
-    expect(cookies.find((c) => c.startsWith('__Host-kwel_remember='))).toMatch(
-      /Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    expect(cookies.find((c) => c.startsWith('kwel_session='))).toMatch(/Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(cookies.find((c) => c.startsWith('kwel_remember='))).toMatch(
+      /Max-Age=\d+; Path=\/; HttpOnly; SameSite=Lax$/,
     );
     const text = await response.text();
     const [record] = JSON.parse(
@@ -140,8 +140,8 @@ describe('RememberMe at login', () => {
     if (value !== undefined) body.set('RememberMe', value);
     const jar = new CookieJar();
     const reply = await test.post('/webservices/MatchMaking.asmx/LoginProcess', body.toString(), {}, jar);
-    expect(jar.get('__Host-kwel_session')).toBeTruthy();
-    expect(jar.get('__Host-kwel_remember') !== undefined).toBe(remembered);
+    expect(jar.get('kwel_session')).toBeTruthy();
+    expect(jar.get('kwel_remember') !== undefined).toBe(remembered);
     expect((reply.json as { RememberMe: number }[])[0]!.RememberMe).toBe(remembered ? 1 : 0);
   });
 });
@@ -150,18 +150,18 @@ describe('GetAutoLogin', () => {
   it('logs in with the remember-me cookie of the user named, and rotates the token', async () => {
     const user = await signedInUser(test, { rememberMe: true });
     const device = new CookieJar();
-    const firstToken = user.jar.get('__Host-kwel_remember')!;
-    device.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    const firstToken = user.jar.get('kwel_remember')!;
+    device.store(new Response(null, { headers: [['Set-Cookie', `kwel_remember=${firstToken}`]] }));
     const reply = await test.call('GetAutoLogin', { UserID: user.userId }, device);
     expect((reply.json as { UserID: number; RememberMe: number }[])[0]).toMatchObject({
       UserID: user.userId,
       RememberMe: 1,
     });
-    expect(device.get('__Host-kwel_session')).toBeTruthy();
-    expect(device.get('__Host-kwel_remember')).not.toBe(firstToken);
+    expect(device.get('kwel_session')).toBeTruthy();
+    expect(device.get('kwel_remember')).not.toBe(firstToken);
     // The used token is gone: presenting it again logs nobody in.
     const replay = new CookieJar();
-    replay.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    replay.store(new Response(null, { headers: [['Set-Cookie', `kwel_remember=${firstToken}`]] }));
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, replay)).text).toBe('0');
   });
 
@@ -169,7 +169,7 @@ describe('GetAutoLogin', () => {
     const user = await signedInUser(test);
     const stranger = new CookieJar();
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, stranger)).text).toBe('0');
-    expect(stranger.get('__Host-kwel_session')).toBeUndefined();
+    expect(stranger.get('kwel_session')).toBeUndefined();
   });
 
   it('logs nobody in when the remember-me cookie belongs to another user', async () => {
@@ -184,10 +184,10 @@ describe('Logout', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const before = user.jar.copy();
     expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
-    expect(user.jar.get('__Host-kwel_session')).toBeUndefined();
-    expect(user.jar.get('__Host-kwel_remember')).toBeUndefined();
+    expect(user.jar.get('kwel_session')).toBeUndefined();
+    expect(user.jar.get('kwel_remember')).toBeUndefined();
     // The device cookie stays: it only tells that someone signed in on this device before.
-    expect(user.jar.get('__Host-kwel_device')).toBeDefined();
+    expect(user.jar.get('kwel_device')).toBeDefined();
     // The old cookies no longer open anything.
     expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');

@@ -1,6 +1,8 @@
 import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
 import type { CountedLimit } from '../accounts/rate-limit';
 import { tokenHash } from '../accounts/tokens';
+import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
+import { HttpError } from '../http/errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
@@ -14,13 +16,23 @@ export const FAILED = '0';
 let dummyHash: Promise<string> | undefined;
 const unknownUserHash = () => (dummyHash ??= hashPassword('no such user, no such password'));
 
+/** Runs a limit's count; a refusal is logged before it goes back to the caller as 429. */
+async function counted(take: Promise<void>, logRefusal: () => void): Promise<void> {
+  try {
+    await take;
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 429) logRefusal();
+    throw error;
+  }
+}
+
 /**
  * A sign-in attempt counts as a failure of the client from the start, so that attempts made
  * at once cannot all pass before the first fails; a success gives its point back.
  */
 async function countClientAttempt(call: Call<MethodName>, services: Services): Promise<() => Promise<void>> {
   const failures = services.loginLimits.clientFailures;
-  await failures.take(call.clientAddress);
+  await counted(failures.take(call.clientAddress), () => logAttemptLimited(services, 'client', call.clientAddress));
   return () => failures.giveBack(call.clientAddress);
 }
 
@@ -67,9 +79,13 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
   if (!email || password === undefined) return FAILED;
   const user = await services.store.userByEmail(email);
   const [lock, lockKey] = await addressLock(call, services, email, user);
-  await lock.take(lockKey);
+  await counted(lock.take(lockKey), () => logAttemptLimited(services, 'address', call.clientAddress, email));
   const matches = await passwordMatches(user?.passwordHash ?? (await unknownUserHash()), password);
-  if (!user || !user.passwordHash || !matches) return FAILED;
+  if (!user || !user.passwordHash || !matches) {
+    logLoginRefused(services, email, call.clientAddress);
+    if ((await lock.blockedFor(lockKey)) !== null) logAddressLocked(services, email, call.clientAddress);
+    return FAILED;
+  }
   if (user.suspended) return FAILED;
   await Promise.all([succeeded(), lock.giveBack(lockKey)]);
   await services.usageLimits.takeSignIn(call.method, user.userId);

@@ -6,6 +6,7 @@ import type { CookieOptions, Sessions } from '../accounts/sessions';
 import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
+import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
 import type { PersonReplies } from './person-replies';
 
@@ -24,6 +25,7 @@ export interface Services {
   demoArea: DemoArea | null;
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
+  metrics: ServiceMetrics;
 }
 
 /** One decoded request of a method, with its caller. */

@@ -81,7 +81,7 @@ describe('failed sign-ins per client address', () => {
           from(school),
         );
         const { UserID } = (reply.json as { UserID: number }[])[0]!;
-        jar.delete('__Host-kwel_session');
+        jar.delete('kwel_session');
         expect((await test.call('GetAutoLogin', { UserID }, jar, from(school))).json).toBeInstanceOf(Array);
       }
       // The successes left the failures' count untouched.
@@ -150,13 +150,13 @@ describe('wrong passwords per e-mail address', () => {
   });
 
   it.each([
-    ['the device cookie of an earlier sign-in', (jar: CookieJar) => jar.delete('__Host-kwel_remember')],
-    ['the remember-me cookie alone', (jar: CookieJar) => jar.delete('__Host-kwel_device')],
+    ['the device cookie of an earlier sign-in', (jar: CookieJar) => jar.delete('kwel_remember')],
+    ['the remember-me cookie alone', (jar: CookieJar) => jar.delete('kwel_device')],
   ])('lets the owner in on a device known by %s', async (_, keepOnly) => {
     await withServer(env, async (test) => {
       const owner = await signedInUser(test, { rememberMe: true });
       const device = owner.jar.copy();
-      device.delete('__Host-kwel_session');
+      device.delete('kwel_session');
       keepOnly(device);
       await strangersTry(test, owner.email);
       const reply = await login(test, owner.email, owner.password, device, '10.4.4.4');
@@ -190,16 +190,16 @@ describe('wrong passwords per e-mail address', () => {
   it('sets a random HttpOnly device cookie at every sign-in, kept on the same device', async () => {
     await withServer({}, async (test) => {
       const owner = await signedInUser(test);
-      const first = owner.jar.get('__Host-kwel_device');
+      const first = owner.jar.get('kwel_device');
       expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const response = await fetch(`${test.url}/webservices/MatchMaking.asmx/LoginProcess`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: owner.jar.header() },
         body: new URLSearchParams({ EmailID: owner.email, Password: owner.password, RememberMe: '0' }).toString(),
       });
-      const device = response.headers.getSetCookie().find((c) => c.startsWith('__Host-kwel_device='));
-      expect(device).toMatch(new RegExp(`^__Host-kwel_device=${first}; Max-Age=\\d+; Path=/; HttpOnly; Secure;`));
-      expect((await signedInUser(test)).jar.get('__Host-kwel_device')).not.toBe(first);
+      const device = response.headers.getSetCookie().find((c) => c.startsWith('kwel_device='));
+      expect(device).toMatch(new RegExp(`^kwel_device=${first}; Max-Age=\\d+; Path=/; HttpOnly;`));
+      expect((await signedInUser(test)).jar.get('kwel_device')).not.toBe(first);
     });
   });
 });

@@ -138,6 +138,30 @@ describe('blocking in the chat', () => {
   });
 });
 
+describe('reporting from a private window', () => {
+  it('keeps a report with a known reason and refuses the rest', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      for (const [reason, details] of [
+        ['other', ''],
+        ['nonsense', 'x'],
+        [{ reason: 'other' }, 'x'],
+      ] as const) {
+        await expect(mine.report(theirs.id, reason, details)).rejects.toMatchObject({ isHubError: true });
+      }
+      expect(await mine.report(theirs.id, 'scam-or-spam', ' sends links ')).toBe(true);
+      const kept = (await test.server.store.openReports()).filter((report) => report.reporterId === me!.userId);
+      expect(kept.map((report) => [report.reportedId, report.reason, report.details])).toEqual([
+        [them!.userId, 'scam-or-spam', 'sends links'],
+      ]);
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
+});
+
 describe('reporting', () => {
   it.each([
     ['fake-profile', '', '1'],

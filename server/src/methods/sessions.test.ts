@@ -50,7 +50,7 @@ describe('the notice of ended sessions', () => {
     expect(ended[0]).toMatchObject({ userId: user.userId, reason: 'account-closed' });
     expect([...ended[0]!.sessionIds].sort()).toEqual(ids.sort());
     expect(await hubView(user.jar)).toBeNull();
-    user.jar.delete('__Host-kwel_session');
+    user.jar.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, user.jar)).text).toBe('0');
   });
 });
@@ -66,7 +66,7 @@ describe('a password change', () => {
   /** A device that signed in with remember-me, then reopened the app (a session from the token). */
   async function rememberedDevice(user: TestUser): Promise<CookieJar> {
     const jar = await secondDevice(user);
-    jar.delete('__Host-kwel_session');
+    jar.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, jar)).json).toBeInstanceOf(Array);
     return jar;
   }
@@ -88,13 +88,13 @@ describe('a password change', () => {
     expect(ended[0]!.sessionIds).not.toContain(kept);
     for (const jar of [laptop, tablet]) {
       expect((await test.call('LoadProfile', { UserID: user.userId }, jar)).text).toBe('0');
-      jar.delete('__Host-kwel_session');
+      jar.delete('kwel_session');
       expect((await test.call('GetAutoLogin', { UserID: user.userId }, jar)).text).toBe('0');
     }
     // This device goes on: its session, and its remember-me token for the next start.
     expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).json).toBeInstanceOf(Array);
     const restart = user.jar.copy();
-    restart.delete('__Host-kwel_session');
+    restart.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, restart)).json).toBeInstanceOf(Array);
     expect((await test.call('LoadProfile', { UserID: bystander.userId }, bystander.jar)).json).toBeInstanceOf(Array);
   });
@@ -124,7 +124,7 @@ describe('a replayed remember-me token', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const other = await secondDevice(user);
     const stolen = user.jar.copy();
-    stolen.delete('__Host-kwel_session');
+    stolen.delete('kwel_session');
     // The thief uses the copy first: the token is rotated and a session starts from it.
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, stolen)).json).toBeInstanceOf(Array);
     const thiefSession = (await hubView(stolen))!.sessionId;
@@ -133,13 +133,13 @@ describe('a replayed remember-me token', () => {
     await new Promise((resolve) => setTimeout(resolve, 11_000));
     ended.length = 0;
     const owner = user.jar.copy();
-    owner.delete('__Host-kwel_session');
+    owner.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, owner)).text).toBe('0');
     expect(ended).toHaveLength(1);
     expect(ended[0]).toMatchObject({ userId: user.userId, reason: 'token-replayed' });
     expect([...ended[0]!.sessionIds].sort()).toEqual([thiefSession, ownerSession].sort());
     expect((await test.call('LoadProfile', { UserID: user.userId }, stolen)).text).toBe('0');
-    stolen.delete('__Host-kwel_session');
+    stolen.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, stolen)).text).toBe('0');
     expect((await test.call('LoadProfile', { UserID: user.userId }, other)).json).toBeInstanceOf(Array);
   }, 30_000);

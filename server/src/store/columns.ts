@@ -89,10 +89,7 @@ export class RowReader {
   }
 
   bytesOrNull(column: string): Buffer | null {
-    const value = this.value(column);
-    if (value === null) return null;
-    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
-    return value;
+    return this.values[column] === null ? null : this.bytes(column);
   }
 }
 

@@ -42,6 +42,13 @@ const SEARCH_NUMBER_COLUMNS = [
 
 type Db = pg.Pool | PoolClient;
 
+/** A person the search found: how near (the cosine of the angle to the centre) and their version. */
+interface Hit {
+  user_id: number;
+  closeness: number;
+  version: number;
+}
+
 const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
@@ -332,11 +339,10 @@ export class PostgresStore implements Store {
   }
 
   async personVersion(userId: number): Promise<number | null> {
-    const { rows } = await this.pool.query<{ version: number }>(
-      'SELECT version::float8 AS version FROM profiles WHERE user_id = $1',
-      [userId],
-    );
-    return rows[0]?.version ?? null;
+    const { rows } = await this.pool.query<Row>('SELECT version::float8 AS version FROM profiles WHERE user_id = $1', [
+      userId,
+    ]);
+    return readOptionalRow('profiles', rows[0])?.integer('version') ?? null;
   }
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
@@ -345,7 +351,7 @@ export class PostgresStore implements Store {
       `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
       [userIds],
     );
-    const byId = new Map(rows.map((row) => [row.id as number, toUser(row)]));
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -500,10 +506,7 @@ export class PostgresStore implements Store {
    * keyed by band and longitude and carries every column tested, so each stretch is one short
    * run of neighbouring index entries.
    */
-  private async searchStretches(
-    stretches: readonly BandStretch[],
-    search: PeopleSearch,
-  ): Promise<{ user_id: number; closeness: number }[]> {
+  private async searchStretches(stretches: readonly BandStretch[], search: PeopleSearch): Promise<Hit[]> {
     if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
@@ -511,16 +514,20 @@ export class PostgresStore implements Store {
       ...terms.map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
       's.user_id <> @me',
-      'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
-      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
-      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
-      'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
+      // Who is left out is read once per search (an init plan), not once per candidate.
+      `s.user_id <> ALL (ARRAY(
+         SELECT liked_id FROM likes WHERE user_id = @me
+         UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
+         UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
+         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL))`,
     ];
     const { text, values } = numbered(
-      `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
-       FROM unnest(@bands::integer[], @lows::float8[], @highs::float8[]) AS r(band, low, high)
-       JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
-       WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit`,
+      `WITH hits AS (
+         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
+         FROM unnest(@bands::integer[], @lows::float8[], @highs::float8[]) AS r(band, low, high)
+         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
+         WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit)
+       SELECT h.user_id, h.closeness, p.version::float8 AS version FROM hits h JOIN profiles p USING (user_id)`,
       {
         ...params,
         ...closenessParams(search.centre, search.radiusKm),
@@ -531,7 +538,9 @@ export class PostgresStore implements Store {
         limit: search.limit,
       },
     );
-    return (await this.pool.query<{ user_id: number; closeness: number }>(text, values)).rows;
+    // Planning this statement takes longer than running it: each connection prepares it once.
+    const name = `people-${createHash('sha1').update(text).digest('base64url')}`;
+    return (await this.pool.query<Hit>({ name, text, values })).rows;
   }
 
   /**
@@ -539,8 +548,8 @@ export class PostgresStore implements Store {
    * as soon as enough people lie inside the circle already fully searched, as the SQLite
    * store does. Each circle skips the stretches of the one before it.
    */
-  private async nearestIds(search: PeopleSearch): Promise<number[]> {
-    const hits: { user_id: number; closeness: number }[] = [];
+  private async nearest(search: PeopleSearch): Promise<Hit[]> {
+    const hits: Hit[] = [];
     let searched: BandStretch[] = [];
     for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
       const stretches = bandStretches(search.centre, ring);
@@ -550,25 +559,15 @@ export class PostgresStore implements Store {
       if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
     }
     hits.sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id);
-    return hits.slice(0, search.limit).map((hit) => hit.user_id);
+    return hits.slice(0, search.limit);
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    const ids = await this.nearestIds(search);
-    if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<PersonVersion>(
-      'SELECT user_id AS "userId", version::float8 AS version FROM profiles WHERE user_id = ANY($1::integer[])',
-      [ids],
-    );
-    const versions = new Map(rows.map((row) => [row.userId, row.version]));
-    return ids.flatMap((userId) => {
-      const version = versions.get(userId);
-      return version === undefined ? [] : [{ userId, version }];
-    });
+    return (await this.nearest(search)).map((hit) => ({ userId: hit.user_id, version: hit.version }));
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const users = await this.usersById(await this.nearestIds(search));
+    const users = await this.usersById((await this.nearest(search)).map((hit) => hit.user_id));
     return users.map((user) => ({
       ...user,
       distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,

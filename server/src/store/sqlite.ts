@@ -468,8 +468,13 @@ export class SqliteStore implements Store {
     if (ids.length === 0) return [];
     const rows = this.sql(
       'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(ids)) as { user_id: number; version: number }[];
-    const versions = new Map(rows.map((row) => [row.user_id, row.version]));
+    ).all(JSON.stringify(ids));
+    const versions = new Map(
+      rows.map((data) => {
+        const row = readRow('profiles', data);
+        return [row.integer('user_id'), row.integer('version')];
+      }),
+    );
     return ids.flatMap((userId) => {
       const version = versions.get(userId);
       return version === undefined ? [] : [{ userId, version }];

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseSetCookie } from 'cookie';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { METHOD_FIELDS, SERVICE_PATH, type FieldName, type MethodName } from '../../../protocol/methods';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
@@ -106,7 +106,10 @@ export async function readReply(response: Response): Promise<Reply> {
 }
 
 /** The real service on an ephemeral port with a temporary data folder. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { logger?: Logger } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
   const databaseUrl =
@@ -125,7 +128,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     METHOD_LIMIT_SCALE: '100',
     ...env,
   });
-  const server = await startServer(config, { logger: pino({ level: env.LOG_LEVEL ?? 'silent' }) });
+  const server = await startServer(config, { logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }) });
   const post = async (
     path: string,
     body: string | Uint8Array<ArrayBuffer>,
