@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'build/',
       'coverage/',
       'test-results/',
       'playwright-report/',
@@ -56,6 +57,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // The platform layer sits below the screens: what it needs of them (the map of moves, the screen
+    // ids) its creator hands in. Its tests and test fakes may use the screens.
+    files: ['app/src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/platform/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/*', '**/account/*', '**/matching/*', '**/profile/*', '**/chat/*'],
+              message: 'The platform layer must not import the screens; let the creator pass what it needs.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

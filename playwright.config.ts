@@ -5,7 +5,9 @@ import { freePort } from './e2e/support/free-port';
 // A free port per run, so several runs on one machine never meet; workers inherit it from the runner.
 process.env.E2E_PORT ??= freePort();
 const port = Number(process.env.E2E_PORT);
-const dataDir = process.env.E2E_DATA_DIR ?? `.e2e-data/${process.pid}`;
+// Kept in the environment too, so the workers (and the commands the tests run) find the same folder.
+process.env.E2E_DATA_DIR ??= `.e2e-data/${process.pid}`;
+const dataDir = process.env.E2E_DATA_DIR;
 
 // Browser tests run against the real service on a fresh SQLite file, in demo mode.
 export default defineConfig({

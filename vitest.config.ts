@@ -6,7 +6,7 @@ const SERVICE_TESTS = ['server/src/methods/**/*.test.ts', 'server/src/http/secur
 export default defineConfig({
   test: {
     environment: 'node',
-    globalSetup: ['server/src/testing/postgres-global-setup.ts'],
+    globalSetup: ['server/src/testing/postgres-global-setup.ts', 'server/src/testing/build-global-setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

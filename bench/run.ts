@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFigures } from './figures';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
@@ -21,4 +22,5 @@ for (const file of files) {
     console.error(`${file} failed:`, error);
   }
 }
+writeFigures();
 process.exit(failures > 0 ? 1 : 0);

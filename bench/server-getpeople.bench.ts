@@ -1,59 +1,14 @@
 // GetPeople's search at 1,000,000 people: the latitude-band stretches then the exact distance, next to
 // a full scan of the same filters, in the same run. The people are seeded once into
 // .bench-data/ and reused by later runs.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { seedPeople } from '../server/src/demo/seed';
 import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 import { latitudeBand } from '../server/src/store/geo';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from '../server/src/store/search-sql';
 import { SqliteStore } from '../server/src/store/sqlite';
 import type { PeopleCriteria, PeopleSearch } from '../server/src/store/store';
+import { CENTRE, FILTERS, openSeeded, SPREAD_KM } from './seeded-people';
 import { median, percentile } from './support';
-
-const PEOPLE = 1_000_000;
-const CENTRE = { latitude: 52.37, longitude: 4.9 };
-// 1M people over a 150 km radius: about 14 per km², a city-like 4,400 inside a 10 km circle.
-const SPREAD_KM = 150;
-const DIR = join(process.cwd(), '.bench-data', 'getpeople');
-
-const FILTERS: PeopleCriteria[] = [
-  {},
-  { sex: [1] },
-  { sex: [0, 2], age: { min: 25, max: 40 } },
-  {
-    sex: [1],
-    age: { min: 30, max: 50 },
-    height: { min: 160, max: 190 },
-    bodyType: [1, 2, 5],
-    ethnicity: [0, 1, 9],
-    relationshipStatus: [1, 3],
-    children: { min: 0, max: 0 },
-    relationsWith: ['Love'],
-  },
-];
-
-async function openSeeded(): Promise<SqliteStore> {
-  mkdirSync(DIR, { recursive: true });
-  const file = join(DIR, 'kwel.sqlite');
-  const fresh = !existsSync(file);
-  const store = new SqliteStore(file);
-  const have = (store.database.prepare('SELECT count(*) AS n FROM profiles').get() as { n: number }).n;
-  if (fresh || have < PEOPLE) {
-    const started = performance.now();
-    await seedPeople(store, {
-      count: PEOPLE - have,
-      centre: CENTRE,
-      radiusKm: SPREAD_KM,
-      seed: 42,
-      onProgress: (done) => process.stdout.write(`\r  seeding ${have + done}/${PEOPLE}`),
-    });
-    store.database.exec('ANALYZE');
-    console.log(`\n  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  }
-  return store;
-}
 
 /** The same filters, test and order without the band stretches: every person is measured. */
 function fullScan(store: SqliteStore, search: PeopleSearch): unknown[] {

@@ -14,6 +14,10 @@ export function escapeXmlText(text: string): string {
   return text.replace(NOT_XML_CHAR, '\uFFFD').replace(/[&<>]/g, (c) => XML_ESCAPES[c]!);
 }
 
+/** What comes before and after the escaped text. */
+export const ENVELOPE_START = `<?xml version="1.0" encoding="utf-8"?><string xmlns="${ENVELOPE_NAMESPACE}">`;
+export const ENVELOPE_END = '</string>';
+
 export function envelope(text: string): string {
-  return `<?xml version="1.0" encoding="utf-8"?><string xmlns="${ENVELOPE_NAMESPACE}">${escapeXmlText(text)}</string>`;
+  return ENVELOPE_START + escapeXmlText(text) + ENVELOPE_END;
 }

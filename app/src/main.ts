@@ -5,9 +5,12 @@ import { ScreenHost } from './platform/screen-host';
 import { canMove } from './shell/moves';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
+import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
 import { followChatFragment } from './chat/screens';
+import { announceScreens } from './shell/screen-announcer';
+import { BackNavigation, followBrowserBack } from './shell/back-navigation';
 
 /**
  * config.json beside the app lets a deployment point at another service without a rebuild.
@@ -63,6 +66,18 @@ async function start(): Promise<void> {
     host.onOpen((id) => {
       document.body.dataset.screen = id;
     });
+    announceScreens(host, container);
+    // ---- Back: the browser's button, and the phone's key inside the Capacitor app ----
+    const back = new BackNavigation(host, document);
+    followBrowserBack(window, back);
+    if (!phone) registerOfflineShell(window);
+    if (phone) {
+      const bars = await import('./platform/capacitor/system-bars');
+      bars.followHardwareBack(() => back.back());
+      const statusBar = bars.matchStatusBar(window);
+      host.onOpen(() => statusBar(container.querySelector('.title-bar') !== null));
+    }
+    // ------------------------------------------------------------------------------------
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
     if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
     // ------------------------------------------------------------------------------------------------

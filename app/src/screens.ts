@@ -1,5 +1,5 @@
 import { accountScreens } from './account/screens';
-import { chatScreens } from './chat/screens';
+import { chatScreens, leaveChatFragment } from './chat/screens';
 import type { AppConfig } from './core/config';
 import { matchingScreens } from './matching/screens';
 import type { FacebookBridge } from './platform/facebook/facebook-bridge';
@@ -23,9 +23,9 @@ export function appScreens(
 ): ScreenDefinition[] {
   return [
     ...accountScreens({ facebook: devices.facebook }),
-    ...profileScreens(devices.photo),
+    ...profileScreens(devices.photo, devices.facebook),
     ...matchingScreens(),
     ...shellScreens(),
-    ...chatScreens({ connect: (url) => createHubConnection(url) }),
+    ...chatScreens({ connect: (url) => createHubConnection(url), leaveAddress: () => leaveChatFragment(window) }),
   ];
 }

@@ -58,3 +58,11 @@ export async function loginByHand(page: Page, user: TestUser, remember = false):
   await dismissDialog(page, 'Login Successfully');
   await expect(page.locator('body')).toHaveAttribute('data-screen', 'dashboard');
 }
+
+/** Signs in through the development Facebook page as one of its people and waits for the welcome screen. */
+export async function facebookSignIn(page: Page, person: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#btnlogin').click();
+  await page.getByRole('button', { name: person }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-screen', 'welcomeinfo');
+}

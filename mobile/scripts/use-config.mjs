@@ -1,5 +1,6 @@
-// Puts the phone build's config.json into the Android project's copy of the app (dist/ keeps the web one):
-// inside the phone the app runs at https://localhost, so it must be told where the service is.
+// Puts the phone build's config.json into the Android and iOS projects' copies of the app (dist/ keeps the
+// web one): inside the phone the app runs at https://localhost (capacitor://localhost on iOS), so it must
+// be told where the service is.
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 
 const source = new URL('../config.json', import.meta.url);
@@ -12,4 +13,7 @@ if (typeof config.baseurl !== 'string' || !config.baseurl.startsWith('https://')
   console.error('mobile/config.json needs baseurl, the service\'s https address ending in "/".');
   process.exit(1);
 }
-copyFileSync(source, new URL('../android/app/src/main/assets/public/config.json', import.meta.url));
+for (const copy of ['../android/app/src/main/assets/public/', '../ios/App/App/public/']) {
+  const target = new URL(copy, import.meta.url);
+  if (existsSync(target)) copyFileSync(source, new URL('config.json', target));
+}

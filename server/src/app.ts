@@ -1,20 +1,26 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
-import { RateLimiter } from './accounts/rate-limit';
-import { requestCookies, Sessions } from './accounts/sessions';
+import { LoginLimits } from './accounts/login-limits';
+import { Sessions } from './accounts/sessions';
+import { UsageLimits } from './accounts/usage-limits';
 import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
+import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
+import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
+import { PersonReplies } from './methods/person-replies';
+import type { ReadinessCheck } from './ops/health';
+import { ServiceMetrics } from './ops/metrics';
+import { observeRequests } from './ops/request-observer';
+import { countStoreErrors } from './ops/store-errors';
 import { localLocks, PostgresLocks } from './store/once-locks';
-import { PostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import { openStore } from './store/open-store';
 import type { Store } from './store/store';
 
 export interface RunningServer {
@@ -23,6 +29,8 @@ export interface RunningServer {
   httpServer: Server;
   store: Store;
   logger: Logger;
+  config: ServerConfig;
+  metrics: ServiceMetrics;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
@@ -43,15 +51,14 @@ export interface StartOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-async function openStore(config: ServerConfig): Promise<Store> {
-  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
-  return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
-}
+export { openStore };
+
+const isLoopbackHost = (host: string) => host === 'localhost' || /^127\./.test(host) || host === '::1';
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
-  const store = await openStore(config);
+  const metrics = new ServiceMetrics();
+  const store = countStoreErrors(await openStore(config), metrics);
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
   const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
   const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
@@ -60,23 +67,39 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
       : null;
   const sessions = new Sessions(store);
+  // Limits count across every process sharing this Redis (and in this process while it is away).
+  const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
+  const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
   const services: Services = {
     store,
     config,
     sessions,
     logger,
     facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
-    limits: {
-      perClient: new RateLimiter(config.rateLimit.perClient, config.rateLimit.windowMs),
-      perAddress: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
-    },
-    demoArea: config.demo ? new DemoArea(store, logger, locks) : null,
+    loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
+    usageLimits,
+    demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
+    replies: new PersonReplies(),
+    metrics,
   };
+  const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
+  if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(services, { mounts });
+  const route = createRouter(services, {
+    mounts,
+    readiness,
+    metrics: config.metrics ? metrics : null,
+  });
+  const observed = observeRequests((req, res) => void route(req, res), {
+    logger,
+    metrics,
+    trustProxy: config.trustProxy,
+    facebook: config.facebookAppId !== undefined,
+  });
   let inFlight = 0;
   let drained: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
@@ -85,7 +108,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       inFlight -= 1;
       if (inFlight === 0) drained?.();
     });
-    void route(req, res);
+    observed(req, res);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -103,6 +126,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         ? `[${config.host}]`
         : config.host;
   const url = `http://${shownHost}:${port}`;
+  if (!isLoopbackHost(config.host)) {
+    logger.warn(
+      { host: config.host, port },
+      'other hosts reach this service over plain http: its sign-in cookies are not Secure there. ' +
+        'Serve it through an HTTPS proxy (with TRUST_PROXY=1) or set HOST=127.0.0.1',
+    );
+  }
 
   // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
   // One process purges; when it stops, another takes over at its next hourly try.
@@ -132,6 +162,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       httpServer.closeAllConnections();
       await stopped;
       await locks.close();
+      limitsRedis?.disconnect();
+      redis?.disconnect();
       await store.close();
     })();
     return closing;
@@ -143,10 +175,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     httpServer,
     store,
     logger,
+    config,
+    metrics,
     demoAccount,
     sessions,
     async resolveSessionUser(req) {
-      const session = await sessions.sessionOf(requestCookies(req));
+      const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
       if (session === null) return null;
       const user = await store.userById(session.userId);
       return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;

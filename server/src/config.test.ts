@@ -15,6 +15,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATA_DIR: dir }).sessionSecret).toBe(config.sessionSecret);
   });
 
+  it('reads the scale of the per-user limits, 0 turning them off', () => {
+    expect(loadConfig({ DATA_DIR: dataDir() }).rateLimit.methodLimitScale).toBe(1);
+    expect(loadConfig({ DATA_DIR: dataDir(), METHOD_LIMIT_SCALE: '0' }).rateLimit.methodLimitScale).toBe(0);
+    expect(loadConfig({ DATA_DIR: dataDir(), METHOD_LIMIT_SCALE: '2.5' }).rateLimit.methodLimitScale).toBe(2.5);
+  });
+
   it('reads the phone app origins', () => {
     expect(
       loadConfig({ DATA_DIR: dataDir(), ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost' }).allowedOrigins,
@@ -31,6 +37,9 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'not an origin', /ALLOWED_ORIGINS/],
     ['FACEBOOK_APP_ID', '123', /FACEBOOK_APP_SECRET/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['METHOD_LIMIT_SCALE', '-1', /METHOD_LIMIT_SCALE/],
+    ['METHOD_LIMIT_SCALE', 'off', /METHOD_LIMIT_SCALE/],
+    ['RATE_LIMIT_REGISTRATIONS_PER_CLIENT', '0', /RATE_LIMIT_REGISTRATIONS_PER_CLIENT/],
   ])('names the bad setting %s', (name, value, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), [name]: value })).toThrow(message);

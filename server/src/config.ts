@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface RateLimitConfig {
-  /** Attempts one client may make in a window. */
+  /** Failed sign-ins and refused registrations one client address may make in a window. */
   perClient: number;
-  /** Attempts on one e-mail address in a window. */
+  /** Wrong passwords for one e-mail address in a window (from each known device apart). */
   perAddress: number;
+  /** Registrations one client address may make in a window. */
+  registrationsPerClient: number;
   windowMs: number;
+  /** Multiplies every per-user method limit; 0 turns them off. */
+  methodLimitScale: number;
 }
 
 export interface ServerConfig {
@@ -36,6 +40,10 @@ export interface ServerConfig {
   /** Take the client's address from X-Forwarded-For (only behind a proxy we run). */
   trustProxy: boolean;
   contactDetails: ContactDetails;
+  /** Serve /metrics at all. */
+  metrics: boolean;
+  /** With it, /metrics answers whoever sends it as a bearer token; without it, only this machine. */
+  metricsToken: string | undefined;
 }
 
 /** Who sees a person's e-mail address and phone number: everyone, people who like each other, nobody. */
@@ -75,6 +83,17 @@ function decimal(env: Env, name: string, fallback: number, limit: number): numbe
   return value;
 }
 
+/** A factor from 0 to 1000, 1 when unset. */
+function scale(env: Env, name: string): number {
+  const text = setting(env, name);
+  if (text === undefined) return 1;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || value > 1000) {
+    throw new ConfigError(`${name} must be a number from 0 (off) to 1000 (got "${text}")`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const text = setting(env, name);
   if (text === undefined || text === '0' || text.toLowerCase() === 'false') return false;
@@ -96,6 +115,10 @@ function origins(env: Env, name: string): string[] {
       } catch {
         throw new ConfigError(`${name}: "${part}" is not an origin such as https://localhost`);
       }
+      // "localhost:8100" parses as the scheme "localhost:" with the path "8100".
+      if (!part.includes('://') || url.host === '') {
+        throw new ConfigError(`${name}: "${part}" has no scheme; write the whole origin, such as https://${part}`);
+      }
       // capacitor://localhost has no standard origin in WHATWG URL terms, so build it by hand.
       const origin = `${url.protocol}//${url.host}`;
       if (url.pathname !== '/' && url.pathname !== '') throw new ConfigError(`${name}: "${part}" must not have a path`);
@@ -115,6 +138,26 @@ function sessionSecret(env: Env, dataDir: string): string {
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+function metricsToken(env: Env): string | undefined {
+  const token = setting(env, 'METRICS_TOKEN');
+  if (token !== undefined && token.length < 16)
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+  return token;
+}
+
+/** The database and the generated secret are written there: find out now, not at the first write. */
+function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'is not writable' : 'cannot be written';
+    throw new ConfigError(`DATA_DIR "${dataDir}" ${why} (${code ?? (error as Error).message})`);
+  }
 }
 
 function contactDetails(env: Env): ContactDetails {
@@ -156,6 +199,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   } catch (error) {
     throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`);
   }
+  checkWritable(dataDir);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
@@ -178,9 +222,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimit: {
       perClient: integer(env, 'RATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      registrationsPerClient: integer(env, 'RATE_LIMIT_REGISTRATIONS_PER_CLIENT', 100, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
+      methodLimitScale: scale(env, 'METHOD_LIMIT_SCALE'),
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
     contactDetails: contactDetails(env),
+    metrics: setting(env, 'METRICS') === undefined || flag(env, 'METRICS'),
+    metricsToken: metricsToken(env),
   };
 }

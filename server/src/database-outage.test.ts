@@ -1,6 +1,7 @@
 // PostgreSQL crashing and coming back while people save their profiles: the service stays up, refuses
 // plainly meanwhile, recovers by itself, and keeps every save it acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresLocks } from './store/once-locks';
 import { PostgresStore } from './store/postgres';
 import { isStoreUnavailable } from './store/unavailable';
 import { HOW_TO_GET_POSTGRES, startThrowawayCluster, type Cluster } from './testing/postgres-cluster';
@@ -140,6 +141,30 @@ describe('PostgreSQL going away and coming back', () => {
       expect((await store.userById(userId))?.profile.Phone).toBe('back');
     } finally {
       await store.close();
+    }
+  });
+
+  it('fails once-only work under a lock, not the process, when the server goes away meanwhile', async () => {
+    const locks = new PostgresLocks(cluster.url);
+    try {
+      let started!: () => void;
+      let goOn!: () => void;
+      const working = new Promise<void>((resolve) => (started = resolve));
+      const crashed = new Promise<void>((resolve) => (goOn = resolve));
+      const work = locks.exclusive('outage', async () => {
+        started();
+        await crashed;
+        return 'done';
+      });
+      await working;
+      await cluster.crash();
+      goOn();
+      const failure = await work.catch((error: unknown) => error);
+      expect(isStoreUnavailable(failure), String(failure)).toBe(true);
+      await cluster.start();
+      expect(await locks.exclusive('outage', () => Promise.resolve('again'))).toBe('again');
+    } finally {
+      await locks.close();
     }
   });
 });

@@ -10,7 +10,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kwel-kill-'));
 let child: ChildProcess | undefined;
 
 async function startProcess() {
-  const started = await startServiceProcess({ DATA_DIR: dataDir, RATE_LIMIT_PER_CLIENT: '100000' });
+  const started = await startServiceProcess({
+    DATA_DIR: dataDir,
+    RATE_LIMIT_PER_CLIENT: '100000',
+    // Writing as fast as it can, this one user is a script: the per-user limits would stop it.
+    METHOD_LIMIT_SCALE: '0',
+  });
   child = started.process;
   return started;
 }

@@ -1,21 +1,60 @@
-import { startServer } from './app';
-import { ConfigError, loadConfig } from './config';
+import { startServer, type RunningServer } from './app';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { startChatHub } from './hub/service-hub';
+
+/** Stops the start with one line that names what is wrong. */
+function refuseToStart(message: string): never {
+  process.stderr.write(`kwel: configuration error: ${message}\n`);
+  process.exit(2);
+}
+
+async function start(config: ServerConfig): Promise<RunningServer> {
+  try {
+    return await startServer(config);
+  } catch (error) {
+    if (error instanceof ConfigError) refuseToStart(error.message);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') refuseToStart(`PORT ${config.port} is in use on ${config.host}`);
+    if (code === 'EADDRNOTAVAIL') refuseToStart(`HOST ${config.host} is not an address of this machine`);
+    if (code === 'EACCES') refuseToStart(`PORT ${config.port} needs more privileges than this process has`);
+    throw error;
+  }
+}
 
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`kwel: configuration error: ${error.message}\n`);
-      process.exit(2);
-    }
+    if (error instanceof ConfigError) refuseToStart(error.message);
     throw error;
   }
-  const server = await startServer(config);
+  const server = await start(config);
 
   const hub = await startChatHub(server, config);
+
+  // Before the address is printed: whoever waits for it may signal at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    server.logger.info({ signal }, 'shutting down');
+    // Held long polls count as requests in flight: end the hub's transports first, which tells
+    // every hub client the connection is over.
+    hub.close();
+    server.close().then(
+      () => {
+        server.logger.info({ signal }, 'stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        server.logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 
   if (server.demoAccount) {
     // Printed once, on the start that created the account; only its hash is stored.
@@ -25,25 +64,7 @@ async function main(): Promise<void> {
     );
   }
   process.stdout.write(`Kwel service listening on ${server.url}\n`);
-  server.logger.info({ url: server.url, demo: config.demo }, 'listening');
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    server.logger.info({ signal }, 'shutting down');
-    // Held long polls count as requests in flight: end the hub's transports first.
-    hub.close();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        server.logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
 }
 
 main().catch((error: unknown) => {

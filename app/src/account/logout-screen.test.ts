@@ -11,10 +11,12 @@ const SIGNED_IN = {
 
 async function logoutApp(persistent: Record<string, string> = SIGNED_IN.persistent) {
   const app = await createTestApp({
-    screens: [logoutScreen(), placeholderScreen('index', 'Login')],
+    screens: [logoutScreen(), placeholderScreen('index', 'Login'), placeholderScreen('viewprofile', 'Profile')],
     persistent,
     session: SIGNED_IN.session,
   });
+  // Logout is opened by a menu entry: from a screen with a menu.
+  await app.open('viewprofile');
   await app.open('logout');
   return app;
 }
@@ -44,15 +46,17 @@ describe('logging out', () => {
     },
   );
 
-  it.each([['0'], [''], ['11'], ['true'], ['1 1']])('on %j changes nothing and shows nothing', async (reply) => {
-    const app = await logoutApp();
-    await app.transport.only('Logout').reply(reply);
-    expect(app.persistent.snapshot()).toEqual(SIGNED_IN.persistent);
-    expect(app.session.snapshot()).toEqual(SIGNED_IN.session);
-    expect(app.host.current).toBe('logout');
-    expect(app.dialogs.shown).toEqual([]);
-    expect(app.$('spinner').hidden).toBe(true);
-  });
+  it.each([['0'], [''], ['11'], ['true'], ['1 1']])(
+    'on %j changes nothing, shows nothing and returns to the screen it came from',
+    async (reply) => {
+      const app = await logoutApp();
+      await app.transport.only('Logout').reply(reply);
+      expect(app.persistent.snapshot()).toEqual(SIGNED_IN.persistent);
+      expect(app.session.snapshot()).toEqual(SIGNED_IN.session);
+      expect(app.host.current).toBe('viewprofile');
+      expect(app.dialogs.shown).toEqual([]);
+    },
+  );
 
   it('on a failure says "Please Check Network Connection" once and keeps the login', async () => {
     const app = await logoutApp();
@@ -62,14 +66,14 @@ describe('logging out', () => {
     ]);
     expect(app.persistent.snapshot()).toEqual(SIGNED_IN.persistent);
     expect(app.session.snapshot()).toEqual(SIGNED_IN.session);
-    expect(app.$('spinner').hidden).toBe(true);
+    expect(app.host.current).toBe('viewprofile');
   });
 
-  it('sends nothing and shows nothing without a stored user id', async () => {
+  it('sends nothing and shows nothing without a stored user id, and returns', async () => {
     const app = await logoutApp({ RememberMe: '1' });
     expect(app.transport.methods()).toEqual([]);
-    expect(app.$('spinner').hidden).toBe(true);
     expect(app.dialogs.shown).toEqual([]);
+    expect(app.host.current).toBe('viewprofile');
   });
 
   it('sends an empty stored user id as it is', async () => {

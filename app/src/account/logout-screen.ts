@@ -1,9 +1,10 @@
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { readNumber } from '../core/decimal';
 import type { ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
+import { canMove } from '../shell/moves';
 
 /** Ends the login as soon as it opens: tells the service, empties both stores, back to `index`. */
 export class LogoutController implements ScreenController {
@@ -19,7 +20,7 @@ export class LogoutController implements ScreenController {
 
   Logout(): void {
     const userId = this.ctx.persistent.get('UserID');
-    if (userId === undefined) return;
+    if (userId === undefined) return this.stayLoggedIn();
     this.ctx.serviceClient(this.spinner).call(
       'Logout',
       { UserID: userId, RememberMe: 0 },
@@ -29,7 +30,7 @@ export class LogoutController implements ScreenController {
   }
 
   OnSuccesslogout(reply: ServiceReply): void {
-    if (readNumber(reply.text) !== 1) return;
+    if (readNumber(reply.text) !== 1) return this.stayLoggedIn();
     const { persistent, session } = this.ctx;
     persistent.empty();
     session.empty();
@@ -41,6 +42,13 @@ export class LogoutController implements ScreenController {
   OnErrorlogout(): void {
     this.spinner.hide();
     void this.ctx.platform.alerts.alert('Please Check Network Connection', 'Error', 'Ok');
+    this.stayLoggedIn();
+  }
+
+  /** A logout that did not happen leaves the user on the screen they came from, with its menu. */
+  private stayLoggedIn(): void {
+    const from = this.ctx.cameFrom;
+    if (from && canMove('logout', from)) this.ctx.open(from);
   }
 }
 
@@ -48,7 +56,8 @@ export function logoutScreen(): ScreenDefinition {
   return {
     id: 'logout',
     mount(ctx) {
-      render(spinnerTemplate(), ctx.root);
+      // No title bar and no controls; the heading is for screen readers alone.
+      render(html`<h1 class="visually-hidden">Logout</h1>${spinnerTemplate()}`, ctx.root);
       return new LogoutController(ctx);
     },
   };

@@ -24,3 +24,9 @@ export function followChatFragment(source: FragmentSource, open: (id: ScreenId) 
   open('chat');
   return true;
 }
+
+/** Takes "#chat" off the address without a new history entry, so opening that address again opens the chat. */
+export function leaveChatFragment(win: Pick<Window, 'history' | 'location'>): void {
+  if (!asksForChat(win.location.hash)) return;
+  win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { HubRefusedError } from '../platform/hub/client-transports';
 import { FakeHub } from '../platform/testing/fake-hub';
 import { createTestApp } from '../platform/testing/test-app';
 import { placeholderScreen } from '../shell/placeholder-screen';
@@ -19,10 +20,15 @@ async function chatApp(session: Record<string, string> = { FirstName: 'Anna' }) 
   const texts = (selector: string) => $$(selector).map((element) => element.textContent);
   const userEntry = (name: string, index = 0) =>
     $$('#divusers .chat-user').filter((e) => e.textContent === name)[index]!;
+  // A finger's tap: the pointer goes down on the entry, then the click.
+  const tap = (element: HTMLElement) => {
+    element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    element.click();
+  };
   const doubleTap = async (element: HTMLElement) => {
-    element.click();
+    tap(element);
     app.clock.advance(DOUBLE_TAP_MS - 50);
-    element.click();
+    tap(element);
   };
   const windowOf = (id: string) => app.container.querySelector<HTMLElement>(`#private_${id}`);
   const sendIn = async (box: HTMLElement, text: string) => {
@@ -30,7 +36,7 @@ async function chatApp(session: Record<string, string> = { FirstName: 'Anna' }) 
     box.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
     await Promise.resolve();
   };
-  return { ...app, hub, connection, $$, texts, userEntry, doubleTap, windowOf, sendIn };
+  return { ...app, hub, connection, $$, texts, userEntry, tap, doubleTap, windowOf, sendIn };
 }
 
 type ChatApp = Awaited<ReturnType<typeof chatApp>>;
@@ -74,10 +80,27 @@ describe('joining the chat hub', () => {
     expect(app.container.querySelector('.chat-title')!.textContent).toBe('Welcome to Chat Room [Anna K.]');
   });
 
-  it('joins with an absent name when nobody logged in during this run', async () => {
-    const app = await chatApp({});
-    await app.connection.started();
-    expect(app.connection.calls('connect')).toEqual([[undefined]]);
+  it('opens the login screen, without connecting, when nobody logged in during this run', async () => {
+    const hub = new FakeHub();
+    let addressLeft = 0;
+    const app = await createTestApp({
+      screens: [
+        chatScreen({ connect: hub.connect, leaveAddress: () => (addressLeft += 1) }),
+        placeholderScreen('index', 'Login'),
+      ],
+      session: {},
+    });
+    await app.open('chat');
+    expect(app.host.current).toBe('index');
+    expect(hub.connections).toEqual([]);
+    expect(addressLeft).toBe(1);
+  });
+
+  it('opens the login screen when the hub does not know the user', async () => {
+    const app = await chatApp();
+    await app.connection.failStart(new HubRefusedError(401, 'no session'));
+    expect(app.host.current).toBe('index');
+    expect(app.dialogs.shown).toEqual([]);
   });
 
   it('stays empty and silent when the connection cannot start', async () => {
@@ -129,13 +152,13 @@ describe('opening private windows from the user list', () => {
   });
 
   it.each([
-    ['a single tap', async (app: ChatApp) => app.userEntry('Ben').click()],
+    ['a single tap', async (app: ChatApp) => app.tap(app.userEntry('Ben'))],
     [
       'two taps too far apart',
       async (app: ChatApp) => {
-        app.userEntry('Ben').click();
+        app.tap(app.userEntry('Ben'));
         app.clock.advance(DOUBLE_TAP_MS + 1);
-        app.userEntry('Ben').click();
+        app.tap(app.userEntry('Ben'));
       },
     ],
     ['a double tap on the own entry', async (app: ChatApp) => app.doubleTap(app.userEntry('Anna'))],
@@ -143,6 +166,17 @@ describe('opening private windows from the user list', () => {
     const app = await joined();
     await act(app);
     expect(app.$$('.private-window')).toEqual([]);
+  });
+
+  it('opens the window on one activation without a pointer (Enter, a screen reader), and names whom', async () => {
+    const app = await joined();
+    const ben = app.userEntry('Ben');
+    expect(ben.tagName).toBe('BUTTON');
+    expect(ben.getAttribute('aria-label')).toBe('Private chat with Ben');
+    ben.click();
+    expect(app.windowOf('c-ben')).not.toBeNull();
+    app.userEntry('Anna').click();
+    expect(app.$$('.private-window')).toHaveLength(1);
   });
 
   it('keeps the own entry plain even when the hub lists it twice', async () => {
@@ -251,5 +285,38 @@ describe('the room and the name box', () => {
     app.type('txtNickName', 'Nick');
     await app.click('btnStartChat');
     expect(app.connection.calls('connect')).toEqual([['Anna'], ['Nick']]);
+  });
+});
+
+describe('blocking and reporting from a private window', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('blocks the partner after the confirmation, closing the window and the entry; Cancel does nothing', async () => {
+    const app = await joined();
+    await app.doubleTap(app.userEntry('Ben'));
+    const block = () => app.windowOf('c-ben')!.querySelector<HTMLButtonElement>('[aria-label="Block Ben"]')!.click();
+    block();
+    expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Block', buttons: ['Block', 'Cancel'] });
+    await app.dialogs.last().answer(2);
+    expect(app.connection.calls('blockUser')).toEqual([]);
+    block();
+    await app.dialogs.last().answer(1);
+    await settle();
+    expect(app.connection.calls('blockUser')).toEqual([['c-ben']]);
+    expect(app.windowOf('c-ben')).toBeNull();
+    expect(app.texts('#divusers .chat-user')).toEqual(['Anna', 'Cleo']);
+  });
+
+  it('reports the partner with the chosen reason, then offers to block', async () => {
+    const app = await joined();
+    await app.doubleTap(app.userEntry('Ben'));
+    app.windowOf('c-ben')!.querySelector<HTMLButtonElement>('[aria-label="Report Ben"]')!.click();
+    const form = app.container.querySelector<HTMLFormElement>('.safety-dialog form')!;
+    form.querySelector<HTMLInputElement>('input[value="scam-or-spam"]')!.checked = true;
+    form.querySelector<HTMLTextAreaElement>('textarea')!.value = 'links';
+    form.requestSubmit();
+    await settle();
+    expect(app.connection.calls('reportUser')).toEqual([['c-ben', 'scam-or-spam', 'links']]);
+    expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Block' });
   });
 });

@@ -1,11 +1,12 @@
 import { html, render } from 'lit-html';
 import { CHAT_HUB } from '../../../protocol/hub';
 import { control } from '../platform/controls';
-import type { HubConnection, HubProxy } from '../platform/hub/hub-connection';
+import { isUnknownCaller, type HubConnection, type HubProxy } from '../platform/hub/hub-connection';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { DoubleTapDetector } from './double-tap';
 import { chatMessages, chatUsers, hubText } from './hub-records';
 import { appendMessageLine } from './message-line';
+import { askReportReason, confirmBlock } from '../safety/person-safety';
 import { privateWindowId, PrivateWindow } from './private-window';
 import { sendBarTemplate } from './send-bar';
 import './chat.css';
@@ -15,6 +16,8 @@ export type HubConnector = (url: string) => HubConnection;
 
 export interface ChatDevices {
   connect: HubConnector;
+  /** Takes "#chat" off the address once the chat has sent the user to log in. */
+  leaveAddress?: () => void;
 }
 
 export const ENTER_NAME = 'Please enter name';
@@ -63,26 +66,47 @@ export class ChatController implements ScreenController {
   /** The user behind each entry of the user list that opens a window. */
   private readonly entries = new WeakMap<Element, { id: string; name: string }>();
   private readonly taps: DoubleTapDetector<Element>;
+  private pointerDown: { entry: Element; at: number } | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly controls: ChatControls,
     private readonly connect: HubConnector,
+    private readonly leaveAddress: () => void = () => {},
   ) {
     this.taps = new DoubleTapDetector(ctx.platform.clock);
     ctx.scope.listen(controls.divusers, 'click', (event) => this.userTapped(event));
+    ctx.scope.listen(controls.divusers, 'pointerdown', (event) => {
+      const entry = (event.target as Element).closest('.chat-user');
+      this.pointerDown = entry ? { entry, at: ctx.platform.clock.now() } : null;
+    });
   }
 
   onDeviceReady(): void {
     const { scope, session, config } = this.ctx;
     this.setScreen(false);
+    // Without a login in this run (a reload, a bookmark) there is nobody to join as: log in first.
+    if (session.get('FirstName') === undefined) return this.toLogin();
     const connection = this.connect(config.hubUrl);
     // Leaving the screen ends the connection, so the hub lists the user as gone.
     scope.onDispose(() => connection.stop());
     this.hub = connection.createHubProxy(CHAT_HUB);
     this.registerClientMethods(this.hub);
-    // A connection that cannot start leaves the screen empty; nothing is reported.
-    scope.deliver(connection.start(), () => this.invoke('connect', session.get('FirstName')));
+    // A connection that cannot start leaves the screen empty and nothing is reported, unless the hub
+    // does not know the user: then the login screen opens.
+    scope.deliver(
+      connection.start(),
+      () => this.invoke('connect', session.get('FirstName')),
+      (error) => {
+        if (isUnknownCaller(error)) this.toLogin();
+      },
+    );
+  }
+
+  /** The login screen, with the address freed of "#chat", so the same address opens the chat again later. */
+  private toLogin(): void {
+    this.leaveAddress();
+    this.ctx.open('index');
   }
 
   registerClientMethods(hub: HubProxy): void {
@@ -117,15 +141,17 @@ export class ChatController implements ScreenController {
 
   AddUser(id: string, name: string): void {
     const doc = this.controls.divusers.ownerDocument;
-    const entry = doc.createElement('div');
+    const own = id === this.ownId;
+    // Other users are buttons, so a keyboard and a screen reader reach them too.
+    const entry = doc.createElement(own ? 'div' : 'button');
     entry.textContent = name;
-    if (id === this.ownId) {
+    if (own) {
       entry.className = 'chat-user chat-user--self';
     } else {
       entry.className = 'chat-user';
+      (entry as HTMLButtonElement).type = 'button';
       entry.dataset.connectionId = id;
-      entry.setAttribute('role', 'button');
-      entry.title = 'Double tap for a private chat';
+      entry.setAttribute('aria-label', `Private chat with ${name}`);
       this.entries.set(entry, { id, name });
     }
     this.controls.divusers.append(entry);
@@ -145,6 +171,8 @@ export class ChatController implements ScreenController {
     const chatWindow = new PrivateWindow(this.controls.divContainer.ownerDocument, partnerId, name, {
       send: (to, text) => this.invoke('sendPrivateMessage', to, text),
       close: (id) => this.closeWindow(id),
+      block: (id, partnerName) => this.blockPartner(id, partnerName),
+      report: (id, partnerName) => this.reportPartner(id, partnerName),
       guard: this.ctx.scope.guard.bind(this.ctx.scope),
     });
     this.windows.set(windowId, chatWindow);
@@ -177,10 +205,53 @@ export class ChatController implements ScreenController {
     this.windows.delete(windowId);
   }
 
+  /** After a confirmation; a blocked partner leaves the window and the list at once. */
+  private blockPartner(partnerId: string, name: string): void {
+    const { scope } = this.ctx;
+    scope.deliver(confirmBlock(this.ctx, name), (confirmed) => {
+      if (!confirmed || !this.hub) return;
+      scope.deliver(
+        this.hub.invoke('blockUser', partnerId),
+        () => {
+          this.closeWindow(privateWindowId(partnerId));
+          for (const entry of this.controls.divusers.querySelectorAll<HTMLElement>('.chat-user')) {
+            if (entry.dataset.connectionId === partnerId) entry.remove();
+          }
+        },
+        () => this.networkProblem(),
+      );
+    });
+  }
+
+  /** Reports the partner for the moderators, then offers to block them too. */
+  private reportPartner(partnerId: string, name: string): void {
+    const { scope } = this.ctx;
+    scope.deliver(askReportReason(this.ctx, name), (choice) => {
+      if (!choice || !this.hub) return;
+      scope.deliver(
+        this.hub.invoke('reportUser', partnerId, choice.reason, choice.details),
+        () => this.blockPartner(partnerId, name),
+        () => this.networkProblem(),
+      );
+    });
+  }
+
+  private networkProblem(): void {
+    void this.ctx.platform.alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok');
+  }
+
+  /**
+   * A finger opens a private window with a double tap; a click that no pointer started (Enter, Space,
+   * a screen reader's activation) opens it at once.
+   */
   private userTapped(event: Event): void {
     const entry = (event.target as Element).closest('.chat-user');
     const user = entry ? this.entries.get(entry) : undefined;
-    if (!entry || !user || !this.taps.tap(entry)) return;
+    if (!entry || !user) return;
+    const pointer = this.pointerDown;
+    this.pointerDown = null;
+    const byPointer = pointer !== null && pointer.entry === entry && this.ctx.platform.clock.now() - pointer.at < 1000;
+    if (byPointer && !this.taps.tap(entry)) return;
     if (user.id !== this.ownId) this.OpenPrivateChatWindow(user.id, user.name);
   }
 
@@ -239,6 +310,7 @@ export function chatScreen(devices: ChatDevices): ScreenDefinition {
           hdUserName: get('hdUserName'),
         },
         devices.connect,
+        devices.leaveAddress,
       );
       return controller;
     },

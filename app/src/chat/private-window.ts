@@ -14,6 +14,10 @@ export interface PrivateWindowActions {
   send(partnerId: string, text: string): void;
   /** The close icon was tapped. */
   close(windowId: string): void;
+  /** "Block" was tapped: the partner is blocked after a confirmation. */
+  block(partnerId: string, name: string): void;
+  /** "Report" was tapped: the partner is reported, with blocking offered after. */
+  report(partnerId: string, name: string): void;
   /** Wraps every handler, so nothing runs once the screen has gone. */
   guard<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
 }
@@ -45,6 +49,22 @@ export class PrivateWindow {
           @pointercancel=${guard(drag.end)}
         >
           <span class="private-title">${title}</span>
+          <button
+            type="button"
+            class="private-block"
+            aria-label=${`Block ${title}`}
+            @click=${guard(() => actions.block(this.partnerId, title))}
+          >
+            Block
+          </button>
+          <button
+            type="button"
+            class="private-block"
+            aria-label=${`Report ${title}`}
+            @click=${guard(() => actions.report(this.partnerId, title))}
+          >
+            Report
+          </button>
           <button type="button" class="private-close" aria-label="Close" @click=${guard(() => actions.close(this.windowId))}>
             <span aria-hidden="true">×</span>
           </button>

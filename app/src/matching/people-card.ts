@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { CodeTables } from '../core/code-tables';
 import { memberText, type ProfileRecord } from '../core/records';
 import { showDefaultOnError } from '../platform/photo-urls';
+import { safetyButtons } from '../safety/person-safety';
 import { cardCodeText, cardPlainText } from './person-values';
 
 export interface CardView {
@@ -17,9 +18,9 @@ export const chatIcon = html`<span class="chat-icon" aria-hidden="true"><svg vie
 
 function peopleInfo(person: ProfileRecord): TemplateResult {
   return html`<div class="people-info-backdrop" data-action="close-info">
-    <section class="people-info" role="dialog" aria-label="People Info">
+    <section class="people-info" role="dialog" aria-modal="true" aria-labelledby="people-info-title">
       <header class="people-info-header">
-        <h2>People Info</h2>
+        <h2 id="people-info-title">People Info</h2>
         <button type="button" class="people-info-close" data-action="close-info" aria-label="Close">×</button>
       </header>
       <h3>Basic Info</h3>
@@ -47,19 +48,22 @@ export function peopleCard({ person, photoUrl, infoOpen }: CardView): TemplateRe
     <img class="people-photo" src=${photoUrl} alt="" @error=${showDefaultOnError} />
     <div class="people-namebar">
       <span class="people-name">${memberText(person.FirstName)}</span>
-      <a href="#" class="more-info" data-action="more-info">More Info</a>
+      <a href="#" class="more-info" data-action="more-info" aria-label="More Info about ${memberText(person.FirstName)}"
+        >More Info</a
+      >
       ${chatIcon}
     </div>
     <button type="button" class="button primary like-button" data-action="like">
       <span class="like-icon" aria-hidden="true">♥</span> Like This People
     </button>
     <section class="basic-info">
-      <h3>Basic Info</h3>
+      <h2>Basic Info</h2>
       ${line('First Name:', memberText(person.FirstName))}
       ${line('Last Name:', memberText(person.LastName))}
       ${line('Email ID:', memberText(person.EmailID))}
       ${line('Sex:', cardCodeText(CodeTables.Sex, person.Sex))}
     </section>
+    ${safetyButtons()}
     <button type="button" class="next-card" data-action="next" aria-label="Next">
       <span class="chevron" aria-hidden="true"></span>
     </button>

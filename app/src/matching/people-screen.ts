@@ -3,8 +3,10 @@ import { memberText, readProfileRecord, type ProfileRecord } from '../core/recor
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
+import { openModal, type ModalHandle } from '../platform/modal';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
+import { PersonSafety } from '../safety/person-safety';
 import { peopleCard } from './people-card';
 import { PhotoUrls } from '../platform/photo-urls';
 import './matching.css';
@@ -34,10 +36,12 @@ export class PeopleController implements ScreenController {
   ItemCount = 0;
   private readonly client: ServiceClient;
   private readonly photos: PhotoUrls;
+  private readonly safety: PersonSafety;
   private people: ProfileRecord[] = [];
   private active = -1;
   private activePhoto = '';
   private infoOpen = false;
+  private infoModal: ModalHandle | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -45,7 +49,9 @@ export class PeopleController implements ScreenController {
   ) {
     this.client = ctx.serviceClient(controls.spinner);
     this.photos = new PhotoUrls(ctx.scope);
+    this.safety = new PersonSafety(ctx, this.client);
     ctx.scope.listen(controls.divpeoplecards, 'click', (event) => this.onCardTap(event));
+    ctx.scope.onDispose(() => this.infoModal?.release());
   }
 
   onDeviceReady(): void {
@@ -101,6 +107,7 @@ export class PeopleController implements ScreenController {
     this.alert(NETWORK_PROBLEM);
   }
 
+  /** Keeps the records and draws only the first card; the others are drawn when Next reaches them. */
   drawTable(people: ProfileRecord[]): void {
     this.people = people;
     people.forEach((_, index) => {
@@ -109,12 +116,14 @@ export class PeopleController implements ScreenController {
     });
   }
 
-  /** Makes the card at `index` the active card, the one on show. */
+  /** Draws card `index` and makes it the active card, the one on show, in place of the one before. */
   drawRow(index: number): void {
     if (this.activePhoto) this.photos.release(this.activePhoto); // no way back to an earlier card
     this.active = index;
     this.activePhoto = this.photos.urlFor(this.people[index]!.Photo);
     this.infoOpen = false;
+    this.infoModal?.release();
+    this.infoModal = null;
     this.firsttime = 1;
     this.renderCard();
   }
@@ -156,15 +165,38 @@ export class PeopleController implements ScreenController {
       case 'more-info':
         event.preventDefault();
         return this.showInfo(true);
+      case 'block':
+      case 'report':
+        return this.guard(action.dataset.action);
       case 'close-info':
         // The backdrop closes only on a tap outside the panel.
         if (action.tagName === 'BUTTON' || target === action) this.showInfo(false);
     }
   }
 
+  /** A person blocked from their card is gone: the next card comes at once. */
+  private guard(action: 'block' | 'report'): void {
+    const person = this.people[this.active]!;
+    const userId = memberText(person.UserID);
+    const name = memberText(person.FirstName);
+    const done = action === 'block' ? this.safety.block(userId, name) : this.safety.report(userId, name);
+    this.ctx.scope.deliver(done, (blocked) => {
+      if (blocked && this.people[this.active] === person) this.Next();
+    });
+  }
+
   private showInfo(open: boolean): void {
     this.infoOpen = open;
     this.renderCard();
+    this.infoModal?.release();
+    this.infoModal = null;
+    const panel = open ? this.controls.divpeoplecards.querySelector<HTMLElement>('.people-info') : null;
+    if (!panel) return;
+    // A modal region: the focus inside, Esc closes it, the card under it inert.
+    this.infoModal = openModal(panel, {
+      dismiss: () => this.showInfo(false),
+      initialFocus: panel.querySelector<HTMLElement>('.people-info-close'),
+    });
   }
 
   private renderCard(): void {

@@ -21,17 +21,20 @@ const layout = (ctx: ScreenContext) =>
       ${spinnerTemplate()}`,
   );
 
-const tile = (like: LikeRecord, index: number, photoUrl: string) =>
-  html`<div class="like-tile" data-index=${index}>
-    <button type="button" class="like-photo" data-action="detail" aria-label="View Detail">
+// Each control names the person it is about, for a screen reader going through the tiles.
+const tile = (like: LikeRecord, index: number, photoUrl: string) => {
+  const name = `${memberText(like.FirstName)} ${memberText(like.LastName)}`;
+  return html`<div class="like-tile" data-index=${index}>
+    <button type="button" class="like-photo" data-action="detail" aria-label="View Detail of ${name}">
       <img src=${photoUrl} alt="" @error=${showDefaultOnError} />
     </button>
-    <p class="like-name">${memberText(like.FirstName)} ${memberText(like.LastName)}</p>
+    <p class="like-name">${name}</p>
     <div class="like-actions">
-      <a href="#" class="like-remove" data-action="remove">Remove</a>
+      <a href="#" class="like-remove" data-action="remove" aria-label="Remove ${name}">Remove</a>
       ${chatIcon}
     </div>
   </div>`;
+};
 
 interface PeopleLikeControls {
   divnotmatch: HTMLElement;
@@ -85,6 +88,7 @@ export class PeopleLikeController implements ScreenController {
     this.alert('Please Check Network Connection', 'Error');
   }
 
+  /** Renders the whole list at once; taps on its tiles are taken by one listener on the list. */
   drawTable(likes: LikeRecord[]): void {
     this.photos.releaseAll();
     this.likes = likes;
@@ -94,6 +98,7 @@ export class PeopleLikeController implements ScreenController {
     );
   }
 
+  /** The template of one tile, for drawTable to render; it adds and binds nothing itself. */
   drawRow(like: LikeRecord, index: number) {
     return tile(like, index, this.photos.urlFor(like.Photo));
   }

@@ -9,6 +9,7 @@ import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { chatIcon } from './people-card';
+import { PersonSafety, safetyButtons } from '../safety/person-safety';
 import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';
 import './matching.css';
 
@@ -65,6 +66,7 @@ const layout = (ctx: ScreenContext) =>
             <p class="chat-figure">${chatIcon} <span>6</span></p>
           </div>
         </div>
+        <div id="divsafety">${safetyButtons()}</div>
         ${SECTIONS.map(
           ([title, rows]) => html`<section class="detail-section">
             <h3>${title}</h3>
@@ -93,6 +95,15 @@ export class PeopleLikeDetailController implements ScreenController {
   ) {
     this.client = ctx.serviceClient(spinner);
     this.photos = new PhotoUrls(ctx.scope);
+    const safety = new PersonSafety(ctx, this.client);
+    ctx.scope.listen(control(ctx.root, 'divsafety'), 'click', (event) => {
+      const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+      if (action !== 'block' && action !== 'report') return;
+      const userId = ctx.session.get('LikeUserID') ?? '';
+      const name = control(ctx.root, 'lblfirstnametitle').textContent ?? '';
+      const done = action === 'block' ? safety.block(userId, name) : safety.report(userId, name);
+      ctx.scope.deliver(done, (blocked) => blocked && ctx.open('peoplelike'));
+    });
   }
 
   onDeviceReady(): void {

@@ -16,6 +16,8 @@ export interface ScreenContext<ScreenId extends string> {
   readonly session: SessionStore;
   readonly platform: PlatformServices;
   readonly config: AppConfig;
+  /** The screen shown before this one in the run, if any. */
+  readonly cameFrom: ScreenId | null;
   /** Opens another screen; only the moves this screen may make are allowed. */
   open(target: ScreenId): void;
   /** A service client for this screen, showing the given busy indicator. */
@@ -86,6 +88,7 @@ export class ScreenHost<ScreenId extends string> {
     root.dataset.screen = id;
     this.container.append(root);
     const scope = new Scope(this.deps.platform.clock);
+    const cameFrom = this.shown;
     this.scope = scope;
     this.shown = id;
     const ctx: ScreenContext<ScreenId> = {
@@ -96,6 +99,7 @@ export class ScreenHost<ScreenId extends string> {
       session: this.deps.session,
       platform: this.deps.platform,
       config: this.deps.config,
+      cameFrom,
       open: (target) => {
         if (scope.disposed) return;
         if (!this.deps.canMove(id, target)) throw new MoveNotAllowedError(`${id} cannot open ${target}`);

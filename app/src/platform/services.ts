@@ -1,11 +1,14 @@
 import type { HttpTransport, XmlReader } from '../core/service-client';
 import type { Clock } from './clock';
 
+/** The one button of every alert of the app, titled or not. */
+export const ALERT_BUTTON = 'Ok';
+
 /** Native-style dialogs. They never block the thread and stay above the busy indicator. */
 export interface AlertService {
   /** Resolves when the one button is pressed. */
   alert(message: string, title: string, button: string): Promise<void>;
-  /** An alert without title. */
+  /** An alert without title; its one button is `ALERT_BUTTON` too. */
   plainAlert(message: string): Promise<void>;
   /** Resolves with the 1-based index of the button pressed (0 when dismissed without a button). */
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;

@@ -7,6 +7,9 @@ import { profileView, PROFILE_LABEL_IDS } from './completeness';
 import { OwnProfileController, renderProfileScreen } from './own-profile-controller';
 import { PhotoFlow, type PhotoDevices } from './photo-flow';
 import { pictureTemplate, PictureView } from './picture-view';
+import type { AppConfig } from '../core/config';
+import type { FacebookBridge } from '../platform/facebook/facebook-bridge';
+import { OwnDataPanel, ownDataTemplate } from '../safety/own-data-panel';
 import './profile.css';
 
 const row = (label: string, id: string) =>
@@ -37,6 +40,7 @@ const content = () => html`
   ${row('Children: ', 'lblchildren')}
   ${row('Ethnicity: ', 'lblethnicity')}
   ${row("I'm searching for: ", 'lblrelationwith')}
+  ${ownDataTemplate()}
 `;
 
 /** The user's own profile with how complete it is; the picture's edit icon replaces the photo. */
@@ -44,8 +48,9 @@ export class ViewProfileController extends OwnProfileController {
   private readonly picture: PictureView;
   readonly photoFlow: PhotoFlow;
 
-  constructor(ctx: ScreenContext, devices: PhotoDevices) {
+  constructor(ctx: ScreenContext, devices: PhotoDevices, facebook?: (ctx: ScreenContext) => FacebookBridge) {
     super(ctx);
+    new OwnDataPanel(ctx, this.client, facebook);
     this.picture = new PictureView(control<HTMLImageElement>(ctx.root, 'imgpicture'), ctx.scope);
     this.photoFlow = new PhotoFlow(ctx, devices, this.picture, this.client);
     ctx.scope.listen(control(ctx.root, 'aeditprofile'), 'click', (event) => {
@@ -69,12 +74,15 @@ export class ViewProfileController extends OwnProfileController {
   }
 }
 
-export function viewProfileScreen(devices: PhotoDevices): ScreenDefinition {
+export function viewProfileScreen(
+  devices: PhotoDevices,
+  facebook?: (config: AppConfig) => FacebookBridge,
+): ScreenDefinition {
   return {
     id: 'viewprofile',
     mount(ctx) {
       renderProfileScreen(ctx, { title: 'View Profile' }, content());
-      return new ViewProfileController(ctx, devices);
+      return new ViewProfileController(ctx, devices, facebook && ((screen) => facebook(screen.config)));
     },
   };
 }

@@ -27,7 +27,7 @@ export function screenFrame(ctx: ScreenContext, bar: TitleBarOptions, content: T
               )}
             </ul>
           </nav>
-          <div id="c-mask" class="c-mask"></div>`
+          <div id="c-mask" class="c-mask" data-modal-layer></div>`
         : nothing
     }
   `;

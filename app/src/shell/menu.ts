@@ -1,3 +1,4 @@
+import { openModal, type ModalHandle } from '../platform/modal';
 import type { ScreenContext } from './screen-context';
 
 export interface MenuOptions {
@@ -15,6 +16,7 @@ export class Menu {
   readonly closeBtn: HTMLElement;
   readonly mask: HTMLElement;
   readonly menuOpeners: HTMLButtonElement[];
+  private modal: ModalHandle | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -30,7 +32,10 @@ export class Menu {
     ctx.scope.listen(this.closeBtn, 'click', () => this.close());
     ctx.scope.listen(this.mask, 'click', () => this.close());
     // The marks live on the shared body: the next screen must not inherit them.
-    ctx.scope.onDispose(() => this.body.classList.remove('has-active-menu'));
+    ctx.scope.onDispose(() => {
+      this.body.classList.remove('has-active-menu');
+      this.modal?.release();
+    });
   }
 
   get isOpen(): boolean {
@@ -43,6 +48,11 @@ export class Menu {
     this.menu.classList.add('is-active');
     this.mask.classList.add('is-active');
     this.disableMenuOpeners();
+    // A modal region while open: the focus inside, Esc closes it, the content under the mask inert.
+    this.modal ??= openModal(this.menu, {
+      dismiss: () => this.close(),
+      initialFocus: this.menu.querySelector<HTMLElement>('.c-menu__link'),
+    });
   }
 
   close(): void {
@@ -51,6 +61,9 @@ export class Menu {
     this.menu.classList.remove('is-active');
     this.mask.classList.remove('is-active');
     this.enableMenuOpeners();
+    const modal = this.modal;
+    this.modal = null;
+    modal?.release();
   }
 
   disableMenuOpeners(): void {

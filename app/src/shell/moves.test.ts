@@ -21,8 +21,8 @@ const EXPECTED: Record<ScreenId, ScreenId[]> = {
   peoplelikedetail: ['peoplelike'],
   aboutus: [...STANDARD],
   contactus: [...STANDARD],
-  logout: ['index'],
-  chat: [],
+  logout: ['index', 'viewprofile', 'setting', 'dashboard', 'people', 'peoplelike', 'aboutus', 'contactus'],
+  chat: ['index'],
 };
 
 describe('the map of moves', () => {

@@ -51,8 +51,10 @@ const SCREEN_MOVES: Record<ScreenId, readonly ScreenId[]> = {
   peoplelikedetail: ['peoplelike'],
   aboutus: [],
   contactus: [],
-  logout: ['index'],
-  chat: [],
+  // A logout that fails returns to the screen whose menu opened it (no move ever opens noresult).
+  logout: ['index', 'viewprofile', 'setting', 'dashboard', 'people', 'peoplelike', 'aboutus', 'contactus'],
+  // A chat opened without a known user sends the user to log in.
+  chat: ['index'],
 };
 
 export function menuEntries(screen: ScreenId): ReadonlyArray<readonly [string, ScreenId]> {

@@ -82,7 +82,7 @@ describe('MatchRegistrationFB with Facebook', () => {
       Photo: string;
     }[];
     expect(first[0]).toMatchObject({ FirstName: 'Fay', Photo: '' });
-    expect(jar.get('__Host-kwel_session')).toBeTruthy();
+    expect(jar.get('kwel_session')).toBeTruthy();
     const again = (await signIn('777', 'valid-777')).json as { UserID: number }[];
     expect(again[0]!.UserID).toBe(first[0]!.UserID);
   });
@@ -94,7 +94,7 @@ describe('MatchRegistrationFB with Facebook', () => {
   ])('refuses %s with 0', async (_, fbid, token) => {
     const jar = new CookieJar();
     expect((await signIn(fbid, token, jar)).text).toBe('0');
-    expect(jar.get('__Host-kwel_session')).toBeUndefined();
+    expect(jar.get('kwel_session')).toBeUndefined();
   });
 
   it('does not hand over an e-mail account whose address the Facebook user claims', async () => {

@@ -1,39 +1,72 @@
-/** Counts attempts per key in fixed windows; old windows are dropped as new ones start. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+import type { Redis } from 'ioredis';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { HttpError } from '../http/errors';
+
+/** How many points a key may use in a fixed window. */
+export interface LimitRule {
+  /** Names the counter; every process counting the same thing uses the same name. */
+  name: string;
+  points: number;
+  windowSeconds: number;
+}
+
+/**
+ * A counter per key in fixed windows. Alone it counts in this process; with Redis it counts
+ * across every process sharing that Redis, and in this process while Redis is away, so that
+ * the service goes on answering (each process then allows the limit by itself).
+ */
+export class CountedLimit {
+  private readonly limiter: RateLimiterAbstract;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    readonly rule: LimitRule,
+    redis: Redis | null,
+  ) {
+    const options = { keyPrefix: `kwel:${rule.name}`, points: rule.points, duration: rule.windowSeconds };
+    this.limiter = redis
+      ? new RateLimiterRedis({
+          ...options,
+          storeClient: redis,
+          // Straight to the stand-in while the connection is down, instead of waiting for it.
+          rejectIfRedisNotReady: true,
+          insuranceLimiter: new RateLimiterMemory(options),
+        })
+      : new RateLimiterMemory(options);
+  }
 
-  /** Records one attempt; false when the key has used up its window. */
-  attempt(key: string): boolean {
-    const now = this.now();
-    if (this.windows.size > 10_000) this.prune(now);
-    const window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-      return true;
+  /** Counts points; answers null within the limit, else the seconds until the window ends. */
+  async hit(key: string, points = 1): Promise<number | null> {
+    try {
+      await this.limiter.consume(key, points);
+      return null;
+    } catch (refusal) {
+      if (refusal instanceof RateLimiterRes) return retrySeconds(refusal);
+      throw refusal;
     }
-    window.count += 1;
-    return window.count <= this.limit;
   }
 
-  /** Whether the key has used up its window, without counting an attempt. */
-  exhausted(key: string): boolean {
-    const window = this.windows.get(key);
-    return window !== undefined && window.resetAt > this.now() && window.count >= this.limit;
+  /** Counts points and refuses the request with 429 when the limit is used up. */
+  async take(key: string, points = 1): Promise<void> {
+    const retry = await this.hit(key, points);
+    if (retry !== null) throw tooMany(retry);
   }
 
-  /** Seconds until the key may try again. */
-  retryAfter(key: string): number {
-    const window = this.windows.get(key);
-    return window ? Math.max(1, Math.ceil((window.resetAt - this.now()) / 1000)) : 0;
+  /** Gives back points counted for an attempt that turned out not to count (a right password). */
+  async giveBack(key: string, points = 1): Promise<void> {
+    await this.limiter.reward(key, points);
   }
 
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  /** Seconds until the key may go on, or null when it has points left; counts nothing. */
+  async blockedFor(key: string): Promise<number | null> {
+    const state = await this.limiter.get(key);
+    return state && state.consumedPoints >= this.rule.points ? retrySeconds(state) : null;
   }
+}
+
+function retrySeconds(state: RateLimiterRes): number {
+  return Math.max(1, Math.ceil(state.msBeforeNext / 1000));
+}
+
+export function tooMany(retrySeconds: number): HttpError {
+  return new HttpError(429, 'Too Many Requests', { 'Retry-After': String(retrySeconds) });
 }

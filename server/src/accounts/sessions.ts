@@ -1,36 +1,24 @@
-import { parseCookie, stringifySetCookie } from 'cookie';
-import type { IncomingMessage } from 'node:http';
+import { setCookieHeader, type CookieContext } from '../http/cookies';
 import type { Store } from '../store/store';
 import { newToken, sessionIdOf, tokenHash } from './tokens';
 
-export const SESSION_COOKIE = '__Host-kwel_session';
-export const REMEMBER_COOKIE = '__Host-kwel_remember';
+// Plain names: over HTTPS they go out with the __Host- prefix (http/cookies.ts).
+export const SESSION_COOKIE = 'kwel_session';
+export const REMEMBER_COOKIE = 'kwel_remember';
+/** Marks a device where someone signed in before; it only spares its owner lock-outs. */
+export const DEVICE_COOKIE = 'kwel_device';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SESSION_LIFETIME_MS = 7 * DAY_MS;
 const REMEMBER_LIFETIME_MS = 30 * DAY_MS;
+const DEVICE_LIFETIME_MS = 365 * DAY_MS;
+// Two requests of one app may carry the same remember-me token at once; only later is a
+// used token shown again a sign that someone else has a copy.
+const REPLAY_LEEWAY_MS = 10_000;
 
-export interface CookieOptions {
-  /** The request came from a configured origin of another site (the phone app): it needs SameSite=None. */
-  crossSite: boolean;
-}
+export type CookieOptions = CookieContext;
 
-function cookieHeader(name: string, value: string, maxAgeSeconds: number | undefined, options: CookieOptions): string {
-  return stringifySetCookie(name, value, {
-    httpOnly: true,
-    secure: true,
-    sameSite: options.crossSite ? 'none' : 'lax',
-    path: '/',
-    ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
-  });
-}
-
-export function requestCookies(req: IncomingMessage): Record<string, string | undefined> {
-  const header = req.headers.cookie;
-  return header ? parseCookie(header) : {};
-}
-
-export type SessionEndReason = 'logout' | 'password-change' | 'account-closed';
+export type SessionEndReason = 'logout' | 'password-change' | 'token-replayed' | 'account-closed';
 
 /** Which sessions of one user have ended, for whoever holds connections opened by them. */
 export interface SessionsEnded {
@@ -66,12 +54,12 @@ export class Sessions {
     for (const listener of this.endedListeners) listener(ended);
   }
 
-  /** Starts a session; answers the Set-Cookie header. */
-  async start(userId: number, options: CookieOptions): Promise<string> {
+  /** Starts a session (from a remember-me family, if given); answers the Set-Cookie header. */
+  async start(userId: number, options: CookieOptions, rememberFamily?: Buffer): Promise<string> {
     const token = newToken();
-    await this.store.createSession(tokenHash(token), userId, this.now() + SESSION_LIFETIME_MS);
+    await this.store.createSession(tokenHash(token), userId, this.now() + SESSION_LIFETIME_MS, rememberFamily);
     // No Max-Age: the cookie ends with the app; the remember-me token covers restarts.
-    return cookieHeader(SESSION_COOKIE, token, undefined, options);
+    return setCookieHeader(SESSION_COOKIE, token, undefined, options);
   }
 
   async userOf(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -98,7 +86,7 @@ export class Sessions {
     }
     const remember = cookies[REMEMBER_COOKIE];
     if (remember) await this.store.deleteRememberToken(tokenHash(remember));
-    return [cookieHeader(SESSION_COOKIE, '', 0, options), cookieHeader(REMEMBER_COOKIE, '', 0, options)];
+    return [setCookieHeader(SESSION_COOKIE, '', 0, options), setCookieHeader(REMEMBER_COOKIE, '', 0, options)];
   }
 
   /**
@@ -124,10 +112,12 @@ export class Sessions {
     this.notifyEnded(userId, await this.store.endUserSessions(userId, {}), reason);
   }
 
-  async remember(userId: number, options: CookieOptions): Promise<string> {
+  /** A new remember-me token, the first of its family; answers the Set-Cookie header and the family. */
+  async remember(userId: number, options: CookieOptions): Promise<Remembered> {
     const token = newToken();
-    await this.store.createRememberToken(tokenHash(token), userId, this.now() + REMEMBER_LIFETIME_MS);
-    return cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options);
+    const family = tokenHash(token);
+    await this.store.createRememberToken(family, userId, this.now() + REMEMBER_LIFETIME_MS);
+    return { header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options), family };
   }
 
   async rememberedUser(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -135,21 +125,73 @@ export class Sessions {
     return token ? this.store.rememberTokenUser(tokenHash(token), this.now()) : null;
   }
 
-  /** Swaps the presented remember-me token for a new one; null when it was already used. */
+  /**
+   * Swaps the presented remember-me token for a new one of its family; null when refused.
+   * A token used before, shown again, ends its whole family and the sessions it started.
+   */
   async rotateRemembered(
     cookies: Record<string, string | undefined>,
     userId: number,
     options: CookieOptions,
-  ): Promise<string | null> {
+  ): Promise<Remembered | null> {
     const old = cookies[REMEMBER_COOKIE];
     if (!old) return null;
     const token = newToken();
-    const rotated = await this.store.rotateRememberToken(
-      tokenHash(old),
-      tokenHash(token),
+    const outcome = await this.store.rotateRememberToken({
+      oldHash: tokenHash(old),
+      newHash: tokenHash(token),
       userId,
-      this.now() + REMEMBER_LIFETIME_MS,
-    );
-    return rotated ? cookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options) : null;
+      expiresAt: this.now() + REMEMBER_LIFETIME_MS,
+      now: this.now(),
+      leewayMs: REPLAY_LEEWAY_MS,
+    });
+    if (outcome.kind === 'replayed') this.notifyEnded(userId, outcome.endedSessions, 'token-replayed');
+    if (outcome.kind !== 'rotated') return null;
+    return {
+      header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options),
+      family: outcome.family,
+    };
+  }
+
+  /**
+   * Marks this device as one the user signed in on, keeping the device's cookie when it has
+   * one; answers the Set-Cookie header.
+   */
+  async knowDevice(
+    cookies: Record<string, string | undefined>,
+    userId: number,
+    options: CookieOptions,
+  ): Promise<string> {
+    const given = cookies[DEVICE_COOKIE];
+    const token = given && TOKEN_FORMAT.test(given) ? given : newToken();
+    await this.store.rememberDevice(tokenHash(token), userId, this.now() + DEVICE_LIFETIME_MS);
+    return setCookieHeader(DEVICE_COOKIE, token, DEVICE_LIFETIME_MS / 1000, options);
+  }
+
+  /**
+   * Names the device when the user signed in on it before (its device cookie, or a live
+   * remember-me token of the user); null for any other device.
+   */
+  async knownDeviceOf(cookies: Record<string, string | undefined>, userId: number): Promise<string | null> {
+    const device = cookies[DEVICE_COOKIE];
+    if (device) {
+      const hash = tokenHash(device);
+      if (await this.store.isKnownDevice(hash, userId, this.now())) return hash.toString('base64url');
+    }
+    const remember = cookies[REMEMBER_COOKIE];
+    if (remember) {
+      const hash = tokenHash(remember);
+      if ((await this.store.rememberTokenUser(hash, this.now())) === userId) return hash.toString('base64url');
+    }
+    return null;
   }
 }
+
+export interface Remembered {
+  header: string;
+  /** The remember-me family; sessions started from it end with it. */
+  family: Buffer;
+}
+
+/** What newToken makes: 32 random bytes in base64url. */
+const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;

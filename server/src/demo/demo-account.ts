@@ -5,7 +5,10 @@ import type { Store } from '../store/store';
 import { demoPhotos } from './photos';
 import { seedPeople } from './seed';
 
-export const DEMO_EMAIL = 'demo@kwel.example';
+// The login screen takes top-level domains of two to four letters only; .test is reserved for this use.
+export const DEMO_EMAIL = 'demo@kwel.test';
+/** The address earlier versions gave the demo account, which the login screen refused. */
+const OLD_DEMO_EMAIL = 'demo@kwel.example';
 
 export interface DemoAccount {
   email: string;
@@ -16,6 +19,12 @@ export interface DemoAccount {
 /** On the first start in demo mode: the demo account and the demo people around the demo centre. */
 export async function ensureDemo(store: Store, config: ServerConfig): Promise<DemoAccount | null> {
   if (await store.userByEmail(DEMO_EMAIL)) return null;
+  // A data folder from before keeps its demo account and people; the account gets the address that works.
+  const old = await store.userByEmail(OLD_DEMO_EMAIL);
+  if (old) {
+    await store.updateProfile(old.userId, { EmailID: DEMO_EMAIL });
+    return null;
+  }
   const centre = { latitude: config.demoLat, longitude: config.demoLong };
   const password = randomBytes(9).toString('base64url');
   const [photo] = await demoPhotos();

@@ -29,11 +29,18 @@ function allowedRedirect(req: IncomingMessage, config: ServerConfig, value: stri
   return allowed && target.username === '' && target.password === '' ? target : null;
 }
 
-function sendHtml(res: ServerResponse, status: number, body: string): void {
+const CONSENT_CSS = `body{font-family:system-ui,sans-serif;margin:1.5em;max-width:30em}ul{list-style:none;padding:0}
+button{display:flex;align-items:center;gap:.8em;width:100%;margin:.4em 0;padding:.6em;font-size:1em;border:1px solid #ccd;border-radius:8px;background:#f5f6fa}
+img{border-radius:50%}
+`;
+
+function sendHtml(res: ServerResponse, status: number, body: string, config: ServerConfig): void {
+  // The choice goes back by a redirect to the app, which may be the phone app's origin.
+  const formTargets = ["'self'", ...config.allowedOrigins].join(' ');
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+    'Content-Security-Policy': `default-src 'none'; style-src 'self'; img-src 'self'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`,
   });
   res.end(body);
 }
@@ -61,9 +68,7 @@ function consentPage(redirect: URL, state: string | null): string {
   ).join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Development Facebook sign-in</title>
-<style>body{font-family:system-ui,sans-serif;margin:1.5em;max-width:30em}ul{list-style:none;padding:0}
-button{display:flex;align-items:center;gap:.8em;width:100%;margin:.4em 0;padding:.6em;font-size:1em;border:1px solid #ccd;border-radius:8px;background:#f5f6fa}
-img{border-radius:50%}</style></head><body>
+<link rel="stylesheet" href="${DEV_FACEBOOK_PATH}/consent.css"></head><body>
 <h1>Development sign-in</h1>
 <p>This stands in for Facebook while Kwel runs in demo mode. Choose who you are; Kwel will receive that person's name and e-mail address.</p>
 <ul>${choices}</ul></body></html>`;
@@ -102,7 +107,18 @@ export function devFacebookRoutes(config: ServerConfig): RouteHandler {
     if (path === '/login') {
       const redirect = allowedRedirect(req, config, url.searchParams.get('redirect_uri'));
       if (!redirect) return sendError(res, 400, 'Redirect Address Not Allowed');
-      return sendHtml(res, 200, consentPage(redirect, url.searchParams.get('state')));
+      return sendHtml(res, 200, consentPage(redirect, url.searchParams.get('state')), config);
+    }
+    if (path === '/consent.css') {
+      res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' });
+      res.end(CONSENT_CSS);
+      return;
+    }
+    // The app asks before it leaves for the consent page; outside demo mode this path answers 404.
+    if (path === '/status') {
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     if (path === '/authorize') {
       const redirect = allowedRedirect(req, config, url.searchParams.get('redirect_uri'));

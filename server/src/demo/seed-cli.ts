@@ -1,9 +1,9 @@
 // npm run seed -- --count N --near LAT,LONG [--radius KM]
-// Creates N demo people in the service's database (DATA_DIR), for trying and measuring.
+// Creates N demo people in the service's database (PostgreSQL at DATABASE_URL, else the SQLite file
+// in DATA_DIR), for trying and measuring.
 import { parseArgs } from 'node:util';
-import { join } from 'node:path';
 import { ConfigError, loadConfig } from '../config';
-import { SqliteStore } from '../store/sqlite';
+import { openStore } from '../store/open-store';
 import { seedPeople } from './seed';
 
 function fail(message: string): never {
@@ -46,7 +46,13 @@ async function main(): Promise<void> {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
   }
-  const store = new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
+  let store;
+  try {
+    store = await openStore(config);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
   const started = performance.now();
   await seedPeople(store, {
     count,
@@ -56,7 +62,7 @@ async function main(): Promise<void> {
   });
   await store.close();
   process.stderr.write(
-    `\nCreated ${count} people within ${radiusKm} km of ${latitude},${longitude} in ${config.dataDir}\n`,
+    `\nCreated ${count} people within ${radiusKm} km of ${latitude},${longitude} in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}\n`,
   );
 }
 

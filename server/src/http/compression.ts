@@ -24,12 +24,12 @@ export function preferredEncoding(acceptEncoding: string | undefined): ContentEn
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-// Replies are compressed per request: brotli's quality 4 and gzip's level 6 cost a few
+// Replies are compressed per request: brotli's quality 3 and gzip's level 4 cost a few
 // milliseconds for the largest people reply, on libuv's pool, off the event loop.
 export function compressReply(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
       })
-    : gzipped(body, { level: 6 });
+    : gzipped(body, { level: 4 });
 }

@@ -50,8 +50,8 @@ function hexDigit(byte: number): number {
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
 }
 
-// One pass over the bytes, for what decodeURIComponent cannot take ("+" and stray "%"s, which stay as
-// they are the way URLSearchParams reads them); the bytes are then checked as UTF-8, never replaced.
+// One pass over the bytes, for what decodeURIComponent cannot take: "+" for a space, and stray "%"s,
+// which stay as they are the way URLSearchParams reads them. The bytes are then checked as UTF-8.
 function percentDecoded(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let length = 0;

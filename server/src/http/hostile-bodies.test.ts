@@ -50,23 +50,25 @@ const bodies = [
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '%C3%A9'.repeat(huge / 6)],
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '+'.repeat(huge)],
   ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + '%'.repeat(huge)],
+  ['UpdatePhoto', 'UserID=' + userId + '&Photo=' + 'A+'.repeat(huge / 2)],
   ['UpdateShortProfile', 'UserID=' + userId + '&FirstName=A&LastName=B&Photo=' + 'A'.repeat(huge)],
 ];
 (async () => {
+  // One at a time: what is measured is what one such body costs the service.
   const statuses = [];
   for (let round = 0; round < rounds; round++) {
-    const replies = await Promise.all(bodies.map(([method, body]) =>
-      fetch(url + method, {
+    for (const [method, body] of bodies) {
+      const status = await fetch(url + method, {
         method: 'POST',
         body,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
       }).then(
-        async (response) => (await response.arrayBuffer(), method + ' ' + response.status),
+        async (response) => (await response.arrayBuffer(), response.status),
         // A refused body may be cut off while it is still being sent.
-        () => method + ' cut',
-      )
-    ));
-    statuses.push(...replies);
+        () => 'cut',
+      );
+      statuses.push(method + ' ' + status);
+    }
   }
   parentPort.postMessage(statuses);
 })().catch((error) => parentPort.postMessage(String(error)));
@@ -94,6 +96,7 @@ describe('megabytes of hostile text', () => {
     expect((statuses as string[]).map((status) => status.replace('GetPeople cut', 'GetPeople 413'))).toEqual(
       Array.from({ length: 2 }, () => [
         'GetPeople 413',
+        'UpdatePhoto 200',
         'UpdatePhoto 200',
         'UpdatePhoto 200',
         'UpdatePhoto 200',

@@ -1,14 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { envelope } from '../../../protocol/envelope';
+import { envelope, ENVELOPE_END, ENVELOPE_START } from '../../../protocol/envelope';
 import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
-import { requestCookies } from '../accounts/sessions';
-import type { Call, MethodHandler, Services } from '../methods/context';
+import { EncodedText, type Call, type MethodHandler, type Services } from '../methods/context';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
+import { replyForm } from '../ops/metrics';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
+import { UnstorableTextError } from '../store/stored-text';
+import { requestCookies, requestIsHttps } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
+
+const ENVELOPE_START_BYTES = Buffer.from(ENVELOPE_START);
+const ENVELOPE_END_BYTES = Buffer.from(ENVELOPE_END);
 
 /** Enough for every method whose fields are all short texts, in any script, percent-encoded. */
 export const SHORT_FORM_LIMIT_BYTES = 64 * 1024;
@@ -38,7 +43,11 @@ export async function handleMethod(
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const cookies = requestCookies(req);
+  const cookieOptions = {
+    https: requestIsHttps(req, services.config.trustProxy),
+    crossSite: origin.corsOrigin !== null,
+  };
+  const cookies = requestCookies(req, cookieOptions);
   // A photo's body is large; only a signed-in caller may make the service read that much.
   const sessionUserId = await services.sessions.userOf(cookies);
   const { bodyLimitBytes } = services.config;
@@ -51,21 +60,27 @@ export async function handleMethod(
     field: (field: string) => fields.get(field),
     sessionUserId,
     cookies,
-    cookieOptions: { crossSite: origin.corsOrigin !== null },
+    cookieOptions,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
     setCookie: (header) => setCookies.push(header),
   };
-  let text: string;
+  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
+  let text: string | EncodedText;
   try {
     text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
   } catch (error) {
-    if (!(error instanceof FieldError)) throw error;
+    // A text the store does not keep is bad input as much as a field that does not parse.
+    if (!(error instanceof FieldError || error instanceof UnstorableTextError)) throw error;
     services.logger.info({ method: name, reason: error.message }, 'field refused');
     text = failureForm(name);
     setCookies.length = 0;
   }
-  let body: Buffer = Buffer.from(envelope(text));
+  services.metrics.methodReplies.inc({ method: name, form: text instanceof EncodedText ? 'records' : replyForm(text) });
+  let body: Buffer =
+    text instanceof EncodedText
+      ? Buffer.concat([ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES])
+      : Buffer.from(envelope(text));
   const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
   if (encoding !== 'identity') body = await compressReply(body, encoding);
   res.writeHead(200, {

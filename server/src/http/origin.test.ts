@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import { loadConfig } from '../config';
 import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
@@ -87,6 +88,36 @@ describe('the chat hub', () => {
     });
     expect(response.status).toBe(verdict === 'refused' ? 403 : 200);
     expectCors(response, origin, verdict);
+  });
+});
+
+describe("the chat hub's sockets", () => {
+  /** The status a socket upgrade from a page of `origin` gets: 101 when it opens. */
+  async function upgradeStatus(origin: string): Promise<number> {
+    const negotiated = await fetch(`${test.url}/signalr/negotiate?clientProtocol=1.5`, {
+      headers: { Cookie: user.jar.header() },
+    });
+    const { ConnectionToken } = (await negotiated.json()) as { ConnectionToken: string };
+    const params = new URLSearchParams({
+      transport: 'webSockets',
+      clientProtocol: '1.5',
+      connectionToken: ConnectionToken,
+      connectionData: JSON.stringify([{ name: 'chathub' }]),
+    });
+    const socket = new WebSocket(`${test.url.replace('http', 'ws')}/signalr/connect?${params}`, {
+      headers: { Cookie: user.jar.header(), Origin: origin },
+    });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('open', () => resolve(101));
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => resolve(0));
+    });
+    socket.terminate();
+    return status;
+  }
+
+  it.each(titled([...CASES, ...HEADER_ONLY_CASES]))('open for %s', async (_, originOf, verdict) => {
+    expect(await upgradeStatus(originOf(test.url))).toBe(verdict === 'refused' ? 403 : 101);
   });
 });
 

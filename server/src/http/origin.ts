@@ -72,12 +72,16 @@ export function writeCorsHeaders(res: ServerResponse, origin: string): void {
   for (const [header, value] of Object.entries(corsHeaders(origin))) res.setHeader(header, value);
 }
 
-/** Who is asking, for rate limits: the socket's address, or the proxy's report of it when we trust the proxy. */
+/**
+ * Who is asking, for rate limits: the socket's address, or the proxy's report of it when we trust the
+ * proxy. The proxy appends the address it saw to whatever X-Forwarded-For the client sent, so only the
+ * last entry is the proxy's; the ones before it are the client's own say.
+ */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+    if (last) return last;
   }
   return req.socket.remoteAddress ?? 'unknown';
 }

@@ -2,7 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HUB_PATH } from '../../../protocol/hub';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Services } from '../methods/context';
+import { answerLiveness, answerReadiness, type ReadinessCheck } from '../ops/health';
+import type { ServiceMetrics } from '../ops/metrics';
+import { answerMetrics } from '../ops/metrics-route';
 import { isStoreUnavailable } from '../store/unavailable';
+import { isApiPath } from './api-paths';
 import { HttpError, sendError } from './errors';
 import { handleMethod } from './method-endpoint';
 import { staticFiles } from './static';
@@ -15,6 +19,10 @@ export interface Routes {
    * prefix belong to the hub's handler alone: without one they are not found, never served as the app.
    */
   mounts: Map<string, RouteHandler>;
+  /** What /readyz asks, by name. */
+  readiness: ReadonlyMap<string, ReadinessCheck>;
+  /** Served at /metrics; null when metrics are off. */
+  metrics: ServiceMetrics | null;
 }
 
 function underPrefix(path: string, prefix: string): boolean {
@@ -25,7 +33,6 @@ function underPrefix(path: string, prefix: string): boolean {
 export function createRouter(services: Services, routes: Routes) {
   const serveStatic = staticFiles(services.config.staticDir);
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const started = performance.now();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -34,13 +41,15 @@ export function createRouter(services: Services, routes: Routes) {
       return;
     }
     const path = url.pathname;
-    res.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       if (path.startsWith(SERVICE_PATH)) {
         await handleMethod(req, res, path.slice(SERVICE_PATH.length), services);
       } else if (path === '/healthz') {
-        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end('ok\n');
+        answerLiveness(res);
+      } else if (path === '/readyz') {
+        await answerReadiness(res, routes.readiness, services.logger);
+      } else if (path === '/metrics' && routes.metrics) {
+        await answerMetrics(req, res, routes.metrics, services.config.metricsToken);
       } else if (underPrefix(path, HUB_PATH)) {
         const hub = routes.mounts.get(HUB_PATH);
         if (hub) await hub(req, res, url);
@@ -48,7 +57,7 @@ export function createRouter(services: Services, routes: Routes) {
       } else {
         const mount = [...routes.mounts.entries()].find(([prefix]) => underPrefix(path, prefix));
         if (mount) await mount[1](req, res, url);
-        else if (req.method === 'GET' || req.method === 'HEAD')
+        else if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path))
           serveStatic(req, res, () => sendError(res, 404, 'Not Found'));
         else sendError(res, 404, 'Not Found');
       }
@@ -61,17 +70,6 @@ export function createRouter(services: Services, routes: Routes) {
       } else {
         services.logger.error({ err: error, path }, 'request failed');
         sendError(res, 500, 'Internal Server Error');
-      }
-    } finally {
-      if (path.startsWith(SERVICE_PATH)) {
-        services.logger.debug(
-          {
-            method: path.slice(SERVICE_PATH.length),
-            status: res.statusCode,
-            ms: Math.round(performance.now() - started),
-          },
-          'call',
-        );
       }
     }
   };

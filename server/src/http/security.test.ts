@@ -77,12 +77,20 @@ describe('requests from other sites', () => {
   });
 
   it('serves a configured origin with CORS and cross-site cookies', async () => {
-    const phone = await startTestServer({ ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost' });
+    // The phone app reaches the service over HTTPS, here through a proxy.
+    const phone = await startTestServer({
+      ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost',
+      TRUST_PROXY: '1',
+    });
     try {
       const account = await signedInUser(phone);
       const response = await fetch(phone.url + SERVICE_PATH + 'LoginProcess', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'capacitor://localhost' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Origin: 'capacitor://localhost',
+          'X-Forwarded-Proto': 'https',
+        },
         body: formBody('LoginProcess', { EmailID: account.email, Password: account.password, RememberMe: 0 }),
       });
       expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
@@ -176,6 +184,13 @@ describe('bad input', () => {
         Longitude: MARKUP,
       }),
     ],
+    ['a NUL in an address', 'LoginProcess', 'EmailID=a%00b%40example.com&Password=secret12'],
+    [
+      'a NUL in a name',
+      'MatchRegistration',
+      'FirstName=A%00&LastName=B&EmailID=nul%40example.com&Password=long+enough+1',
+    ],
+    ['a NUL in a search', 'GetPeople', 'UserID=1&CurrentLat=52&CurrentLong=4&RelationsWithValue=%00'],
     [
       'a forged Facebook id',
       'MatchRegistrationFB',
@@ -227,6 +242,12 @@ describe('bad input', () => {
       {},
       user.jar,
     );
+    for (const fields of [
+      { UserID: user.userId, FirstName: 'New\u0000', LastName: 'Name', EmailID: user.email },
+      { UserID: user.userId, FirstName: 'New', LastName: 'Name', EmailID: user.email, Interests: '\u0000' },
+    ]) {
+      expect((await test.call('UpdateProfile', fields, user.jar)).text).toBe('0');
+    }
     expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).raw).toBe(before);
   });
 

@@ -18,6 +18,16 @@ export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
 
 const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
 
+/** What a private window may do about its partner, done by the service. */
+export interface PartnerSafety {
+  /** Blocks the other person for the user; false when that cannot be done. */
+  block(userId: number, otherUserId: number): Promise<boolean>;
+  /** Keeps a report for the moderators; false when the reason or details are refused. */
+  report(userId: number, otherUserId: number, reason: unknown, details: unknown): Promise<boolean>;
+}
+
+const NO_PARTNER_SAFETY: PartnerSafety = { block: () => Promise.resolve(false), report: () => Promise.resolve(false) };
+
 /**
  * How long join notices wait to go out together. Each join tells everyone, so a thousand joins at once
  * (a restart, everyone reconnecting) would cost a million deliveries one by one; batched, a window's
@@ -33,11 +43,18 @@ export function createChatHub(
   history: ChatHistory,
   blockedWith: BlockedLookup = NOBODY_BLOCKED,
   online: OnlineList = localOnlineList(),
+  safety: PartnerSafety = NO_PARTNER_SAFETY,
 ): HubDefinition {
   // Joins since the last notices went out, oldest first. Each newcomer's list had the ones before it,
   // so it is told only of those after it; users blocked by someone are announced one by one instead.
   let pending: { id: string; userName: string; batched: boolean }[] = [];
   let announcer: HubContext | null = null;
+  const partnerOf = async (context: HubContext, connectionId: unknown) => {
+    const sender = await online.get(context.connectionId);
+    const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
+    if (!sender || !partner) throw new HubError('That user is no longer online.');
+    return { sender, partner };
+  };
 
   const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
     (await online.all())
@@ -122,6 +139,32 @@ export function createChatHub(
           // Each side's window is named after the other side's connection.
           context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
           context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
+        },
+      },
+      // Blocks the user behind a connection; from then on each side sees the other leave the room.
+      blockUser: {
+        arity: 1,
+        async run(context: HubContext, [connectionId]: unknown[]) {
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
+          const everyone = await online.all();
+          const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
+          for (const mine of connectionsOf(sender.userId)) {
+            for (const theirs of connectionsOf(partner.userId)) {
+              context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+              context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+            }
+          }
+          return true;
+        },
+      },
+      reportUser: {
+        arity: 3,
+        async run(context: HubContext, [connectionId, reason, details]: unknown[]) {
+          const { sender, partner } = await partnerOf(context, connectionId);
+          if (!(await safety.report(sender.userId, partner.userId, reason, details)))
+            throw new HubError('Please choose a reason, and say what happened for Other.');
+          return true;
         },
       },
     },

@@ -47,6 +47,13 @@ export interface HubLogger {
 
 const silentLogger: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
+/** What the service observes of the hub (logs, metrics); every member is optional. */
+export interface HubEvents {
+  connected?(connection: { connectionId: string; userId: number }): void;
+  disconnected?(connection: { connectionId: string; userId: number; stopCalled: boolean }): void;
+  invoked?(call: { hub: string; method: string }): void;
+}
+
 export interface HubHostOptions {
   hubs: readonly HubDefinition[];
   /** The session check: the signed-in user of the request's session cookie, or null. */
@@ -58,6 +65,7 @@ export interface HubHostOptions {
   path?: string;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
+  events?: HubEvents;
   /** Client calls kept per connection for redelivery after a reconnect. */
   maxBufferedMessages?: number;
   /** Largest hub call accepted, over a socket frame or a /send body. */
@@ -389,6 +397,13 @@ export class HubHost {
   }
 
   private invoke(state: ConnectionState, call: HubInvocation) {
+    // Only names the hub knows reach the metrics: clients choose the rest.
+    const hub = typeof call.H === 'string' ? this.catalog.hub(call.H) : undefined;
+    const known =
+      hub &&
+      typeof call.M === 'string' &&
+      Object.keys(hub.methods).find((m) => m.toLowerCase() === call.M.toLowerCase());
+    this.options.events?.invoked?.({ hub: hub?.name ?? 'unknown', method: known || 'unknown' });
     return runInvocation(this.catalog, call, (hub) => this.contextFor(state, hub), this.logger);
   }
 
@@ -605,6 +620,11 @@ export class HubHost {
     try {
       if (connection.connectedRaised) {
         await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+        this.options.events?.disconnected?.({
+          connectionId: connection.id,
+          userId: connection.user.userId,
+          stopCalled,
+        });
       }
     } finally {
       this.onEndedElsewhere([connection.id]);
@@ -673,6 +693,7 @@ export class HubHost {
     transport?.close();
     if (state.connectedRaised) {
       void this.eachHub(state, state.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+      this.options.events?.disconnected?.({ connectionId: state.id, userId: state.user.userId, stopCalled });
     }
   }
 
@@ -686,6 +707,7 @@ export class HubHost {
     if (state.connectedRaised) return;
     state.connectedRaised = true;
     if (this.cluster && !(await this.sharedCall(() => this.cluster!.markConnected(state.id)))) return;
+    this.options.events?.connected?.({ connectionId: state.id, userId: state.user.userId });
     await this.eachHub(state, state.hubs, (hub, context) => hub.onConnected?.(context));
   }
 

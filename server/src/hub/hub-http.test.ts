@@ -447,3 +447,14 @@ describe("attachHub on a service's server", () => {
     }
   });
 });
+
+describe('form bodies', () => {
+  it.each([
+    ['bytes that are not UTF-8', 'data=%FF', 400, 'The request body cannot be read.'],
+    ['a body over the message limit', `data=${'x'.repeat(70 * 1024)}`, 413, 'The request body is too large.'],
+  ])('refuses %s on /send', async (_case, body, status, text) => {
+    const { base } = await joinByLongPoll(1);
+    const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect(await request('/send', base, 1, { method: 'POST', headers, body })).toMatchObject({ status, text });
+  });
+});

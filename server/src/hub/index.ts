@@ -1,13 +1,13 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
-import { createChatHub, type BlockedLookup } from './chat-hub';
+import { createChatHub, type BlockedLookup, type PartnerSafety } from './chat-hub';
 import type { OnlineList } from './online-list';
 import type { RedisBackplane } from './redis-backplane';
 import type { HubUser } from './hub-definition';
-import { HubHost, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
+import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
-export { HubHost, DEFAULT_HUB_TIMINGS, type HubLogger, type HubTimings } from './hub-host';
+export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
 export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
@@ -29,8 +29,11 @@ export interface AttachHubOptions {
   backplane?: RedisBackplane;
   /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
   blockedWith?: BlockedLookup;
+  /** Blocking and reporting from a private window. */
+  partnerSafety?: PartnerSafety;
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
+  events?: HubEvents;
 }
 
 export interface AttachedHub {
@@ -44,13 +47,14 @@ export interface AttachedHub {
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history, options.blockedWith, options.online)],
+    hubs: [createChatHub(options.history, options.blockedWith, options.online, options.partnerSafety)],
     backplane: options.backplane,
     resolveUser: options.resolveUser,
     secret: options.secret,
     allowedOrigins: options.allowedOrigins,
     timings: options.timings,
     logger: options.logger,
+    events: options.events,
   });
 }
 

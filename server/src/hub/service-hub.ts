@@ -3,6 +3,8 @@ import { hostname } from 'node:os';
 import type { RunningServer } from '../app';
 import type { ServerConfig } from '../config';
 import { connectRedis } from '../redis/connect';
+import { chatPartnerSafety } from '../methods/safety';
+import { hubObserver } from '../ops/hub-observer';
 import { attachHub, storeChatHistory, type AttachedHub } from './index';
 import { redisOnlineList } from './online-list';
 import { RedisBackplane } from './redis-backplane';
@@ -52,7 +54,9 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     history: storeChatHistory(server.store),
     ...(shared ? { backplane: shared.backplane, online: redisOnlineList(shared.commands) } : {}),
     blockedWith: (userId) => server.store.blockedEitherWay(userId),
+    partnerSafety: chatPartnerSafety(server.store),
     logger: server.logger,
+    events: hubObserver(server.logger, server.metrics),
   });
   // A logout, a password change or a closed account ends the hub connections of those sessions.
   const unsubscribe = server.sessions.onEnded(({ sessionIds }) => {

@@ -67,7 +67,7 @@ describe('MatchRegistration', () => {
 });
 
 describe('LoginProcess', () => {
-  it('answers the record with a numeric UserID and sets HttpOnly Secure cookies', async () => {
+  it('answers the record with a numeric UserID and sets HttpOnly cookies (plain ones over http)', async () => {
     const fields = registration();
     await test.call('MatchRegistration', fields);
     const response = await fetch(`${test.url}/webservices/MatchMaking.asmx/LoginProcess`, {
@@ -82,9 +82,9 @@ describe('LoginProcess', () => {
       }),
     });
     const cookies = response.headers.getSetCookie();
-    expect(cookies.find((c) => c.startsWith('__Host-kwel_session='))).toMatch(/HttpOnly; Secure; SameSite=Lax$/);
-    expect(cookies.find((c) => c.startsWith('__Host-kwel_remember='))).toMatch(
-      /Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    expect(cookies.find((c) => c.startsWith('kwel_session='))).toMatch(/Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(cookies.find((c) => c.startsWith('kwel_remember='))).toMatch(
+      /Max-Age=\d+; Path=\/; HttpOnly; SameSite=Lax$/,
     );
     const text = await response.text();
     const [record] = JSON.parse(
@@ -113,22 +113,55 @@ describe('LoginProcess', () => {
   });
 });
 
+describe('RememberMe at login', () => {
+  it.each([
+    ['1', true],
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['2', false],
+    ['garbage', false],
+    ['1 ', false],
+    [' 1', false],
+    ['01', false],
+    ['1.0', false],
+    ['0x1', false],
+    ['-1', false],
+    ['true', false],
+  ])('%j issues a remember-me token: %s', async (value, remembered) => {
+    const fields = registration();
+    await test.call('MatchRegistration', fields);
+    const body = new URLSearchParams({
+      EmailID: fields.EmailID,
+      Password: fields.Password,
+      Latitude: '0',
+      Longitude: '0',
+    });
+    if (value !== undefined) body.set('RememberMe', value);
+    const jar = new CookieJar();
+    const reply = await test.post('/webservices/MatchMaking.asmx/LoginProcess', body.toString(), {}, jar);
+    expect(jar.get('kwel_session')).toBeTruthy();
+    expect(jar.get('kwel_remember') !== undefined).toBe(remembered);
+    expect((reply.json as { RememberMe: number }[])[0]!.RememberMe).toBe(remembered ? 1 : 0);
+  });
+});
+
 describe('GetAutoLogin', () => {
   it('logs in with the remember-me cookie of the user named, and rotates the token', async () => {
     const user = await signedInUser(test, { rememberMe: true });
     const device = new CookieJar();
-    const firstToken = user.jar.get('__Host-kwel_remember')!;
-    device.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    const firstToken = user.jar.get('kwel_remember')!;
+    device.store(new Response(null, { headers: [['Set-Cookie', `kwel_remember=${firstToken}`]] }));
     const reply = await test.call('GetAutoLogin', { UserID: user.userId }, device);
     expect((reply.json as { UserID: number; RememberMe: number }[])[0]).toMatchObject({
       UserID: user.userId,
       RememberMe: 1,
     });
-    expect(device.get('__Host-kwel_session')).toBeTruthy();
-    expect(device.get('__Host-kwel_remember')).not.toBe(firstToken);
+    expect(device.get('kwel_session')).toBeTruthy();
+    expect(device.get('kwel_remember')).not.toBe(firstToken);
     // The used token is gone: presenting it again logs nobody in.
     const replay = new CookieJar();
-    replay.store(new Response(null, { headers: [['Set-Cookie', `__Host-kwel_remember=${firstToken}`]] }));
+    replay.store(new Response(null, { headers: [['Set-Cookie', `kwel_remember=${firstToken}`]] }));
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, replay)).text).toBe('0');
   });
 
@@ -136,7 +169,7 @@ describe('GetAutoLogin', () => {
     const user = await signedInUser(test);
     const stranger = new CookieJar();
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, stranger)).text).toBe('0');
-    expect(stranger.get('__Host-kwel_session')).toBeUndefined();
+    expect(stranger.get('kwel_session')).toBeUndefined();
   });
 
   it('logs nobody in when the remember-me cookie belongs to another user', async () => {
@@ -151,7 +184,10 @@ describe('Logout', () => {
     const user = await signedInUser(test, { rememberMe: true });
     const before = user.jar.copy();
     expect((await test.call('Logout', { UserID: user.userId, RememberMe: 0 }, user.jar)).text).toBe('1');
-    expect(user.jar.header()).toBe('');
+    expect(user.jar.get('kwel_session')).toBeUndefined();
+    expect(user.jar.get('kwel_remember')).toBeUndefined();
+    // The device cookie stays: it only tells that someone signed in on this device before.
+    expect(user.jar.get('kwel_device')).toBeDefined();
     // The old cookies no longer open anything.
     expect((await test.call('LoadProfile', { UserID: user.userId }, before.copy())).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, before)).text).toBe('0');
@@ -193,8 +229,85 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts wrong passwords per address whatever its case and padding', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '3' });
+    try {
+      const owner = registration({ EmailID: `Case.${Date.now()}@Example.com` });
+      await limited.call('MatchRegistration', owner);
+      const lower = owner.EmailID.toLowerCase();
+      const spellings = [lower, owner.EmailID.toUpperCase(), `  ${owner.EmailID}  `, owner.EmailID, `${lower}\t`];
+      // Each spelling once: counted as typed, no spelling would ever reach the limit.
+      let lockedAfter = 0;
+      for (const spelling of spellings) {
+        const reply = await limited.call('LoginProcess', { EmailID: spelling, Password: 'wrong guess', RememberMe: 0 });
+        lockedAfter += 1;
+        if (reply.status === 429) break;
+        expect(reply.text).toBe('0');
+      }
+      expect(lockedAfter).toBeLessThanOrEqual(4);
+      for (const spelling of spellings) {
+        const fields = { EmailID: spelling, Password: owner.Password, RememberMe: 0 };
+        expect([spelling, (await limited.call('LoginProcess', fields)).status]).toEqual([spelling, 429]);
+      }
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  // Failed logins for ever new addresses, each claiming another client in X-Forwarded-For.
+  async function spoofedAttempts(server: TestServer, forwardedFor: (i: number) => string): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const fields = { EmailID: `nobody${i}.${Math.random()}@example.com`, Password: 'guess', RememberMe: 0 };
+      statuses.push(
+        (await server.call('LoginProcess', fields, undefined, { 'X-Forwarded-For': forwardedFor(i) })).status,
+      );
+    }
+    return statuses;
+  }
+
+  it.each([
+    [
+      'without TRUST_PROXY, a forged X-Forwarded-For is ignored',
+      {},
+      (i: number) => `10.0.0.${i}`,
+      [200, 200, 429, 429],
+    ],
+    [
+      'with TRUST_PROXY=0 likewise',
+      { TRUST_PROXY: '0' },
+      (i: number) => `10.0.0.${i}, 127.0.0.1`,
+      [200, 200, 429, 429],
+    ],
+    [
+      'with TRUST_PROXY=1, each forwarded client counts apart',
+      { TRUST_PROXY: '1' },
+      (i: number) => `10.0.0.${i}`,
+      [200, 200, 200, 200],
+    ],
+    [
+      'with TRUST_PROXY=1, one forwarded client is limited',
+      { TRUST_PROXY: '1' },
+      () => '10.0.0.9',
+      [200, 200, 429, 429],
+    ],
+    [
+      "with TRUST_PROXY=1, by the proxy's entry, not what the client put before it",
+      { TRUST_PROXY: '1' },
+      (i: number) => `10.9.9.${i}, 203.0.113.7`,
+      [200, 200, 429, 429],
+    ],
+  ])('limits per client %s', async (_, env: Record<string, string>, forwardedFor, expected) => {
+    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2', ...env });
+    try {
+      expect(await spoofedAttempts(limited, forwardedFor)).toEqual(expected);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('refuses registrations from one client past its limit', async () => {
-    const limited = await startTestServer({ RATE_LIMIT_PER_CLIENT: '2' });
+    const limited = await startTestServer({ RATE_LIMIT_REGISTRATIONS_PER_CLIENT: '2' });
     try {
       for (let i = 0; i < 2; i++) expect((await limited.call('MatchRegistration', registration())).status).toBe(200);
       expect((await limited.call('MatchRegistration', registration())).status).toBe(429);

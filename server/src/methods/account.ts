@@ -1,10 +1,13 @@
-import { REGISTRATION_SUCCESS } from '../../../protocol/methods';
-import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
+import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
+import type { CountedLimit } from '../accounts/rate-limit';
+import { tokenHash } from '../accounts/tokens';
+import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
 import { HttpError } from '../http/errors';
+import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
 import type { Call, MethodHandler, Services } from './context';
-import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, text } from './fields';
+import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, secretText, text } from './fields';
 import { loginRecord } from './records';
 
 export const FAILED = '0';
@@ -13,29 +16,36 @@ export const FAILED = '0';
 let dummyHash: Promise<string> | undefined;
 const unknownUserHash = () => (dummyHash ??= hashPassword('no such user, no such password'));
 
-function limit(services: Services, key: string, limiter: 'perClient' | 'perAddress'): void {
-  const rateLimiter = services.limits[limiter];
-  if (!rateLimiter.attempt(key)) {
-    throw new HttpError(429, 'Too Many Requests', { 'Retry-After': String(rateLimiter.retryAfter(key)) });
+/** Runs a limit's count; a refusal is logged before it goes back to the caller as 429. */
+async function counted(take: Promise<void>, logRefusal: () => void): Promise<void> {
+  try {
+    await take;
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 429) logRefusal();
+    throw error;
   }
 }
 
-function limitAccountAttempt(
-  call: Call<'LoginProcess' | 'MatchRegistration' | 'GetAutoLogin' | 'MatchRegistrationFB'>,
-  services: Services,
-  address?: string,
-): void {
-  limit(services, call.clientAddress, 'perClient');
-  if (address) limit(services, address.toLowerCase(), 'perAddress');
+/**
+ * A sign-in attempt counts as a failure of the client from the start, so that attempts made
+ * at once cannot all pass before the first fails; a success gives its point back.
+ */
+async function countClientAttempt(call: Call<MethodName>, services: Services): Promise<() => Promise<void>> {
+  const failures = services.loginLimits.clientFailures;
+  await counted(failures.take(call.clientAddress), () => logAttemptLimited(services, 'client', call.clientAddress));
+  return () => failures.giveBack(call.clientAddress);
 }
 
+/** Starts the session (and marks the device as one the user signed in on); answers the login record. */
 async function signIn(
   call: Call<'LoginProcess' | 'GetAutoLogin' | 'MatchRegistrationFB'>,
   services: Services,
   user: User,
   rememberMe: boolean,
+  rememberFamily?: Buffer,
 ): Promise<string> {
-  call.setCookie(await services.sessions.start(user.userId, call.cookieOptions));
+  call.setCookie(await services.sessions.start(user.userId, call.cookieOptions, rememberFamily));
+  call.setCookie(await services.sessions.knowDevice(call.cookies, user.userId, call.cookieOptions));
   return JSON.stringify([loginRecord(user, rememberMe)]);
 }
 
@@ -45,47 +55,66 @@ async function recordPosition(services: Services, user: User, latitude: number, 
   return { ...user, position: { latitude, longitude } };
 }
 
-/** An address is locked for the window after too many wrong passwords; right ones do not count. */
-function refuseLockedAddress(services: Services, address: string): void {
-  const key = address.toLowerCase();
-  if (services.limits.perAddress.exhausted(key)) {
-    throw new HttpError(429, 'Too Many Requests', {
-      'Retry-After': String(services.limits.perAddress.retryAfter(key)),
-    });
-  }
+/**
+ * Wrong passwords lock an address, except on a device where its user signed in before: there
+ * they count apart. Answers the counter and key this attempt counts under.
+ */
+async function addressLock(
+  call: Call<'LoginProcess'>,
+  services: Services,
+  email: string,
+  user: User | null,
+): Promise<[CountedLimit, string]> {
+  const device = user ? await services.sessions.knownDeviceOf(call.cookies, user.userId) : null;
+  if (device && user) return [services.loginLimits.deviceFailures, `${user.userId}:${device}`];
+  // Hashed, so that the shared counters hold nobody's address.
+  return [services.loginLimits.addressFailures, tokenHash(email.toLowerCase()).toString('base64url')];
 }
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
-  const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
-  limitAccountAttempt(call, services);
-  if (email) refuseLockedAddress(services, email);
+  const password = secretText(call, 'Password', MAX_PASSWORD_LENGTH);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
+  const succeeded = await countClientAttempt(call, services);
   if (!email || password === undefined) return FAILED;
   const user = await services.store.userByEmail(email);
+  const [lock, lockKey] = await addressLock(call, services, email, user);
+  await counted(lock.take(lockKey), () => logAttemptLimited(services, 'address', call.clientAddress, email));
   const matches = await passwordMatches(user?.passwordHash ?? (await unknownUserHash()), password);
   if (!user || !user.passwordHash || !matches) {
-    services.limits.perAddress.attempt(email.toLowerCase());
+    logLoginRefused(services, email, call.clientAddress);
+    if ((await lock.blockedFor(lockKey)) !== null) logAddressLocked(services, email, call.clientAddress);
     return FAILED;
   }
   if (user.suspended) return FAILED;
-  const rememberMe = Number(call.field('RememberMe')) === 1;
+  await Promise.all([succeeded(), lock.giveBack(lockKey)]);
+  await services.usageLimits.takeSignIn(call.method, user.userId);
+  // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
+  const rememberMe = call.field('RememberMe') === '1';
   const positioned = await recordPosition(services, user, latitude, longitude);
-  if (rememberMe) call.setCookie(await services.sessions.remember(user.userId, call.cookieOptions));
-  return signIn(call, services, positioned, rememberMe);
+  const remembered = rememberMe ? await services.sessions.remember(user.userId, call.cookieOptions) : null;
+  if (remembered) call.setCookie(remembered.header);
+  return signIn(call, services, positioned, rememberMe, remembered?.family);
 };
 
 /** Logs in only with the remember-me cookie of the user named; a bare UserID proves nothing. */
 export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services) => {
-  limitAccountAttempt(call, services);
   const userId = id(call, 'UserID');
-  if ((await services.sessions.rememberedUser(call.cookies)) !== userId) return FAILED;
+  const succeeded = await countClientAttempt(call, services);
+  if ((await services.sessions.rememberedUser(call.cookies)) !== userId) {
+    // A used token shown again ends its whole family: someone else has a copy.
+    await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
+    return FAILED;
+  }
   const user = await services.store.userById(userId);
   if (!user || user.suspended) return FAILED;
+  await succeeded();
+  // Before the rotation: a refusal after it would lose the new token on the way.
+  await services.usageLimits.takeSignIn(call.method, userId);
   const rotated = await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
   if (!rotated) return FAILED;
-  call.setCookie(rotated);
-  return signIn(call, services, user, true);
+  call.setCookie(rotated.header);
+  return signIn(call, services, user, true, rotated.family);
 };
 
 const REQUIRED_FOR_REGISTRATION = [
@@ -95,9 +124,14 @@ const REQUIRED_FOR_REGISTRATION = [
   ['Password', 'Please enter a password.'],
 ] as const;
 
+const ADDRESS_TAKEN = 'This e-mail address is already registered. Please log in or use another address.';
+
+/**
+ * Registrations count per client address; one refused for a taken address also counts as a
+ * failure, since it tells whether an address has an account.
+ */
 export const MatchRegistration: MethodHandler<'MatchRegistration'> = async (call, services) => {
   const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
-  limitAccountAttempt(call, services, email);
   for (const [name, message] of REQUIRED_FOR_REGISTRATION) {
     if (call.field(name) === undefined || (name === 'EmailID' && !email)) return message;
   }
@@ -109,26 +143,34 @@ export const MatchRegistration: MethodHandler<'MatchRegistration'> = async (call
   const problem = passwordProblem(password);
   if (problem) return problem;
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
-  if (await services.store.userByEmail(email!))
-    return 'This e-mail address is already registered. Please log in or use another address.';
+  const registrations = services.loginLimits.registrations;
+  await registrations.take(call.clientAddress);
+  const succeeded = await countClientAttempt(call, services);
+  const refusedAsTaken = async () => {
+    await registrations.giveBack(call.clientAddress);
+    return ADDRESS_TAKEN;
+  };
+  if (await services.store.userByEmail(email!)) return refusedAsTaken();
   const created = await services.store.createUser({
     profile: { FirstName: firstName, LastName: lastName, Phone: phone ?? null, EmailID: email! },
     passwordHash: await hashPassword(password),
     position: isRealPosition(latitude, longitude) ? { latitude, longitude } : null,
   });
-  if ('taken' in created) return 'This e-mail address is already registered. Please log in or use another address.';
+  if ('taken' in created) return refusedAsTaken();
+  await succeeded();
   services.logger.info({ userId: created.userId }, 'user registered');
   return REGISTRATION_SUCCESS;
 };
 
 /** Trusts FBID only when Facebook (or the development sign-in) vouches for the access token. */
 export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (call, services) => {
-  limitAccountAttempt(call, services);
   const facebookId = text(call, 'FBID', 64);
   const accessToken = text(call, 'AccessToken', 4096);
   const { latitude, longitude } = position(call, 'Latitude', 'Longitude');
+  const succeeded = await countClientAttempt(call, services);
   if (!facebookId || !accessToken) return FAILED;
   if ((await services.facebook.userIdOf(accessToken)) !== facebookId) return FAILED;
+  await succeeded();
   let user = await services.store.userByFacebookId(facebookId);
   if (!user) {
     const email = text(call, 'EmailID', MAX_EMAIL_LENGTH)?.trim();
@@ -151,6 +193,7 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
     services.logger.info({ userId: user.userId }, 'facebook user registered');
   }
   if (user.suspended) return FAILED;
+  await services.usageLimits.takeSignIn(call.method, user.userId);
   user = await recordPosition(services, user, latitude, longitude);
   return signIn(call, services, user, false);
 };

@@ -1,11 +1,14 @@
 import type { Logger } from 'pino';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
-import type { RateLimiter } from '../accounts/rate-limit';
+import type { LoginLimits } from '../accounts/login-limits';
 import type { CookieOptions, Sessions } from '../accounts/sessions';
+import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
+import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
+import type { PersonReplies } from './person-replies';
 
 /** What every method may use. */
 export interface Services {
@@ -14,9 +17,15 @@ export interface Services {
   sessions: Sessions;
   logger: Logger;
   facebook: FacebookVerifier;
-  limits: { perClient: RateLimiter; perAddress: RateLimiter };
+  /** Failed sign-ins and registrations, per client address, e-mail address and known device. */
+  loginLimits: LoginLimits;
+  /** What each signed-in user may do per minute and per day. */
+  usageLimits: UsageLimits;
   /** Fills empty places with demo people; only in demo mode. */
   demoArea: DemoArea | null;
+  /** The people's reply fragments, kept by version. */
+  replies: PersonReplies;
+  metrics: ServiceMetrics;
 }
 
 /** One decoded request of a method, with its caller. */
@@ -29,11 +38,16 @@ export interface Call<M extends MethodName> {
   readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
   /** The Host header: the origins the client addressed us by (see ownOrigins). */
-  readonly host: string | undefined;
+  readonly host?: string | undefined;
   setCookie(header: string): void;
 }
 
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 /** A method answers the text that goes inside the reply envelope. */
-export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string>;
+export type MethodHandler<M extends MethodName> = (call: Call<M>, services: Services) => Promise<string | EncodedText>;
 
 export type MethodTable = { [M in MethodName]: MethodHandler<M> };

@@ -1,4 +1,5 @@
 import type { FieldName, MethodName } from '../../../protocol/methods';
+import { hasNul } from '../store/stored-text';
 import type { Call } from './context';
 
 /** A field the method cannot use; the method then answers its failure form. */
@@ -8,10 +9,22 @@ export class FieldError extends Error {
 
 export const MAX_TEXT_LENGTH = 200;
 
+/** A text of at most `maxLength`, without NUL, which no store keeps. */
 export function text<M extends MethodName>(
   call: Call<M>,
   name: FieldName<M>,
   maxLength = MAX_TEXT_LENGTH,
+): string | undefined {
+  const value = secretText(call, name, maxLength);
+  if (value !== undefined && hasNul(value)) throw new FieldError(`${name} has a NUL character`);
+  return value;
+}
+
+/** A password: only its hash is kept, so any character may be in it. */
+export function secretText<M extends MethodName>(
+  call: Call<M>,
+  name: FieldName<M>,
+  maxLength: number,
 ): string | undefined {
   const value = call.field(name);
   if (value !== undefined && value.length > maxLength) throw new FieldError(`${name} is longer than ${maxLength}`);

@@ -38,6 +38,7 @@ describe('ExportData', () => {
     ]);
     expect(data.Sessions).toHaveLength(1);
     expect(data.RememberMeTokens).toHaveLength(1);
+    expect(data.KnownDevices).toHaveLength(1);
     const stored = (await test.server.store.userById(me.userId))!.photo;
     expect(data.Photo).toBe(stored?.kind === 'jpeg' ? stored.jpeg.toString('base64') : 'a stored JPEG');
     const hash = (await test.server.store.userById(me.userId))!.passwordHash!;

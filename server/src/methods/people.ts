@@ -2,6 +2,7 @@ import { isRealPosition } from '../store/geo';
 import type { Position } from '../store/store';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
+import { PersonReplies } from './person-replies';
 import { position, self } from './fields';
 import { peopleCriteria, radiusKm } from './people-criteria';
 import { personRecord } from './records';
@@ -19,7 +20,7 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
   centre ??= (await services.store.userById(userId))?.position ?? null;
   if (!centre) return FAILED;
   await services.demoArea?.fillIfEmpty(centre, userId);
-  const people = await services.store.searchPeople({
+  const people = await services.store.findPeople({
     userId,
     centre,
     radiusKm: radius,
@@ -28,8 +29,11 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
   });
   // The search leaves out everyone the user likes, so nobody found is a mutual like yet.
   const hideContact = services.config.contactDetails !== 'all';
-  const records = people.map((person) =>
-    hideContact ? withoutContactDetails(personRecord(person), '') : personRecord(person),
+  const fragments = await services.replies.fragments(
+    services.store,
+    hideContact ? 'person-without-contact' : 'person',
+    people,
+    hideContact ? (person) => withoutContactDetails(personRecord(person), '') : personRecord,
   );
-  return people.length === 0 ? FAILED : JSON.stringify(records);
+  return fragments.length === 0 ? FAILED : PersonReplies.list(fragments);
 };

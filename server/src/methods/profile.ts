@@ -1,3 +1,4 @@
+import { escapeXmlText } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
@@ -7,7 +8,8 @@ import { normalizePhoto } from '../photos';
 import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
-import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, self, text } from './fields';
+import { PersonReplies } from './person-replies';
+import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
 
@@ -21,14 +23,27 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   const userId = id(call, 'UserID');
   const own = userId === call.sessionUserId;
   if (!own && !(await services.store.hasLiked(call.sessionUserId, userId))) return FAILED;
-  const user = await services.store.userById(userId);
-  if (!user || (!own && user.suspended)) return FAILED;
-  const record = profileRecord(user, own);
-  if (!own && !(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
+  if (!own) {
+    // Another person's profile depends on the two of them (contact details), so it is built each time.
+    const user = await services.store.userById(userId);
+    if (!user || user.suspended) return FAILED;
+    const record = profileRecord(user, false);
+    if (!(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
+    return JSON.stringify([record]);
+  }
+  const version = await services.store.personVersion(userId);
+  if (version === null) return FAILED;
+  const [fragment] = await services.replies.fragments(services.store, 'own-profile', [{ userId, version }], (user) =>
+    profileRecord(user, true),
+  );
+  if (fragment === undefined) return FAILED;
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
-  const marker = own ? passwordMarker(services.config.sessionSecret, call.cookies) : undefined;
-  if (marker !== undefined) record.Password = marker;
-  return JSON.stringify([record]);
+  const marker = passwordMarker(services.config.sessionSecret, call.cookies);
+  const withMarker =
+    marker === undefined
+      ? fragment
+      : Buffer.concat([fragment.subarray(0, -1), Buffer.from(`,"Password":${escapeXmlText(JSON.stringify(marker))}}`)]);
+  return PersonReplies.list([withMarker]);
 };
 
 const EDITOR_MEMBERS = [
@@ -85,7 +100,7 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
   changes.EmailID = email;
   const user = await services.store.userById(userId);
   if (!user) return FAILED;
-  const passwordHash = await newPasswordHash(user, text(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
+  const passwordHash = await newPasswordHash(user, secretText(call, 'Password', MAX_PASSWORD_LENGTH), (password) =>
     isOwnMarker(services.config.sessionSecret, call.cookies, password),
   );
   const outcome = await services.store.updateProfile(
@@ -93,7 +108,10 @@ export const UpdateProfile: MethodHandler<'UpdateProfile'> = async (call, servic
     changes,
     passwordHash === undefined ? {} : { passwordHash },
   );
-  return outcome === 'ok' ? SAVED : FAILED;
+  if (outcome !== 'ok') return FAILED;
+  // A new password shuts out whoever knew the old one: every other session and device ends.
+  if (passwordHash !== undefined) await services.sessions.endOthers(userId, call.cookies, 'password-change');
+  return SAVED;
 };
 
 const FACEBOOK_GRAPH_ORIGIN = 'https://graph.facebook.com';
@@ -128,8 +146,7 @@ async function photoChange(
   if (/^https?:/i.test(value))
     return isOwnFacebookPicture(user, value, services.config.demo, call.host) ? { kind: 'url', url: value } : null;
   // The app sends back the picture it loaded; re-encoding it again would only blur it.
-  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value.replace(/\s+/g, ''), 'base64')))
-    return undefined;
+  if (user.photo?.kind === 'jpeg' && user.photo.jpeg.equals(Buffer.from(value, 'base64'))) return undefined;
   const jpeg = await normalizePhoto(value);
   return jpeg ? { kind: 'jpeg', jpeg } : null;
 }

@@ -108,6 +108,7 @@ export function exportRecord(data: UserData, now: number) {
     })),
     Sessions: data.sessions.map((session) => ({ ExpiresAt: isoTime(session.expiresAt) })),
     RememberMeTokens: data.rememberTokens.map((token) => ({ ExpiresAt: isoTime(token.expiresAt) })),
+    KnownDevices: data.knownDevices.map((device) => ({ ExpiresAt: isoTime(device.expiresAt) })),
     RoomMessages: data.roomMessages.map((message) => ({
       UserName: message.userName,
       Message: message.message,

@@ -117,6 +117,49 @@ describe('blocking in the chat', () => {
       for (const member of [mine, theirs, others]) member.stop();
     }
   });
+
+  it('blocks from a private window: each side sees the other leave, and the block holds everywhere', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      expect(await mine.block(theirs.id)).toBe(true);
+      const left = (member: typeof mine, id: string) =>
+        member.calls.some(([name, args]) => name === 'onUserDisconnected' && args[0] === id);
+      await until(() => left(mine, theirs.id) && left(theirs, mine.id));
+      await expect(theirs.send(mine.id, 'hello')).rejects.toMatchObject({ message: 'That user is no longer online.' });
+      expect(await foundBy(them!)).toEqual([]);
+      await expect(mine.block('no-such-connection')).rejects.toMatchObject({
+        message: 'That user is no longer online.',
+      });
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
+});
+
+describe('reporting from a private window', () => {
+  it('keeps a report with a known reason and refuses the rest', async () => {
+    const [me, them] = await neighbours(2);
+    const mine = await enterChat(test, me!);
+    const theirs = await enterChat(test, them!);
+    try {
+      for (const [reason, details] of [
+        ['other', ''],
+        ['nonsense', 'x'],
+        [{ reason: 'other' }, 'x'],
+      ] as const) {
+        await expect(mine.report(theirs.id, reason, details)).rejects.toMatchObject({ isHubError: true });
+      }
+      expect(await mine.report(theirs.id, 'scam-or-spam', ' sends links ')).toBe(true);
+      const kept = (await test.server.store.openReports()).filter((report) => report.reporterId === me!.userId);
+      expect(kept.map((report) => [report.reportedId, report.reason, report.details])).toEqual([
+        [them!.userId, 'scam-or-spam', 'sends links'],
+      ]);
+    } finally {
+      for (const member of [mine, theirs]) member.stop();
+    }
+  });
 });
 
 describe('reporting', () => {

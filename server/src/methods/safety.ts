@@ -1,7 +1,9 @@
 import { REPORT_REASONS, type ReportReason } from '../../../protocol/methods';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
-import { id, self, text } from './fields';
+import type { PartnerSafety } from '../hub/chat-hub';
+import type { NewReport, Store } from '../store/store';
+import { id, self } from './fields';
 import { blockedRecord } from './records';
 
 const DONE = '1';
@@ -32,15 +34,36 @@ function isReportReason(value: string | undefined): value is ReportReason {
   return REPORT_REASONS.some((reason) => reason === value);
 }
 
+/** A report as people send it, checked: a known reason, and a text for "other"; null when refused. */
+function checkedReport(reporterId: number, reportedId: number, reason: unknown, details: unknown): NewReport | null {
+  const text = typeof details === 'string' ? details.trim() : '';
+  if (typeof reason !== 'string' || !isReportReason(reason) || text.length > MAX_REPORT_DETAILS) return null;
+  if (reason === 'other' && !text) return null;
+  return { reporterId, reportedId, reason, details: text || null };
+}
+
 /** Keeps a report for the moderators; "other" needs a text saying what is wrong. */
 export const ReportPeople: MethodHandler<'ReportPeople'> = async (call, services) => {
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
-  const reportedId = id(call, 'ReportUserID');
-  const reason = call.field('Reason');
-  const details = text(call, 'Details', MAX_REPORT_DETAILS)?.trim() || null;
-  if (!isReportReason(reason) || (reason === 'other' && !details)) return FAILED;
-  const kept = await services.store.report({ reporterId: userId, reportedId, reason, details });
-  if (kept) services.logger.info({ reporterId: userId, reportedId, reason }, 'person reported');
+  const report = checkedReport(userId, id(call, 'ReportUserID'), call.field('Reason'), call.field('Details') ?? '');
+  if (!report) return FAILED;
+  const kept = await services.store.report(report);
+  if (kept)
+    services.logger.info(
+      { reporterId: userId, reportedId: report.reportedId, reason: report.reason },
+      'person reported',
+    );
   return kept ? DONE : FAILED;
 };
+
+/** Blocking and reporting from the chat's private windows, by the same rules as the methods. */
+export function chatPartnerSafety(store: Store): PartnerSafety {
+  return {
+    block: (userId, otherUserId) => store.block(userId, otherUserId),
+    report: async (userId, otherUserId, reason, details) => {
+      const report = checkedReport(userId, otherUserId, reason, details);
+      return report !== null && (await store.report(report));
+    },
+  };
+}

@@ -69,6 +69,12 @@ export class RowReader {
     return this.values[column] === null ? null : this.text(column);
   }
 
+  bytes(column: string): Buffer {
+    const value = this.value(column);
+    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
+    return value;
+  }
+
   /** A time in milliseconds; PostgreSQL hands bigint columns over as decimal text. */
   epochMs(column: string): number {
     const value = this.value(column);
@@ -83,10 +89,7 @@ export class RowReader {
   }
 
   bytesOrNull(column: string): Buffer | null {
-    const value = this.value(column);
-    if (value === null) return null;
-    if (!Buffer.isBuffer(value)) throw new ColumnTypeError(this.table, column, 'bytes', value);
-    return value;
+    return this.values[column] === null ? null : this.bytes(column);
   }
 }
 

@@ -135,19 +135,48 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_reported ON reports(reported_id);
   CREATE INDEX hub_room_messages_user ON hub_room_messages(user_id);
   `,
+  // Versions of what a person's replies show, drawn from one counter so that none is used
+  // twice, not even for a new person who gets the id of a deleted one.
+  `
+  CREATE TABLE person_version_counter (n INTEGER NOT NULL);
+  ALTER TABLE profiles ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  UPDATE profiles SET version = user_id;
+  INSERT INTO person_version_counter SELECT coalesce(max(user_id), 0) FROM profiles;
+  `,
+  // Remember-me tokens come in families: each use replaces the token by a new one of the same
+  // family and marks the old one used, so a used token shown again gives the theft away.
+  // Sessions started from a family end with it. Known devices are where a user signed in before.
+  `
+  ALTER TABLE remember_tokens ADD COLUMN family BLOB;
+  UPDATE remember_tokens SET family = token_hash;
+  ALTER TABLE remember_tokens ADD COLUMN used_at INTEGER;
+  CREATE INDEX remember_tokens_family ON remember_tokens(family);
+  ALTER TABLE sessions ADD COLUMN remember_family BLOB;
+  CREATE INDEX sessions_remember_family ON sessions(remember_family) WHERE remember_family IS NOT NULL;
+  CREATE TABLE known_devices (
+    token_hash BLOB NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_devices_user ON known_devices(user_id);
+  `,
 ];
 
-/** Brings the database to the newest version, one transaction per step. */
-export function migrate(db: Database.Database): number {
+/**
+ * Brings the database to the newest version, one transaction per step. The upgrade tests pass the
+ * first steps only, to build a database as an older release left it.
+ */
+export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = readOptionalRow('schema_version', db.prepare('SELECT version FROM schema_version').get());
   let version = row?.integer('version') ?? 0;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
+  if (version > migrations.length) {
+    throw new Error(`the database has schema version ${version}, newer than this service knows (${migrations.length})`);
   }
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version]!;
+  for (; version < migrations.length; version++) {
+    const step = migrations[version]!;
     db.transaction(() => {
       db.exec(step);
       db.prepare('UPDATE schema_version SET version = ?').run(version + 1);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { withClient } from './pooled-client';
 
 /** Work that several service processes on one database must not do at once, or must do in one only. */
 export interface OnceLocks {
@@ -46,19 +47,16 @@ export class PostgresLocks implements OnceLocks {
 
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     // One waiter per process and name, so waiting never takes more than one connection.
-    return this.local.exclusive(name, async () => {
-      const client = await this.pool.connect();
-      try {
+    return this.local.exclusive(name, () =>
+      withClient(this.pool, async (client) => {
         await client.query(`SELECT pg_advisory_lock(${KEY})`, [name]);
         try {
           return await work();
         } finally {
           await client.query(`SELECT pg_advisory_unlock(${KEY})`, [name]);
         }
-      } finally {
-        client.release();
-      }
-    });
+      }),
+    );
   }
 
   async lead(name: string): Promise<boolean> {

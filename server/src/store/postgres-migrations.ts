@@ -98,6 +98,44 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_reported ON reports(reported_id);
   CREATE INDEX room_messages_user ON room_messages(user_id);
   `,
+  // Versions of what a person's replies show, from one sequence so that none is used twice,
+  // not even for a new person; every existing person gets one of their own.
+  `
+  CREATE SEQUENCE person_versions;
+  ALTER TABLE profiles ADD COLUMN version bigint NOT NULL DEFAULT nextval('person_versions');
+  `,
+  // The people search reads latitude bands, as on SQLite: an index keyed by band and longitude
+  // that carries every column the search tests, so the people of one place are a few index pages
+  // read in order and the table itself is not touched. It takes over from the spatial index,
+  // whose nearest-first walk went through every person in reach when the filters were strict.
+  // The band is floor(latitude * 100), as latitudeBand computes it.
+  `
+  ALTER TABLE people_search ADD COLUMN lat_band integer, ADD COLUMN longitude double precision;
+  UPDATE people_search s SET lat_band = floor(p.latitude * 100)::integer, longitude = p.longitude
+    FROM profiles p WHERE p.user_id = s.user_id AND s.x IS NOT NULL;
+  CREATE INDEX people_search_place ON people_search (lat_band, longitude)
+    INCLUDE (user_id, x, y, z, sex_code, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with);
+  DROP INDEX people_search_spot;
+  `,
+  // Remember-me tokens come in families: each use replaces the token by a new one of the same
+  // family and marks the old one used, so a used token shown again gives the theft away.
+  // Sessions started from a family end with it. Known devices are where a user signed in before.
+  `
+  ALTER TABLE remember_tokens ADD COLUMN family bytea;
+  UPDATE remember_tokens SET family = token_hash;
+  ALTER TABLE remember_tokens ALTER COLUMN family SET NOT NULL;
+  ALTER TABLE remember_tokens ADD COLUMN used_at bigint;
+  CREATE INDEX remember_tokens_family ON remember_tokens(family);
+  ALTER TABLE sessions ADD COLUMN remember_family bytea;
+  CREATE INDEX sessions_remember_family ON sessions(remember_family) WHERE remember_family IS NOT NULL;
+  CREATE TABLE known_devices (
+    token_hash bytea NOT NULL,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (token_hash, user_id)
+  );
+  CREATE INDEX known_devices_user ON known_devices(user_id);
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

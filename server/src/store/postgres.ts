@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import pg, { type PoolClient } from 'pg';
-import { distanceKm, EARTH_RADIUS_KM } from './geo';
+import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
 import { migratePostgres } from './postgres-migrations';
+import { withClient } from './pooled-client';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { readOptionalRow, readRow } from './columns';
@@ -17,13 +18,17 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
+  type RememberRotation,
+  type RotationOutcome,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const SEARCH_NUMBER_COLUMNS = [
   'sex_code',
@@ -36,6 +41,13 @@ const SEARCH_NUMBER_COLUMNS = [
 ] as const;
 
 type Db = pg.Pool | PoolClient;
+
+/** A person the search found: how near (the cosine of the angle to the centre) and their version. */
+interface Hit {
+  user_id: number;
+  closeness: number;
+  version: number;
+}
 
 const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
@@ -68,35 +80,6 @@ function uniqueViolation(error: unknown): string | null {
 }
 
 const FOREIGN_KEY_VIOLATION = '23503';
-
-/**
- * Half the side of the cube that holds the circle: the straight-line distance through the
- * globe to its edge, with a hair more for rounding.
- */
-function chordSlack(radiusKm: number): number {
-  return 2 * Math.sin(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM) / 2) + 1e-9;
-}
-
-/**
- * Lends a pooled connection to `work`. The server may drop it meanwhile (a restart, a crash): that
- * error then comes from the connection itself, and without a listener it would end the process.
- * A connection that failed (or that `work` discards) is closed rather than handed out again.
- */
-async function withClient<T>(
-  pool: pg.Pool,
-  work: (client: PoolClient, discard: (error: Error) => void) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const discard = (error: Error) => void (broken ??= error);
-  client.on('error', discard);
-  try {
-    return await work(client, discard);
-  } finally {
-    client.off('error', discard);
-    client.release(broken);
-  }
-}
 
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
@@ -185,8 +168,8 @@ export class PostgresStore implements Store {
     const { x, y, z } = unitVector(position.latitude, position.longitude);
     await db.query(
       `WITH profile AS (UPDATE profiles SET latitude = $2, longitude = $3 WHERE user_id = $1)
-       UPDATE people_search SET x = $4, y = $5, z = $6 WHERE user_id = $1`,
-      [userId, position.latitude, position.longitude, x, y, z],
+       UPDATE people_search SET x = $4, y = $5, z = $6, lat_band = $7, longitude = $3 WHERE user_id = $1`,
+      [userId, position.latitude, position.longitude, x, y, z, latitudeBand(position.latitude)],
     );
   }
 
@@ -247,21 +230,26 @@ export class PostgresStore implements Store {
       ...searchColumnChanges(u.profile),
       ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}),
     }));
+    const last = SEARCH_NUMBER_COLUMNS.length + 5;
     await db.query(
-      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with)
+      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with, lat_band, longitude)
        SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
-         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${SEARCH_NUMBER_COLUMNS.length + 5}::text[])`,
+         ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${last}::text[],
+         $${last + 1}::integer[], $${last + 2}::float8[])`,
       [
         ids,
         ...(['x', 'y', 'z'] as const).map((axis) => search.map((s) => s[axis] ?? null)),
         ...SEARCH_NUMBER_COLUMNS.map((column) => search.map((s) => s[column] ?? null)),
         search.map((s) => s.relations_with ?? null),
+        users.map((u) => (u.position ? latitudeBand(u.position.latitude) : null)),
+        users.map((u) => u.position?.longitude ?? null),
       ],
     );
     return ids;
   }
 
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       const [userId] = await this.transaction((db) => this.insertUsers(db, [user]));
       return { userId: userId! };
@@ -274,6 +262,7 @@ export class PostgresStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     if (users.length === 0) return;
     await this.transaction(async (db) => {
       // Bounded statements: the arrays of one chunk stay a few megabytes.
@@ -292,10 +281,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasNul(email)) return null;
     return this.oneUser(EMAIL_MATCHES, email);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasNul(facebookId)) return null;
     return this.oneUser('u.facebook_id = $1', facebookId);
   }
 
@@ -304,6 +295,7 @@ export class PostgresStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return await this.transaction(async (db) => {
         const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -314,6 +306,7 @@ export class PostgresStore implements Store {
           await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, extra.passwordHash]);
         await this.writeProfile(db, userId, changes);
         if (extra.photo) await this.writePhoto(db, userId, extra.photo);
+        await this.newVersion(db, userId);
         return 'ok' as const;
       });
     } catch (error) {
@@ -323,19 +316,50 @@ export class PostgresStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    await this.writePosition(this.pool, userId, position);
+    await this.transaction(async (db) => {
+      await this.writePosition(db, userId, position);
+      await this.newVersion(db, userId);
+    });
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    await this.transaction((db) => this.writePhoto(db, userId, photo));
+    checkPhoto(photo);
+    await this.transaction(async (db) => {
+      await this.writePhoto(db, userId, photo);
+      await this.newVersion(db, userId);
+    });
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
+  private async newVersion(db: Db, userId: number): Promise<void> {
+    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    await this.newVersion(this.pool, userId);
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<Row>('SELECT version::float8 AS version FROM profiles WHERE user_id = $1', [
       userId,
-      expiresAt,
     ]);
+    return readOptionalRow('profiles', rows[0])?.integer('version') ?? null;
+  }
+
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    if (userIds.length === 0) return [];
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      [userIds],
+    );
+    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
+    return userIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, expires_at, remember_family) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, expiresAt, rememberFamily ?? null],
+    );
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
@@ -351,30 +375,49 @@ export class PostgresStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      expiresAt,
-    ]);
+    await this.pool.query(
+      'INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES ($1, $2, $3, $1)',
+      [tokenHash, userId, expiresAt],
+    );
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
     const { rows } = await this.pool.query<Row>(
-      'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2',
+      'SELECT user_id FROM remember_tokens WHERE token_hash = $1 AND expires_at > $2 AND used_at IS NULL',
       [tokenHash, now],
     );
     return readOptionalRow('remember_tokens', rows[0])?.integer('user_id') ?? null;
   }
 
-  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
-    // One statement: of two rotations of the same token, the second waits for the first's
-    // delete, then finds nothing left to delete and inserts nothing.
-    const { rowCount } = await this.pool.query(
-      `WITH used AS (DELETE FROM remember_tokens WHERE token_hash = $1 AND user_id = $3 RETURNING user_id)
-       INSERT INTO remember_tokens (token_hash, user_id, expires_at) SELECT $2::bytea, user_id, $4::bigint FROM used`,
-      [oldHash, newHash, userId, expiresAt],
-    );
-    return rowCount === 1;
+  async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
+    const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
+    return this.transaction(async (db): Promise<RotationOutcome> => {
+      // The row lock makes a second rotation of the same token wait, then see it used.
+      const { rows } = await db.query<Row>(
+        `SELECT family, used_at FROM remember_tokens
+         WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3 FOR UPDATE`,
+        [oldHash, userId, now],
+      );
+      const row = readOptionalRow('remember_tokens', rows[0]);
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.epochMsOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
+        await db.query('DELETE FROM remember_tokens WHERE family = $1', [old.family]);
+        const ended = await db.query<Row>('DELETE FROM sessions WHERE remember_family = $1 RETURNING token_hash', [
+          old.family,
+        ]);
+        return { kind: 'replayed', endedSessions: ended.rows.map((r) => readRow('sessions', r).bytes('token_hash')) };
+      }
+      await db.query('UPDATE remember_tokens SET used_at = $2 WHERE token_hash = $1', [oldHash, now]);
+      await db.query('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES ($1, $2, $3, $4)', [
+        newHash,
+        userId,
+        expiresAt,
+        old.family,
+      ]);
+      return { kind: 'rotated', family: old.family };
+    });
   }
 
   async deleteRememberToken(tokenHash: Buffer): Promise<void> {
@@ -382,19 +425,36 @@ export class PostgresStore implements Store {
   }
 
   async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
-    // An empty bytea matches no stored hash, so it stands for "keep none".
+    // An empty bytea matches no stored hash or family, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ token_hash: Buffer }>(
+      const { rows } = await db.query<Row>(
         'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 RETURNING token_hash',
         [userId, keep.session ?? none],
       );
-      await db.query('DELETE FROM remember_tokens WHERE user_id = $1 AND token_hash <> $2', [
-        userId,
-        keep.rememberToken ?? none,
-      ]);
-      return rows.map((row) => row.token_hash);
+      await db.query(
+        `DELETE FROM remember_tokens WHERE user_id = $1 AND family <> COALESCE(
+           (SELECT family FROM remember_tokens WHERE token_hash = $2 AND user_id = $1), $3)`,
+        [userId, keep.rememberToken ?? none, none],
+      );
+      return rows.map((row) => readRow('sessions', row).bytes('token_hash'));
     });
+  }
+
+  async rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+      [tokenHash, userId, expiresAt],
+    );
+  }
+
+  async isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3',
+      [tokenHash, userId, now],
+    );
+    return (rowCount ?? 0) > 0;
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
@@ -442,60 +502,92 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The nearest people, whole, in one round trip. The spatial index hands out candidates
-   * nearest first inside a cube around the circle and stops once the limit is met; the dot
-   * product keeps exactly those inside the circle and gives the final order.
+   * Ids and closeness of the people in the given band stretches, nearest first. The index is
+   * keyed by band and longitude and carries every column tested, so each stretch is one short
+   * run of neighbouring index entries.
    */
-  private async nearest(search: PeopleSearch, columns: string): Promise<Row[]> {
+  private async searchStretches(stretches: readonly BandStretch[], search: PeopleSearch): Promise<Hit[]> {
+    if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
-      's.spot <@ cube(ARRAY[@x - @half, @y - @half, @z - @half], ARRAY[@x + @half, @y + @half, @z + @half])',
-      's.user_id <> @me',
-      'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.liked_id = s.user_id)',
-      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @me AND b.blocked_id = s.user_id)',
-      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = s.user_id AND b.blocked_id = @me)',
-      'NOT EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.suspended_at IS NOT NULL)',
       // An empty code set matches nobody.
       ...terms.map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
+      's.user_id <> @me',
+      // Who is left out is read once per search (an init plan), not once per candidate.
+      `s.user_id <> ALL (ARRAY(
+         SELECT liked_id FROM likes WHERE user_id = @me
+         UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
+         UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
+         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL))`,
     ];
     const { text, values } = numbered(
       `WITH hits AS (
-         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness FROM people_search s
-         WHERE ${where.join(' AND ')} ORDER BY s.spot <-> cube(ARRAY[@x, @y, @z]) LIMIT @limit)
-       SELECT ${columns} FROM hits h ${columns === '1' ? '' : `JOIN ${USER_TABLES} ON u.id = h.user_id`}
-       ORDER BY h.closeness DESC, h.user_id`,
+         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
+         FROM unnest(@bands::integer[], @lows::float8[], @highs::float8[]) AS r(band, low, high)
+         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
+         WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit)
+       SELECT h.user_id, h.closeness, p.version::float8 AS version FROM hits h JOIN profiles p USING (user_id)`,
       {
         ...params,
         ...closenessParams(search.centre, search.radiusKm),
-        half: chordSlack(search.radiusKm),
+        bands: stretches.map((stretch) => stretch.band),
+        lows: stretches.map((stretch) => stretch.minLong),
+        highs: stretches.map((stretch) => stretch.maxLong),
         me: search.userId,
         limit: search.limit,
       },
     );
-    return (await this.pool.query<Row>(text, values)).rows;
+    // Planning this statement takes longer than running it: each connection prepares it once.
+    const name = `people-${createHash('sha1').update(text).digest('base64url')}`;
+    return (await this.pool.query<Hit>({ name, text, values })).rows;
+  }
+
+  /**
+   * In a crowded place the nearest people are all close by: search growing circles and stop
+   * as soon as enough people lie inside the circle already fully searched, as the SQLite
+   * store does. Each circle skips the stretches of the one before it.
+   */
+  private async nearest(search: PeopleSearch): Promise<Hit[]> {
+    const hits: Hit[] = [];
+    let searched: BandStretch[] = [];
+    for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
+      const stretches = bandStretches(search.centre, ring);
+      hits.push(...(await this.searchStretches(withoutStretches(stretches, searched), search)));
+      searched = stretches;
+      const sure = Math.cos(ring / EARTH_RADIUS_KM);
+      if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
+    }
+    hits.sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id);
+    return hits.slice(0, search.limit);
+  }
+
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    return (await this.nearest(search)).map((hit) => ({ userId: hit.user_id, version: hit.version }));
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const rows = await this.nearest(search, USER_COLUMNS);
-    return rows.map((row) => {
-      const user = toUser(row);
-      return { ...user, distanceKm: user.position ? distanceKm(search.centre, user.position) : 0 };
-    });
+    const users = await this.usersById((await this.nearest(search)).map((hit) => hit.user_id));
+    return users.map((user) => ({
+      ...user,
+      distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
+    }));
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const rows = await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }, '1');
-    return rows.length > 0;
+    const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
+    return (await this.searchStretches(bandStretches(centre, radiusKm), search)).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {
     const sessions = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     const tokens = await this.pool.query('DELETE FROM remember_tokens WHERE expires_at <= $1', [now]);
-    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0);
+    const devices = await this.pool.query('DELETE FROM known_devices WHERE expires_at <= $1', [now]);
+    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0) + (devices.rowCount ?? 0);
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
       message.userId,
       message.userName,
@@ -562,6 +654,7 @@ export class PostgresStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const { rowCount } = await this.pool.query(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT $1::integer, id, $3::text, $4::text, $5::bigint FROM users WHERE id = $2 AND id <> $1`,
@@ -596,6 +689,7 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await db.query('DELETE FROM remember_tokens WHERE user_id = $1', [userId]);
+      await this.newVersion(db, userId);
       return rowCount === 1;
     });
   }
@@ -633,6 +727,7 @@ export class PostgresStore implements Store {
           ),
           sessions: await all('SELECT expires_at FROM sessions WHERE user_id = $1 ORDER BY expires_at'),
           rememberTokens: await all('SELECT expires_at FROM remember_tokens WHERE user_id = $1 ORDER BY expires_at'),
+          knownDevices: await all('SELECT expires_at FROM known_devices WHERE user_id = $1 ORDER BY expires_at'),
           roomMessages: await all(
             'SELECT user_name, message, sent_at FROM room_messages WHERE user_id = $1 ORDER BY id',
           ),

@@ -1,6 +1,6 @@
 // How both stores map the rows of blocks, reports and a person's export.
-import type { ReportReason } from '../../../protocol/methods';
-import { readRow } from './columns';
+import { REPORT_REASONS, type ReportReason } from '../../../protocol/methods';
+import { ColumnTypeError, readRow } from './columns';
 import type { BlockedPerson, OpenReport, User, UserData } from './store';
 import { toPhoto } from './user-rows';
 
@@ -16,6 +16,13 @@ export function blockedPerson(data: unknown): BlockedPerson {
   };
 }
 
+/** A stored reason, checked against the reasons there are. */
+function reportReason(text: string): ReportReason {
+  const reason = REPORT_REASONS.find((known) => known === text);
+  if (!reason) throw new ColumnTypeError('reports', 'reason', 'a report reason', text);
+  return reason;
+}
+
 /** A row of reports, with the reported person read separately. */
 export function reportFromRow(data: unknown, reported: User): OpenReport {
   const row = readRow('reports', data);
@@ -23,7 +30,7 @@ export function reportFromRow(data: unknown, reported: User): OpenReport {
     reportId: row.integer('id'),
     reporterId: row.integer('reporter_id'),
     reportedId: row.integer('reported_id'),
-    reason: row.text('reason') as ReportReason,
+    reason: reportReason(row.text('reason')),
     details: row.textOrNull('details'),
     createdAt: row.epochMs('created_at'),
     reported,
@@ -36,6 +43,7 @@ export interface UserDataRows {
   reports: unknown[];
   sessions: unknown[];
   rememberTokens: unknown[];
+  knownDevices: unknown[];
   roomMessages: unknown[];
 }
 
@@ -65,6 +73,7 @@ export function userDataFromRows(user: User, createdAt: number, rows: UserDataRo
     rememberTokens: read('remember_tokens', rows.rememberTokens).map((row) => ({
       expiresAt: row.epochMs('expires_at'),
     })),
+    knownDevices: read('known_devices', rows.knownDevices).map((row) => ({ expiresAt: row.epochMs('expires_at') })),
     roomMessages: read(roomTable, rows.roomMessages).map((row) => ({
       userName: row.text('user_name'),
       message: row.text('message'),

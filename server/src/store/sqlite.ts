@@ -17,14 +17,18 @@ import {
   type NewUser,
   type PeopleSearch,
   type PersonFound,
+  type PersonVersion,
   type Photo,
   type Position,
   type ProfileChanges,
+  type RememberRotation,
+  type RotationOutcome,
   type ProfileMember,
   type Store,
   type User,
   type RoomMessage,
 } from './store';
+import { checkNewUser, checkPhoto, checkProfileChanges, checkReport, checkRoomMessage, hasNul } from './stored-text';
 
 const USER_SELECT = `
   SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg
@@ -158,10 +162,21 @@ export class SqliteStore implements Store {
     this.writeProfile(userId, user.profile);
     if (user.position) this.writePosition(userId, user.position);
     if (user.photo) this.writePhoto(userId, user.photo);
+    this.newVersion(userId);
     return userId;
   }
 
+  private newVersion(userId: number): void {
+    this.sql('UPDATE person_version_counter SET n = n + 1').run();
+    this.sql('UPDATE profiles SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
+  }
+
+  async personChanged(userId: number): Promise<void> {
+    this.db.transaction(() => this.newVersion(userId))();
+  }
+
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
+    checkNewUser(user);
     try {
       return { userId: this.db.transaction(() => this.insertUser(user))() };
     } catch (error) {
@@ -172,6 +187,7 @@ export class SqliteStore implements Store {
   }
 
   async createUsers(users: readonly NewUser[]): Promise<void> {
+    users.forEach(checkNewUser);
     this.db.transaction(() => {
       for (const user of users) this.insertUser(user);
     })();
@@ -183,11 +199,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<User | null> {
+    if (hasNul(email)) return null;
     const row = this.sql(USER_BY_EMAIL).get(email);
     return row === undefined ? null : toUser(row);
   }
 
   async userByFacebookId(facebookId: string): Promise<User | null> {
+    if (hasNul(facebookId)) return null;
     const row = this.sql(USER_BY_FACEBOOK_ID).get(facebookId);
     return row === undefined ? null : toUser(row);
   }
@@ -197,6 +215,7 @@ export class SqliteStore implements Store {
     changes: ProfileChanges,
     extra: { passwordHash?: string; photo?: Photo } = {},
   ): Promise<'ok' | 'email-taken' | 'no-user'> {
+    checkProfileChanges(changes, extra);
     try {
       return this.db.transaction(() => {
         if (!this.sql('SELECT 1 FROM users WHERE id = ?').get(userId)) return 'no-user' as const;
@@ -206,6 +225,7 @@ export class SqliteStore implements Store {
           this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(extra.passwordHash, userId);
         this.writeProfile(userId, changes);
         if (extra.photo) this.writePhoto(userId, extra.photo);
+        this.newVersion(userId);
         return 'ok' as const;
       })();
     } catch (error) {
@@ -215,18 +235,26 @@ export class SqliteStore implements Store {
   }
 
   async setPosition(userId: number, position: Position): Promise<void> {
-    this.db.transaction(() => this.writePosition(userId, position))();
+    this.db.transaction(() => {
+      this.writePosition(userId, position);
+      this.newVersion(userId);
+    })();
   }
 
   async setPhoto(userId: number, photo: Photo): Promise<void> {
-    this.db.transaction(() => this.writePhoto(userId, photo))();
+    checkPhoto(photo);
+    this.db.transaction(() => {
+      this.writePhoto(userId, photo);
+      this.newVersion(userId);
+    })();
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void> {
+    this.sql('INSERT INTO sessions (token_hash, user_id, expires_at, remember_family) VALUES (?, ?, ?, ?)').run(
       tokenHash,
       userId,
       expiresAt,
+      rememberFamily ?? null,
     );
   }
 
@@ -240,31 +268,46 @@ export class SqliteStore implements Store {
   }
 
   async createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
       tokenHash,
       userId,
       expiresAt,
+      tokenHash,
     );
   }
 
   async rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ?').get(
-      tokenHash,
-      now,
-    );
+    const row = this.sql(
+      'SELECT user_id FROM remember_tokens WHERE token_hash = ? AND expires_at > ? AND used_at IS NULL',
+    ).get(tokenHash, now);
     return readOptionalRow('remember_tokens', row)?.integer('user_id') ?? null;
   }
 
-  async rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const removed = this.sql('DELETE FROM remember_tokens WHERE token_hash = ? AND user_id = ?').run(oldHash, userId);
-      if (removed.changes === 0) return false;
-      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  async rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome> {
+    const { oldHash, newHash, userId, expiresAt, now, leewayMs } = rotation;
+    return this.db.transaction((): RotationOutcome => {
+      const row = readOptionalRow(
+        'remember_tokens',
+        this.sql(
+          'SELECT family, used_at FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
+        ).get(oldHash, userId, now),
+      );
+      if (!row) return { kind: 'refused' };
+      const old = { family: row.bytes('family'), usedAt: row.integerOrNull('used_at') };
+      if (old.usedAt !== null) {
+        if (now - old.usedAt <= leewayMs) return { kind: 'refused' };
+        this.sql('DELETE FROM remember_tokens WHERE family = ?').run(old.family);
+        const ended = this.sql('DELETE FROM sessions WHERE remember_family = ? RETURNING token_hash').all(old.family);
+        return { kind: 'replayed', endedSessions: ended.map((r) => readRow('sessions', r).bytes('token_hash')) };
+      }
+      this.sql('UPDATE remember_tokens SET used_at = ? WHERE token_hash = ?').run(now, oldHash);
+      this.sql('INSERT INTO remember_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
         newHash,
         userId,
         expiresAt,
+        old.family,
       );
-      return true;
+      return { kind: 'rotated', family: old.family };
     })();
   }
 
@@ -273,19 +316,42 @@ export class SqliteStore implements Store {
   }
 
   async endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]> {
-    // An empty blob matches no stored hash, so it stands for "keep none".
+    // An empty blob matches no stored hash or family, so it stands for "keep none".
     const none = Buffer.alloc(0);
     return this.db.transaction(() => {
       const ended = this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
         userId,
         keep.session ?? none,
-      ) as { token_hash: Buffer }[];
-      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND token_hash <> ?').run(
-        userId,
-        keep.rememberToken ?? none,
       );
-      return ended.map((row) => row.token_hash);
+      const kept = keep.rememberToken
+        ? readOptionalRow(
+            'remember_tokens',
+            this.sql('SELECT family FROM remember_tokens WHERE token_hash = ? AND user_id = ?').get(
+              keep.rememberToken,
+              userId,
+            ),
+          )?.bytes('family')
+        : undefined;
+      this.sql('DELETE FROM remember_tokens WHERE user_id = ? AND family <> ?').run(userId, kept ?? none);
+      return ended.map((row) => readRow('sessions', row).bytes('token_hash'));
     })();
+  }
+
+  async rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    this.sql(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+    ).run(tokenHash, userId, expiresAt);
+  }
+
+  async isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM known_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(
+        tokenHash,
+        userId,
+        now,
+      ) !== undefined
+    );
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
@@ -393,6 +459,34 @@ export class SqliteStore implements Store {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  async usersById(userIds: readonly number[]): Promise<User[]> {
+    return this.usersInOrder(userIds);
+  }
+
+  async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
+    const ids = this.nearestIds(search);
+    if (ids.length === 0) return [];
+    const rows = this.sql(
+      'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(ids));
+    const versions = new Map(
+      rows.map((data) => {
+        const row = readRow('profiles', data);
+        return [row.integer('user_id'), row.integer('version')];
+      }),
+    );
+    return ids.flatMap((userId) => {
+      const version = versions.get(userId);
+      return version === undefined ? [] : [{ userId, version }];
+    });
+  }
+
+  async personVersion(userId: number): Promise<number | null> {
+    const row = this.sql('SELECT version FROM profiles WHERE user_id = ?').get(userId) as
+      { version: number } | undefined;
+    return row?.version ?? null;
+  }
+
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
     return this.usersInOrder(this.nearestIds(search)).map((user) => ({
       ...user,
@@ -409,11 +503,13 @@ export class SqliteStore implements Store {
     return this.db.transaction(
       () =>
         this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
-        this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes,
+        this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes +
+        this.sql('DELETE FROM known_devices WHERE expires_at <= ?').run(now).changes,
     )();
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+    checkRoomMessage(message);
     this.db.transaction(() => {
       this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
         message.userId,
@@ -470,6 +566,7 @@ export class SqliteStore implements Store {
   }
 
   async report(report: NewReport): Promise<boolean> {
+    checkReport(report);
     const inserted = this.sql(
       `INSERT INTO reports (reporter_id, reported_id, reason, details, created_at)
        SELECT @reporter, id, @reason, @details, @now FROM users WHERE id = @reported AND id <> @reporter`,
@@ -510,6 +607,7 @@ export class SqliteStore implements Store {
       );
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql('DELETE FROM remember_tokens WHERE user_id = ?').run(userId);
+      this.newVersion(userId);
       return updated.changes > 0;
     })();
   }
@@ -548,6 +646,7 @@ export class SqliteStore implements Store {
           ),
           sessions: all('SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY expires_at'),
           rememberTokens: all('SELECT expires_at FROM remember_tokens WHERE user_id = ? ORDER BY expires_at'),
+          knownDevices: all('SELECT expires_at FROM known_devices WHERE user_id = ? ORDER BY expires_at'),
           roomMessages: all('SELECT user_name, message, sent_at FROM hub_room_messages WHERE user_id = ? ORDER BY id'),
         },
         'hub_room_messages',

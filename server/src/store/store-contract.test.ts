@@ -11,6 +11,7 @@ import { distanceKm, EARTH_RADIUS_KM } from './geo';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { NewUser, PeopleCriteria, Position, Store } from './store';
+import { UnstorableTextError } from './stored-text';
 
 type Row = Record<string, unknown>;
 
@@ -150,6 +151,10 @@ describe.each(STORES)('%s', (_, open) => {
     return created.userId;
   }
 
+  it('answers a ping while the database is there', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+  });
+
   describe('users', () => {
     it('reads back what was created: profile, position and photo', async () => {
       const at = { latitude: 52.1, longitude: 4.2 };
@@ -287,6 +292,56 @@ describe.each(STORES)('%s', (_, open) => {
     });
   });
 
+  describe('texts with control characters', () => {
+    it('refuses NUL wherever a text is kept, storing nothing, and finds nobody by it', async () => {
+      const nul = '\u0000';
+      const original = person();
+      const id = await create(original);
+      const other = await create(person());
+      const named = person({ FirstName: `A${nul}B` });
+      const batch = [person(), person({ Interests: nul })];
+      const refusals = [
+        store.createUser(named),
+        store.createUser(person({}, null, { facebookId: `fb${nul}` })),
+        store.createUsers(batch),
+        store.updateProfile(id, { FirstName: 'Changed', LastName: `L${nul}` }),
+        store.updateProfile(id, { FirstName: 'Changed' }, { passwordHash: `h${nul}` }),
+        store.setPhoto(id, { kind: 'url', url: `https://graph.facebook.com/${nul}/picture` }),
+        store.addRoomMessage({ userId: id, userName: 'N', message: `hi${nul}` }, 100),
+        store.addRoomMessage({ userId: id, userName: `N${nul}`, message: 'hi' }, 100),
+        store.report({ reporterId: id, reportedId: other, reason: 'other', details: `d${nul}` }),
+      ];
+      for (const refusal of refusals) await expect(refusal).rejects.toThrow(UnstorableTextError);
+      for (const user of [named, ...batch]) expect(await store.userByEmail(user.profile.EmailID!)).toBeNull();
+      const user = await store.userById(id);
+      expect([user?.profile.FirstName, user?.passwordHash, user?.photo]).toEqual([
+        original.profile.FirstName,
+        'hash',
+        null,
+      ]);
+      expect(await store.userByEmail(`a${nul}@example.com`)).toBeNull();
+      expect(await store.userByFacebookId(`fb${nul}`)).toBeNull();
+      expect((await store.recentRoomMessages(100)).filter((m) => m.userId === id)).toEqual([]);
+      expect((await store.openReports()).filter((report) => report.reporterId === id)).toEqual([]);
+    });
+
+    it('keeps every other control character exactly, where a text is kept and where it is looked up', async () => {
+      const text = 'one\ttwo\nthree\r\nfour \u0001 \u001b[31m \u007f \u0085 \u009b';
+      const email = `c\u0001${++serial}@example.com`;
+      const id = await create(person({ Interests: text, EmailID: email }, null, { facebookId: `fb${text}` }));
+      const other = await create(person());
+      expect((await store.userById(id))?.profile.Interests).toBe(text);
+      expect((await store.userByEmail(email))?.userId).toBe(id);
+      expect((await store.userByFacebookId(`fb${text}`))?.userId).toBe(id);
+      expect(await store.updateProfile(id, { LastName: text })).toBe('ok');
+      expect((await store.userById(id))?.profile.LastName).toBe(text);
+      await store.addRoomMessage({ userId: id, userName: text, message: text }, 100);
+      expect((await store.recentRoomMessages(1))[0]).toEqual({ userId: id, userName: text, message: text });
+      expect(await store.report({ reporterId: id, reportedId: other, reason: 'other', details: text })).toBe(true);
+      expect((await store.openReports()).find((report) => report.reporterId === id)?.details).toBe(text);
+    });
+  });
+
   describe('likes', () => {
     it('tells a new like from an existing one and from nobody', async () => {
       const me = await create(person());
@@ -368,33 +423,148 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.rememberTokenUser(token(`live-remember-${id}`), now)).toBe(id);
     });
 
-    it('rotates a remember-me token once, for its own user only', async () => {
+    const rotation = (oldName: string, newName: string, userId: number, now = 1_000, leewayMs = 10) => ({
+      oldHash: token(oldName),
+      newHash: token(newName),
+      userId,
+      expiresAt: 2_000_000_000_000,
+      now,
+      leewayMs,
+    });
+
+    it('rotates a remember-me token once, for its own user only, within its family', async () => {
       const id = await create(person());
       const other = await create(person());
       await store.createRememberToken(token(`old-${id}`), id, 2_000_000_000_000);
-      expect(await store.rotateRememberToken(token(`old-${id}`), token(`stolen-${id}`), other, 2_000_000_000_000)).toBe(
-        false,
-      );
-      expect(await store.rotateRememberToken(token(`old-${id}`), token(`new-${id}`), id, 2_100_000_000_000)).toBe(true);
+      expect(await store.rotateRememberToken(rotation(`old-${id}`, `stolen-${id}`, other))).toEqual({
+        kind: 'refused',
+      });
+      expect(await store.rotateRememberToken(rotation(`old-${id}`, `new-${id}`, id))).toEqual({
+        kind: 'rotated',
+        family: token(`old-${id}`),
+      });
       expect(await store.rememberTokenUser(token(`old-${id}`), 0)).toBeNull();
-      expect(await store.rememberTokenUser(token(`new-${id}`), 2_050_000_000_000)).toBe(id);
-      expect(await store.rotateRememberToken(token(`old-${id}`), token(`again-${id}`), id, 2_000_000_000_000)).toBe(
-        false,
-      );
-      expect(await store.rememberTokenUser(token(`again-${id}`), 0)).toBeNull();
+      expect(await store.rememberTokenUser(token(`new-${id}`), 0)).toBe(id);
+      expect(await store.rotateRememberToken(rotation(`new-${id}`, `newer-${id}`, id))).toMatchObject({
+        kind: 'rotated',
+        family: token(`old-${id}`),
+      });
     });
 
-    it('lets only one of many simultaneous rotations of a token succeed', async () => {
+    it('ends the whole family and its sessions when a used token comes back after the leeway', async () => {
+      const id = await create(person());
+      await store.createRememberToken(token(`first-${id}`), id, 2_000_000_000_000);
+      await store.createSession(token(`login-${id}`), id, 2_000_000_000_000, token(`first-${id}`));
+      await store.createSession(token(`elsewhere-${id}`), id, 2_000_000_000_000);
+      await store.rotateRememberToken(rotation(`first-${id}`, `second-${id}`, id, 1_000));
+      // Within the leeway (the same app asking twice at once) the old token is only refused.
+      expect(await store.rotateRememberToken(rotation(`first-${id}`, `x-${id}`, id, 1_005))).toEqual({
+        kind: 'refused',
+      });
+      expect(await store.rememberTokenUser(token(`second-${id}`), 0)).toBe(id);
+      const replay = await store.rotateRememberToken(rotation(`first-${id}`, `y-${id}`, id, 2_000));
+      expect(replay).toEqual({ kind: 'replayed', endedSessions: [token(`login-${id}`)] });
+      expect(await store.rememberTokenUser(token(`second-${id}`), 0)).toBeNull();
+      expect(await store.rememberTokenUser(token(`y-${id}`), 0)).toBeNull();
+      expect(await store.sessionUser(token(`login-${id}`), 0)).toBeNull();
+      expect(await store.sessionUser(token(`elsewhere-${id}`), 0)).toBe(id);
+    });
+
+    it('lets only one of many simultaneous rotations of a token succeed, and ends nothing', async () => {
       const id = await create(person());
       await store.createRememberToken(token(`race-${id}`), id, 2_000_000_000_000);
       const results = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          store.rotateRememberToken(token(`race-${id}`), token(`race-${id}-${i}`), id, 2_000_000_000_000),
+          store.rotateRememberToken(rotation(`race-${id}`, `race-${id}-${i}`, id, 1_000, 10_000)),
         ),
       );
-      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(results.filter((result) => result.kind === 'rotated')).toHaveLength(1);
+      expect(results.filter((result) => result.kind === 'refused')).toHaveLength(7);
       const live = await Promise.all(results.map((_, i) => store.rememberTokenUser(token(`race-${id}-${i}`), 0)));
       expect(live.filter((user) => user === id)).toHaveLength(1);
+    });
+
+    it("ends a user's other sessions and remember-me families, keeping the ones named", async () => {
+      const id = await create(person());
+      const other = await create(person());
+      for (const name of ['mine', 'theirs', 'stale']) await store.createSession(token(`${name}-s-${id}`), id, 2e12);
+      await store.createSession(token(`other-s-${id}`), other, 2e12);
+      await store.createRememberToken(token(`mine-r-${id}`), id, 2e12);
+      await store.rotateRememberToken(rotation(`mine-r-${id}`, `mine-r2-${id}`, id));
+      await store.createRememberToken(token(`theirs-r-${id}`), id, 2e12);
+      await store.createRememberToken(token(`other-r-${id}`), other, 2e12);
+      const ended = await store.endUserSessions(id, {
+        session: token(`mine-s-${id}`),
+        rememberToken: token(`mine-r2-${id}`),
+      });
+      expect(ended.map((hash) => hash.toString('hex')).sort()).toEqual(
+        [token(`theirs-s-${id}`), token(`stale-s-${id}`)].map((hash) => hash.toString('hex')).sort(),
+      );
+      expect(await store.sessionUser(token(`mine-s-${id}`), 0)).toBe(id);
+      expect(await store.rememberTokenUser(token(`mine-r2-${id}`), 0)).toBe(id);
+      expect(await store.rememberTokenUser(token(`theirs-r-${id}`), 0)).toBeNull();
+      expect(await store.sessionUser(token(`other-s-${id}`), 0)).toBe(other);
+      expect(await store.rememberTokenUser(token(`other-r-${id}`), 0)).toBe(other);
+      expect(await store.endUserSessions(id, {})).toEqual([token(`mine-s-${id}`)]);
+      expect(await store.rememberTokenUser(token(`mine-r2-${id}`), 0)).toBeNull();
+    });
+
+    it('knows a device for the users who signed in on it, until it runs out', async () => {
+      const id = await create(person());
+      const other = await create(person());
+      await store.rememberDevice(token(`device-${id}`), id, 1_000);
+      expect(await store.isKnownDevice(token(`device-${id}`), id, 999)).toBe(true);
+      expect(await store.isKnownDevice(token(`device-${id}`), other, 0)).toBe(false);
+      expect(await store.isKnownDevice(token(`device-${id}`), id, 1_000)).toBe(false);
+      await store.rememberDevice(token(`device-${id}`), id, 5_000);
+      await store.rememberDevice(token(`device-${id}`), other, 500);
+      expect(await store.isKnownDevice(token(`device-${id}`), id, 4_000)).toBe(true);
+      expect(await store.purgeExpired(1_000)).toBeGreaterThanOrEqual(1);
+      expect(await store.isKnownDevice(token(`device-${id}`), other, 0)).toBe(false);
+      expect(await store.isKnownDevice(token(`device-${id}`), id, 4_000)).toBe(true);
+    });
+  });
+
+  describe('person versions', () => {
+    it('give every person a version of their own and a new one with every change', async () => {
+      const at = { latitude: 10.5, longitude: 20.5 };
+      const [a, b] = [await create(person({}, at)), await create(person({}, at))];
+      const seen = new Set([await store.personVersion(a), await store.personVersion(b)]);
+      expect(seen.size).toBe(2);
+      const changes: (() => Promise<unknown>)[] = [
+        () => store.updateProfile(a, { FirstName: 'New' }),
+        () => store.updateProfile(a, { EmailID: `v${a}@example.com` }),
+        () => store.updateProfile(a, {}, { passwordHash: 'other' }),
+        () => store.setPhoto(a, { kind: 'jpeg', jpeg: jpeg(`v${a}`) }),
+        () => store.setPosition(a, { latitude: 10.51, longitude: 20.5 }),
+        () => store.personChanged(a),
+      ];
+      for (const change of changes) {
+        await change();
+        const version = await store.personVersion(a);
+        expect(seen.has(version)).toBe(false);
+        seen.add(version);
+      }
+      expect(await store.personVersion(b)).toBe([...seen][1]);
+      expect(await store.personVersion(999_999)).toBeNull();
+      const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
+      expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
+      await store.suspend(a);
+      expect(seen.has(await store.personVersion(a))).toBe(false);
+    });
+
+    it('never give a new person the version of a deleted one, even under the same id', async () => {
+      const gone = await create(person());
+      const version = await store.personVersion(gone);
+      await store.deleteUser(gone);
+      const next = await create(person());
+      expect(await store.personVersion(next)).not.toBe(version);
+    });
+
+    it('read users by id in the order asked, leaving out nobody', async () => {
+      const [a, b] = [await create(person()), await create(person())];
+      expect((await store.usersById([b, 999_999, a])).map((u) => u.userId)).toEqual([b, a]);
+      expect(await store.usersById([])).toEqual([]);
     });
   });
 
@@ -494,9 +664,10 @@ describe.each(STORES)('%s', (_, open) => {
       await store.block(third, me);
       await store.report({ reporterId: me, reportedId: other, reason: 'other', details: marker });
       await store.report({ reporterId: other, reportedId: me, reason: 'harassment', details: null });
-      const tokens = [token(`${marker}-s`), token(`${marker}-r`)];
+      const tokens = [token(`${marker}-s`), token(`${marker}-r`), token(`${marker}-d`)];
       await store.createSession(tokens[0]!, me, Date.now() + 60_000);
       await store.createRememberToken(tokens[1]!, me, Date.now() + 60_000);
+      await store.rememberDevice(tokens[2]!, me, Date.now() + 60_000);
       await store.addRoomMessage({ userId: me, userName: marker, message: marker }, 100);
       await store.addRoomMessage({ userId: other, userName: 'Other', message: 'stays' }, 100);
       return { me, other, marker, photo, tokens };
@@ -534,6 +705,7 @@ describe.each(STORES)('%s', (_, open) => {
       expect(data.reports).toEqual([expect.objectContaining({ reportedUserId: other, details: marker })]);
       expect(data.sessions).toHaveLength(1);
       expect(data.rememberTokens).toHaveLength(1);
+      expect(data.knownDevices).toHaveLength(1);
       expect(data.roomMessages).toEqual([{ userName: marker, message: marker, sentAt: expect.any(Number) }]);
       expect(data.createdAt).toBeGreaterThan(0);
       expect(await store.userData(987_654)).toBeNull();
@@ -702,6 +874,9 @@ describe('both stores on the same crowd', () => {
       const [sqlite, postgres] = await Promise.all(opened.map(({ store }) => store.searchPeople(search)));
       expect(postgres!.map((p) => [p.userId, p.distanceKm])).toEqual(sqlite!.map((p) => [p.userId, p.distanceKm]));
       expect(postgres).toEqual(sqlite);
+      // What GetPeople reads: the same people in the same order, with versions only.
+      for (const { store } of opened)
+        expect((await store.findPeople(search)).map((p) => p.userId)).toEqual(sqlite!.map((p) => p.userId));
     }
   });
 });

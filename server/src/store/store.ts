@@ -94,6 +94,20 @@ export interface PersonFound extends User {
   distanceKm: number;
 }
 
+/**
+ * A person found, with the version of what their replies show. Every change of a person (profile,
+ * e-mail, position, photo) gives them a new version, unique across all people and never used
+ * again, so a reply built for one version stays true for as long as the person has it.
+ */
+export interface PersonVersion {
+  userId: number;
+  version: number;
+}
+
+/**
+ * Both stores refuse a text with NUL in it with UnstorableTextError, storing nothing, and find
+ * nobody by such a text; every other character they keep exactly.
+ */
 export interface Store {
   /** The new user's id, or which unique member is already taken. */
   createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }>;
@@ -111,20 +125,30 @@ export interface Store {
   setPosition(userId: number, position: Position): Promise<void>;
   setPhoto(userId: number, photo: Photo): Promise<void>;
 
-  createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  /** A session; `rememberFamily` names the remember-me family it was started from, if any. */
+  createSession(tokenHash: Buffer, userId: number, expiresAt: number, rememberFamily?: Buffer): Promise<void>;
   sessionUser(tokenHash: Buffer, now: number): Promise<number | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** A remember-me token that starts a family of its own (the family is named by its hash). */
   createRememberToken(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  /** The user of an unused, unexpired remember-me token. */
   rememberTokenUser(tokenHash: Buffer, now: number): Promise<number | null>;
-  /** Replaces a token by a new one in one step; false when the old one was already used. */
-  rotateRememberToken(oldHash: Buffer, newHash: Buffer, userId: number, expiresAt: number): Promise<boolean>;
+  /**
+   * Replaces an unused token of the user by a new one of its family in one step, marking the
+   * old one used. A token used more than `leewayMs` ago shown again is a replay: the whole
+   * family goes, with the sessions started from it. Anything else is refused.
+   */
+  rotateRememberToken(rotation: RememberRotation): Promise<RotationOutcome>;
   deleteRememberToken(tokenHash: Buffer): Promise<void>;
   /**
-   * Deletes every session and remember-me token of the user except the ones named;
-   * gives the hashes of the sessions that went.
+   * Deletes every session and remember-me token of the user except the session named and the
+   * family of the token named; gives the hashes of the sessions that went.
    */
   endUserSessions(userId: number, keep: { session?: Buffer; rememberToken?: Buffer }): Promise<Buffer[]>;
-  /** Deletes the sessions and remember-me tokens that have run out; gives how many went. */
+  /** Records (or renews) that the user signed in on the device holding this token. */
+  rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean>;
+  /** Deletes the sessions, remember-me tokens and known devices that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
   like(userId: number, likedUserId: number): Promise<LikeOutcome>;
@@ -135,6 +159,18 @@ export interface Store {
 
   /** Nearest first, leaving out the user and the people the user already liked. */
   searchPeople(search: PeopleSearch): Promise<PersonFound[]>;
+  /** The same people in the same order as searchPeople, with their versions only. */
+  findPeople(search: PeopleSearch): Promise<PersonVersion[]>;
+  /** Whole users in the order given; ids of nobody are left out. */
+  usersById(userIds: readonly number[]): Promise<User[]>;
+  /** The person's version, or null for nobody. */
+  personVersion(userId: number): Promise<number | null>;
+  /**
+   * Gives the person a new version: the one call that makes every kept reply about them
+   * stale. Each store write of a person's data calls it in the same transaction; a new
+   * kind of change to a person must call it too.
+   */
+  personChanged(userId: number): Promise<void>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
   /** Keeps a message of the chat room, and only the newest `keep` of them. */
@@ -175,6 +211,19 @@ export interface Store {
   close(): Promise<void>;
 }
 
+export interface RememberRotation {
+  oldHash: Buffer;
+  newHash: Buffer;
+  userId: number;
+  expiresAt: number;
+  now: number;
+  /** How long after its use a token shown again is only refused (two requests of one app at once). */
+  leewayMs: number;
+}
+
+export type RotationOutcome =
+  { kind: 'rotated'; family: Buffer } | { kind: 'replayed'; endedSessions: Buffer[] } | { kind: 'refused' };
+
 export interface BlockedPerson {
   userId: number;
   firstName: string | null;
@@ -212,6 +261,8 @@ export interface UserData {
   }[];
   sessions: { expiresAt: number }[];
   rememberTokens: { expiresAt: number }[];
+  /** The devices the person signed in on (they only spare the owner lock-outs). */
+  knownDevices: { expiresAt: number }[];
   roomMessages: { userName: string; message: string; sentAt: number }[];
 }
 

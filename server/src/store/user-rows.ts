@@ -2,7 +2,6 @@
 import { readRow, type RowReader } from './columns';
 import {
   PROFILE_MEMBERS,
-  type BlockedPerson,
   type LikeEntry,
   type Photo,
   type Profile,
@@ -91,17 +90,4 @@ export function likeEntry(data: unknown): LikeEntry {
 export function roomMessage(table: string, data: unknown): RoomMessage {
   const row = readRow(table, data);
   return { userId: row.integer('user_id'), userName: row.text('user_name'), message: row.text('message') };
-}
-
-/** A row of blocks joined with the blocked person's profile and photo. */
-export function blockedPerson(data: unknown): BlockedPerson {
-  const row = readRow('blocks', data);
-  return {
-    userId: row.integer('blocked_id'),
-    firstName: row.textOrNull('first_name'),
-    lastName: row.textOrNull('last_name'),
-    photo: toPhoto(row),
-    // PostgreSQL hands bigint columns back as text.
-    blockedAt: Number((data as Record<string, unknown>).created_at),
-  };
 }

@@ -4,8 +4,16 @@
 import { envelope } from '../../../protocol/envelope';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
+import { seedPeople } from '../demo/seed';
 
-const server = await startServer(loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }));
+// A benchmark is a script by design: the per-user limits would measure only themselves.
+const server = await startServer(
+  loadConfig({ METHOD_LIMIT_SCALE: '0', ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }),
+);
+// BENCH_PEOPLE people around Amsterdam, for GetPeople.
+const people = Number(process.env.BENCH_PEOPLE ?? '0');
+if (people > 0)
+  await seedPeople(server.store, { count: people, centre: { latitude: 52.37, longitude: 4.9 }, radiusKm: 8, seed: 42 });
 const constant = new Map<number, Buffer>();
 server.mount('/bench/constant', (req, res, url) => {
   const size = Number(url.searchParams.get('bytes') ?? '100');

@@ -41,6 +41,8 @@ export async function enterChat(
     calls,
     send: (to: string, text: string) => proxy.invoke('sendPrivateMessage', to, text),
     post: (text: string) => proxy.invoke('sendMessageToAll', 'name', text),
+    block: (to: string) => proxy.invoke('blockUser', to),
+    report: (to: string, reason: unknown, details: unknown) => proxy.invoke('reportUser', to, reason, details),
     stop: () => connection.stop(),
   };
 }

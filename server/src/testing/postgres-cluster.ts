@@ -1,7 +1,16 @@
 // A throwaway PostgreSQL cluster on 127.0.0.1, started from Debian's server binaries in a
 // temporary folder and removed when stopped. Tests and benchmarks use it when no server is given.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -78,6 +87,10 @@ export interface Cluster {
 export interface ClusterOptions {
   /** Commits are on disk when acknowledged, so a crash of the server loses none of them. */
   durableCommits?: boolean;
+  /** Keeps the cluster in this folder for later runs (benchmark data) instead of a temporary one. */
+  keepIn?: string;
+  /** The user must give this password (SCRAM), as on a real server; without one every login is trusted. */
+  password?: string;
 }
 
 /** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
@@ -85,17 +98,25 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
   const bin = serverBinaries();
   if (!bin) return null;
   const account = serverAccount();
-  const dir = mkdtempSync(join(tmpdir(), 'kwel-pg-'));
+  const dir = options.keepIn ?? mkdtempSync(join(tmpdir(), 'kwel-pg-'));
+  mkdirSync(dir, { recursive: true });
   if (account) chownSync(dir, account.uid, account.gid);
   const dataDir = join(dir, 'data');
   const user = 'kwel';
-  await run(
-    ...asAccount(
-      join(bin, 'initdb'),
-      ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
-      account,
-    ),
-  );
+  const auth = ['-A', 'trust'];
+  if (options.password !== undefined) {
+    const pwfile = join(dir, 'password');
+    writeFileSync(pwfile, options.password + '\n', { mode: 0o644 });
+    auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
+  }
+  if (!options.keepIn || !existsSync(join(dataDir, 'PG_VERSION')))
+    await run(
+      ...asAccount(
+        join(bin, 'initdb'),
+        ['-D', dataDir, '-U', user, ...auth, '-E', 'UTF8', '--no-locale', '--no-sync'],
+        account,
+      ),
+    );
   const port = await freePort();
   // Nothing here must survive a crash of the machine, so durability is traded for speed; a crash of the
   // server alone keeps what the operating system was handed, and with durable commits that is every commit.
@@ -118,8 +139,9 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
   };
   let server = startServer();
   const running = () => server.exitCode === null && server.signalCode === null;
-  const url = `postgresql://${user}@127.0.0.1:${port}/postgres`;
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const credentials = options.password === undefined ? user : `${user}:${encodeURIComponent(options.password)}`;
+  const url = `postgresql://${credentials}@127.0.0.1:${port}/postgres`;
+  const remove = () => options.keepIn ?? rmSync(dir, { recursive: true, force: true });
   try {
     await waitUntilReady(url, server, () => log);
   } catch (error) {

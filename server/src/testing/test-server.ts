@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseSetCookie } from 'cookie';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { METHOD_FIELDS, SERVICE_PATH, type FieldName, type MethodName } from '../../../protocol/methods';
 import { startServer, type RunningServer } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
@@ -106,7 +106,10 @@ export async function readReply(response: Response): Promise<Reply> {
 }
 
 /** The real service on an ephemeral port with a temporary data folder. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { logger?: Logger } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
   const databaseUrl =
@@ -120,9 +123,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     LOG_LEVEL: 'silent',
     RATE_LIMIT_PER_CLIENT: '10000',
     RATE_LIMIT_PER_ADDRESS: '10000',
+    RATE_LIMIT_REGISTRATIONS_PER_CLIENT: '10000',
+    // Each test suite works as one user far harder than a person would; the limits' own tests set 1.
+    METHOD_LIMIT_SCALE: '100',
     ...env,
   });
-  const server = await startServer(config, { logger: pino({ level: env.LOG_LEVEL ?? 'silent' }) });
+  const server = await startServer(config, { logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }) });
   const post = async (
     path: string,
     body: string | Uint8Array<ArrayBuffer>,

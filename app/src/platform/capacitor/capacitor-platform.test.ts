@@ -19,10 +19,12 @@ vi.mock('@capacitor/core', async (importOriginal) => {
 
 const PACKAGES = [
   '@capacitor/action-sheet',
+  '@capacitor/app',
   '@capacitor/camera',
   '@capacitor/dialog',
   '@capacitor/geolocation',
   '@capacitor/preferences',
+  '@capacitor/status-bar',
   '@capacitor-community/facebook-login',
   'capacitor-native-settings',
 ];

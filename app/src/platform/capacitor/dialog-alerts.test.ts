@@ -12,12 +12,12 @@ const alerts = new DialogAlerts();
 beforeEach(() => vi.clearAllMocks());
 
 describe('the phone dialogs', () => {
-  it('give an alert its title and one button, and a plain alert neither', async () => {
+  it('give an alert its title and one button, and a plain alert the same button without a title', async () => {
     await alerts.alert('Photo saved', 'Message', 'Ok');
     await alerts.plainAlert('Please check network connection');
     expect(vi.mocked(Dialog.alert).mock.calls).toEqual([
       [{ title: 'Message', message: 'Photo saved', buttonTitle: 'Ok' }],
-      [{ message: 'Please check network connection' }],
+      [{ message: 'Please check network connection', buttonTitle: 'Ok' }],
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { ActionSheet, Dialog } from './plugins';
-import type { AlertService } from '../services';
+import { ALERT_BUTTON, type AlertService } from '../services';
 
 /**
  * The phone's own dialogs. A native confirm has exactly two buttons and answers true or false, so our
@@ -13,7 +13,8 @@ export class DialogAlerts implements AlertService {
   }
 
   plainAlert(message: string): Promise<void> {
-    return Dialog.alert({ message });
+    // Untitled, but with the app's one button rather than the phone's "OK".
+    return Dialog.alert({ message, buttonTitle: ALERT_BUTTON });
   }
 
   async confirm(message: string, title: string, buttons: readonly string[]): Promise<number> {

@@ -1,9 +1,11 @@
 import type { ActionSheetPlugin } from '@capacitor/action-sheet';
+import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
 import { registerPlugin } from '@capacitor/core';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 
@@ -14,9 +16,11 @@ import type { NativeSettingsPlugin } from 'capacitor-native-settings';
  * the native code from the packages.
  */
 export const ActionSheet = registerPlugin<ActionSheetPlugin>('ActionSheet');
+export const App = registerPlugin<AppPlugin>('App');
 export const Camera = registerPlugin<CameraPlugin>('Camera');
 export const Dialog = registerPlugin<DialogPlugin>('Dialog');
 export const FacebookLogin = registerPlugin<FacebookLoginPlugin>('FacebookLogin');
 export const Geolocation = registerPlugin<GeolocationPlugin>('Geolocation');
 export const NativeSettings = registerPlugin<NativeSettingsPlugin>('NativeSettings');
 export const Preferences = registerPlugin<PreferencesPlugin>('Preferences');
+export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar');

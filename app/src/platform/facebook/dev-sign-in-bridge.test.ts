@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DevSignInBridge, type SignInPage } from './dev-sign-in-bridge';
+import { DevSignInBridge, SIGN_IN_NOT_AVAILABLE, type SignInPage } from './dev-sign-in-bridge';
 
 const BASE = 'http://localhost:8799/webservices/MatchMaking.asmx/';
 
@@ -38,6 +38,40 @@ function roundTrip(fragment: string, tamper: (state: string) => string | null = 
 }
 
 describe('the development Facebook sign-in', () => {
+  it.each([
+    [
+      'the service answers 404 (no demo mode)',
+      async () => new Response('404 Not Found', { status: 404 }),
+      SIGN_IN_NOT_AVAILABLE,
+    ],
+    [
+      'the service cannot be reached',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'The Facebook sign-in service cannot be reached.',
+    ],
+  ])('says so at logout and never leaves the page when %s', async (_, answer, message) => {
+    const page = fakePage();
+    const asked: string[] = [];
+    const fetchFn = ((url: string) => (asked.push(url), answer())) as typeof fetch;
+    const bridge = new DevSignInBridge(BASE, page, fetchFn);
+    const logout = bridge.logout();
+    void bridge.login(['public_profile']);
+    await expect(logout).rejects.toThrow(message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['http://localhost:8799/dev/facebook/status']);
+    expect(page.went).toEqual([]);
+  });
+
+  it('leaves for the consent page after the logout when the service offers the sign-in', async () => {
+    const page = fakePage();
+    const bridge = new DevSignInBridge(BASE, page, async () => new Response(null, { status: 204 }));
+    await bridge.logout();
+    void bridge.login(['public_profile']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.went).toHaveLength(1);
+    expect(page.went[0]).toMatch(/^http:\/\/localhost:8799\/dev\/facebook\/login\?/);
+  });
+
   it('leaves for the consent page with this page as the return address and a fresh state', () => {
     const { consent } = roundTrip('access_token=t&user_id=1');
     expect(`${consent.origin}${consent.pathname}`).toBe('http://localhost:8799/dev/facebook/login');
@@ -48,7 +82,8 @@ describe('the development Facebook sign-in', () => {
   });
 
   it('picks up the token at the next start, once, and clears it from the address', async () => {
-    const { after, bridge } = roundTrip('access_token=tok%2B1&user_id=100001');
+    const offered = (async () => new Response(null, { status: 204 })) as typeof fetch;
+    const { after, bridge } = roundTrip('access_token=tok%2B1&user_id=100001', undefined, offered);
     expect(after.href).toBe('http://localhost:8799/?x=1');
     await expect(bridge.returnedLogin()).resolves.toBeUndefined();
     expect(bridge.returnedLogin()).toBeUndefined();

@@ -35,6 +35,10 @@ const FACEBOOK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 type Returned = { ok: true } | { ok: false; message: string };
 
+/** Shown when the service has neither a Facebook app nor its demo mode's development sign-in. */
+export const SIGN_IN_NOT_AVAILABLE = 'Login with Facebook is not available: this service has no Facebook app set up.';
+const SIGN_IN_UNREACHABLE = 'The Facebook sign-in service cannot be reached.';
+
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -49,6 +53,8 @@ function randomState(): string {
 export class DevSignInBridge implements FacebookBridge {
   private signedIn: { userID: string; accessToken: string } | undefined;
   private returned: Returned | undefined;
+  /** Asked at logout, the first step of every sign-in: null when the service offers the sign-in. */
+  private availability: Promise<string | null> | undefined;
 
   constructor(
     private readonly serviceBase: string,
@@ -58,11 +64,38 @@ export class DevSignInBridge implements FacebookBridge {
     this.pickUp();
   }
 
+  /**
+   * There is no Facebook session to end; a sign-in starts here, so this asks whether the service offers
+   * the development sign-in at all, and says so plainly when it does not (instead of a blank page).
+   */
   async logout(): Promise<void> {
     this.signedIn = undefined;
+    this.availability = this.askAvailability();
+    const problem = await this.availability;
+    if (problem) throw new Error(problem);
   }
 
+  /** Leaves for the consent page; after a logout, only once the service has said it offers one. */
   login(permissions: readonly string[]): Promise<void> {
+    if (!this.availability) this.leaveForConsent(permissions);
+    else void this.availability.then((problem) => problem === null && this.leaveForConsent(permissions));
+    // The page is going away; the outcome comes back with the next start.
+    return new Promise(() => {});
+  }
+
+  /** null when the service offers the sign-in, else what to tell the user. */
+  private async askAvailability(): Promise<string | null> {
+    try {
+      const response = await this.fetchFn(new URL('/dev/facebook/status', this.serviceBase).href, {
+        credentials: 'omit',
+      });
+      return response.ok ? null : SIGN_IN_NOT_AVAILABLE;
+    } catch {
+      return SIGN_IN_UNREACHABLE;
+    }
+  }
+
+  private leaveForConsent(permissions: readonly string[]): void {
     const state = randomState();
     this.page.pending.setItem(PENDING_KEY, state);
     const back = new URL(this.page.href);
@@ -72,8 +105,6 @@ export class DevSignInBridge implements FacebookBridge {
     consent.searchParams.set('scope', permissions.join(','));
     consent.searchParams.set('state', state);
     this.page.assign(consent.href);
-    // The page is going away; the outcome comes back with the next start.
-    return new Promise(() => {});
   }
 
   async loginStatus(): Promise<FacebookLoginStatus> {
@@ -89,7 +120,7 @@ export class DevSignInBridge implements FacebookBridge {
     try {
       response = await this.fetchFn(url.href, { credentials: 'omit', headers: { Accept: 'application/json' } });
     } catch {
-      throw new Error('The Facebook sign-in service cannot be reached.');
+      throw new Error(SIGN_IN_UNREACHABLE);
     }
     const answer = parseJson(await response.text());
     // Facebook's own error text comes first; a bare error status says what it can.

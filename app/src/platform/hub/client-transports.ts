@@ -25,10 +25,21 @@ export interface ClientTransport {
   close(): void;
 }
 
+/** The hub answered with an HTTP error; 401 means it does not know the caller. */
+export class HubRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`The hub answered ${status}: ${body}`);
+    this.name = 'HubRefusedError';
+  }
+}
+
 export async function fetchText(host: TransportHost, url: string, init: RequestInit): Promise<string> {
   const response = await host.fetch(url, { credentials: 'include', ...init });
   const body = await response.text();
-  if (!response.ok) throw new Error(`The hub answered ${response.status}: ${body}`);
+  if (!response.ok) throw new HubRefusedError(response.status, body);
   return body;
 }
 

@@ -1,9 +1,16 @@
 // Our hub client against the real hub over real sockets, each transport forced in turn.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { nodeHubClient, startHubFixture, until, type HubFixture } from '../../../../server/src/hub/test-fixture';
+import { nodeHubClient, startHubFixture, type HubFixture } from '../../../../server/src/hub/test-fixture';
+import { FakeClock } from '../testing/fake-clock';
 import type { HubClient } from './hub-client';
-import { HubInvocationError, type HubConnectionState, type WebSocketLike } from './hub-connection';
+import {
+  HubInvocationError,
+  type HubConnection,
+  type HubConnectionState,
+  type HubProxy,
+  type WebSocketLike,
+} from './hub-connection';
 
 let hub: HubFixture;
 const clients: HubClient[] = [];
@@ -12,6 +19,29 @@ function client(user: number | null, options: Parameters<typeof nodeHubClient>[2
   const made = nodeHubClient(hub.hubUrl, user, { reconnectDelayMs: 50, ...options });
   clients.push(made);
   return made;
+}
+
+/** The arguments of the next call of a client method. */
+function nextCall(proxy: HubProxy, method: string): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const handler = (...args: unknown[]) => {
+      proxy.off(method, handler);
+      resolve(args);
+    };
+    proxy.on(method, handler);
+  });
+}
+
+/** Resolves once the connection is in the state (at once when it is already). */
+function stateReached(connection: HubConnection, wanted: HubConnectionState): Promise<void> {
+  return new Promise((resolve) => {
+    if (connection.state === wanted) return resolve();
+    const off = connection.onStateChanged((state) => {
+      if (state !== wanted) return;
+      off();
+      resolve();
+    });
+  });
 }
 
 beforeEach(async () => {
@@ -51,24 +81,20 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
 
   it('dispatches client methods ignoring the case of hub and method names', async () => {
     const connection = client(1, { transport });
-    const seen: unknown[][] = [];
-    connection.createHubProxy('CHATHUB').on('ONCONNECTED', (...args: unknown[]) => seen.push(args));
+    const connected = nextCall(connection.createHubProxy('CHATHUB'), 'ONCONNECTED');
     const probe = connection.createHubProxy('ProbeHub');
-    const pinged: unknown[] = [];
-    probe.on('pinged', (text: unknown) => pinged.push(text));
+    const pinged = nextCall(probe, 'pinged');
     await connection.start();
     await connection.createHubProxy('chatHub').invoke('connect', 'ignored');
     await probe.invoke('ping', 'hello');
-    await until(() => seen.length === 1 && pinged.length === 1);
-    expect(seen[0]![1]).toBe('Alice');
-    expect(pinged).toEqual(['hello']);
+    expect((await connected)[1]).toBe('Alice');
+    expect(await pinged).toEqual(['hello']);
   });
 
   it('stops cleanly: pending calls fail, the others hear the user leave', async () => {
     const alice = client(1, { transport });
     const bob = client(2, { transport });
-    const left: unknown[][] = [];
-    bob.createHubProxy('chatHub').on('onUserDisconnected', (...args: unknown[]) => left.push(args));
+    const left = nextCall(bob.createHubProxy('chatHub'), 'onUserDisconnected');
     alice.createHubProxy('chatHub').on('onConnected', () => {});
     await Promise.all([alice.start(), bob.start()]);
     await alice.createHubProxy('chatHub').invoke('connect', 'a');
@@ -79,8 +105,7 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
     alice.stop();
     await expect(pending).rejects.toThrow('The connection was stopped.');
     expect(states).toEqual(['disconnected']);
-    await until(() => left.length === 1);
-    expect(left[0]).toEqual([expect.any(String), 'Alice']);
+    expect(await left).toEqual([expect.any(String), 'Alice']);
   });
 });
 
@@ -104,10 +129,23 @@ describe('starting', () => {
   });
 });
 
+// The client's keep-alive watch runs on a fake clock: time moves only when the test says so, while
+// the frames themselves come over a real socket from the real hub.
 describe('keep-alive over a socket', () => {
-  /** A socket whose incoming frames can be cut off, as when the network goes silent. */
-  function silencer() {
+  /** A socket whose incoming frames can be cut off, as when the network goes silent; each can be waited for. */
+  function watchedSocket() {
     const control = { silent: false, opened: 0 };
+    const frameWaiters = new Set<(text: string) => void>();
+    /** The next frame that reaches the socket (and contains `text`), delivered or swallowed. */
+    const nextFrame = (text = '') =>
+      new Promise<void>((resolve) => {
+        const waiter = (frame: string) => {
+          if (!frame.includes(text)) return;
+          frameWaiters.delete(waiter);
+          resolve();
+        };
+        frameWaiters.add(waiter);
+      });
     const factory = (url: string): WebSocketLike => {
       control.opened += 1;
       const socket = new WebSocket(url, { headers: { cookie: 'session=1' } });
@@ -120,43 +158,83 @@ describe('keep-alive over a socket', () => {
           socket.removeAllListeners('message');
           socket.on('message', (data) => {
             if (!control.silent) value?.({ data: data.toString() });
+            for (const waiter of [...frameWaiters]) waiter(data.toString());
           });
         },
       });
       return like;
     };
-    return { control, factory };
+    return { control, factory, nextFrame };
   }
 
-  it("stays connected on the server's keep-alives alone", async () => {
-    const connection = client(1, { transport: 'webSockets' });
-    let slow = 0;
-    connection.onConnectionSlow(() => (slow += 1));
-    await connection.start();
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(connection.state).toBe('connected');
-    expect(slow).toBe(0);
-  });
+  /** The silence the hub tells its clients to allow, in milliseconds. */
+  async function keepAliveTimeoutMs(): Promise<number> {
+    const reply = await fetch(`${hub.hubUrl}/negotiate?clientProtocol=1.5`, { headers: { cookie: 'session=1' } });
+    return ((await reply.json()) as { KeepAliveTimeout: number }).KeepAliveTimeout * 1000;
+  }
 
-  it('warns when the server falls silent, reconnects at the timeout and gets what it missed', async () => {
-    const { control, factory } = silencer();
-    const connection = client(1, { transport: 'webSockets', webSocketFactory: factory });
-    const pinged: unknown[] = [];
-    const probe = connection.createHubProxy('probeHub').on('pinged', (text: unknown) => pinged.push(text));
+  /** A started client on the fake clock; `prepare` runs before the start (client methods go there). */
+  async function watchedClient(prepare: (connection: HubClient) => void = () => {}) {
+    const clock = new FakeClock();
+    const socket = watchedSocket();
+    const connection = client(1, { transport: 'webSockets', webSocketFactory: socket.factory, clock });
     const states: HubConnectionState[] = [];
     connection.onStateChanged((state) => states.push(state));
-    let slow = 0;
-    connection.onConnectionSlow(() => (slow += 1));
+    const slow = { count: 0 };
+    connection.onConnectionSlow(() => (slow.count += 1));
+    prepare(connection);
     await connection.start();
+    return { clock, connection, states, slow, ...socket, timeoutMs: await keepAliveTimeoutMs() };
+  }
+
+  it("stays connected on the server's keep-alives alone, however long it runs", async () => {
+    const { clock, connection, slow, nextFrame, timeoutMs } = await watchedClient();
+    // Half a timeout passes between two frames, twelve times over: six timeouts in all.
+    for (let step = 0; step < 12; step++) {
+      clock.advance(timeoutMs / 2);
+      await nextFrame();
+    }
+    expect(connection.state).toBe('connected');
+    expect(slow.count).toBe(0);
+  });
+
+  it('warns at two thirds of the timeout and counts a silent connection lost at the timeout', async () => {
+    const { clock, connection, states, slow, control, timeoutMs } = await watchedClient();
+    control.silent = true;
+    // [share of the timeout since the last frame, state, warnings so far]; the watch looks every ninth.
+    const timeline: [number, HubConnectionState, number][] = [
+      [0.6, 'connected', 0],
+      [0.8, 'connected', 1],
+      [0.99, 'connected', 1],
+      [1 + 1 / 9 + 0.01, 'reconnecting', 1],
+    ];
+    let elapsed = 0;
+    for (const [share, state, warnings] of timeline) {
+      clock.advance(share * timeoutMs - elapsed);
+      elapsed = share * timeoutMs;
+      expect([share, connection.state, slow.count]).toEqual([share, state, warnings]);
+    }
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
+  });
+
+  it('fails the calls under way when the silence is lost, reconnects and gets what it missed', async () => {
+    let pinged: Promise<unknown[]> = Promise.resolve([]);
+    const { clock, connection, control, nextFrame, timeoutMs } = await watchedClient((connection) => {
+      pinged = nextCall(connection.createHubProxy('probeHub'), 'pinged');
+    });
+    const probe = connection.createHubProxy('probeHub');
     control.silent = true;
     const lost = probe.invoke('ping', 'while silent').catch((error: Error) => error.message);
-    await until(() => slow === 1);
-    await until(() => states.includes('reconnecting'));
-    control.silent = false;
+    // The hub's message reaches the socket and is swallowed by the silence.
+    await nextFrame('"Pinged"');
+    clock.advance(timeoutMs * 1.2);
+    expect(connection.state).toBe('reconnecting');
     expect(await lost).toBe('The connection was lost.');
-    await until(() => states.at(-1) === 'connected');
+    control.silent = false;
+    const reconnected = stateReached(connection, 'connected');
+    clock.advance(50);
+    await reconnected;
     expect(control.opened).toBe(2);
-    await until(() => pinged.length > 0);
-    expect(pinged).toEqual(['while silent']);
+    expect(await pinged).toEqual(['while silent']);
   });
 });

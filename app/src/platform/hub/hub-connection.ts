@@ -59,3 +59,11 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Whether a failed start means the hub does not know the caller (no login, or one that ran out). */
+export function isUnknownCaller(error: unknown): boolean {
+  for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
+    if ('status' in cause && cause.status === 401) return true;
+  }
+  return false;
+}

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { cancelIndex, type ChoiceSheet, type ChoiceSheetOptions } from './choice-sheet';
+import { openModal, type ModalHandle } from '../modal';
 import './photo.css';
 
 /**
@@ -14,7 +15,9 @@ export class WebChoiceSheet implements ChoiceSheet {
       const layer = this.layer();
       const box = layer.ownerDocument.createElement('div');
       box.className = 'sheet-backdrop';
+      let modal: ModalHandle | undefined;
       const answer = (index: number) => {
+        modal?.release();
         box.remove();
         signal?.removeEventListener('abort', abandon);
         resolve(index);
@@ -36,6 +39,10 @@ export class WebChoiceSheet implements ChoiceSheet {
       signal?.addEventListener('abort', abandon);
       if (signal?.aborted) return abandon();
       layer.append(box);
+      modal = openModal(box.querySelector<HTMLElement>('.sheet')!, {
+        dismiss: () => answer(cancel),
+        initialFocus: box.querySelector<HTMLElement>('.sheet-button'),
+      });
     });
   }
 }

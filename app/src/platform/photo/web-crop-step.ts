@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { ABANDONED, NO_PICTURE_CHOSEN, PhotoFailure } from './photo-source';
 import { centredSquare, dragSquare, zoomSquare, type CropSquare } from './square-crop';
+import { openModal, type ModalHandle } from '../modal';
 import './photo.css';
 
 const MAX_ZOOM = 4;
@@ -20,21 +21,24 @@ export function cropStep(layer: HTMLElement, picture: ImageBitmap, signal?: Abor
 
     const box = doc.createElement('div');
     box.className = 'crop-backdrop';
+    let modal: ModalHandle | undefined;
     const finish = (outcome: () => void) => {
+      modal?.release();
       win.cancelAnimationFrame(frame);
       box.remove();
       signal?.removeEventListener('abort', abandon);
       outcome();
     };
     const abandon = () => finish(() => reject(new PhotoFailure(ABANDONED)));
+    const cancel = () => finish(() => reject(new PhotoFailure(NO_PICTURE_CHOSEN)));
 
     render(
-      html`<div class="crop" role="dialog" aria-modal="true" aria-label="Move and Scale">
-        <p class="crop-title">Move and Scale</p>
+      html`<div class="crop" role="dialog" aria-modal="true" aria-labelledby="crop-title">
+        <h2 class="crop-title" id="crop-title">Move and Scale</h2>
         <canvas class="crop-view"></canvas>
         <input class="crop-zoom" type="range" min="1" max=${MAX_ZOOM} step="0.01" value="1" aria-label="Zoom" />
         <div class="crop-buttons">
-          <button type="button" class="crop-cancel" @click=${() => finish(() => reject(new PhotoFailure(NO_PICTURE_CHOSEN)))}>Cancel</button>
+          <button type="button" class="crop-cancel" @click=${cancel}>Cancel</button>
           <button type="button" class="crop-choose" @click=${() => finish(() => resolve(square))}>Choose</button>
         </div>
       </div>`,
@@ -81,6 +85,7 @@ export function cropStep(layer: HTMLElement, picture: ImageBitmap, signal?: Abor
     signal?.addEventListener('abort', abandon);
     if (signal?.aborted) return abandon();
     layer.append(box);
+    modal = openModal(box.querySelector<HTMLElement>('.crop')!, { dismiss: cancel, initialFocus: slider });
     draw();
   });
 }

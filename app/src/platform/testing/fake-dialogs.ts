@@ -1,4 +1,4 @@
-import type { AlertService } from '../services';
+import { ALERT_BUTTON, type AlertService } from '../services';
 
 export interface ShownDialog {
   kind: 'alert' | 'plain' | 'confirm';
@@ -17,7 +17,7 @@ export class FakeDialogs implements AlertService {
   }
 
   plainAlert(message: string): Promise<void> {
-    return this.record('plain', message, undefined, ['OK']).then(() => undefined);
+    return this.record('plain', message, undefined, [ALERT_BUTTON]).then(() => undefined);
   }
 
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number> {

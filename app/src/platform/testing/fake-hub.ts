@@ -96,9 +96,9 @@ export class FakeHubConnection implements HubConnection {
     await settle();
   }
 
-  async failStart(message = 'No transport could be initialized successfully.'): Promise<void> {
+  async failStart(reason: string | Error = 'No transport could be initialized successfully.'): Promise<void> {
     this.setState('disconnected');
-    this.takeStart().reject(new Error(message));
+    this.takeStart().reject(typeof reason === 'string' ? new Error(reason) : reason);
     await settle();
   }
 

@@ -1,0 +1,61 @@
+// Servers for the benchmarks, each in a process of its own so that the load generator does not
+// share its event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Child {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function started(child: ChildProcess, cleanup: () => void): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (\S+)/.exec(seen);
+      if (match)
+        resolve({
+          url: match[1]!,
+          stop: async () => {
+            if (child.exitCode === null) {
+              child.kill('SIGTERM');
+              await new Promise((done) => child.once('exit', done));
+            }
+            cleanup();
+          },
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+  });
+}
+
+/** The real service (server/src/testing/bench-server.ts) with its own data directory. */
+export function startService(env: Record<string, string> = {}): Promise<Child> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kwel-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/bench-server.ts'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'none'),
+      RATE_LIMIT_PER_CLIENT: '1000000',
+      RATE_LIMIT_PER_ADDRESS: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return started(child, () => rmSync(dataDir, { recursive: true, force: true }));
+}
+
+/** A bare node:http server answering every request with these bytes and headers. */
+export function startBareServer(body: Buffer | string, headers: Record<string, string>): Promise<Child> {
+  const dir = mkdtempSync(join(tmpdir(), 'kwel-bare-'));
+  const file = join(dir, 'body');
+  writeFileSync(file, body);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts', file, JSON.stringify(headers)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return started(child, () => rmSync(dir, { recursive: true, force: true }));
+}

@@ -1,0 +1,265 @@
+// The service from outside, under load from autocannon, each figure against its floor in the
+// same run: LoadProfile and GetPeople against a bare node:http server in its own process sending
+// the same bytes, and the app's files during a login storm against the same files idle.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+import { SERVICE_PATH, type MethodName } from '../protocol/methods';
+import { formBody, type FieldValues } from '../server/src/testing/test-server';
+import { recordFigure } from './figures';
+import { startBareServer, startService, type Child } from './processes';
+
+const SECONDS = 5;
+const FORM = 'application/x-www-form-urlencoded';
+
+interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+  seconds?: number;
+  /** Requests per second over all connections; unset: as fast as the server answers. */
+  rate?: number;
+}
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(options: Load): Promise<Measured> {
+  const result = await autocannon({
+    url: options.url,
+    method: options.method ?? 'GET',
+    headers: options.headers ?? {},
+    body: options.body,
+    connections: options.connections ?? 32,
+    duration: options.seconds ?? SECONDS,
+    ...(options.rate ? { overallRate: options.rate } : {}),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+/** One call, its reply's bytes as sent (node:http does not undo a Content-Encoding, fetch would). */
+function call<M extends MethodName>(
+  base: string,
+  method: M,
+  fields: FieldValues<M>,
+  cookie = '',
+  encoding = 'identity',
+): Promise<{ text: string; bytes: Buffer; cookies: string[] }> {
+  const body = formBody(method, fields);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(SERVICE_PATH + method, base),
+      { method: 'POST', headers: { 'Content-Type': FORM, Cookie: cookie, 'Accept-Encoding': encoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ text: bytes.toString(), bytes, cookies: res.headers['set-cookie'] ?? [] });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const XML_HEADERS = { 'Content-Type': 'text/xml; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/** A signed-in user with a full profile and a 300×300 photo, as the app leaves it. */
+async function benchUser(base: string): Promise<{ userId: number; cookie: string; email: string; password: string }> {
+  const email = 'bench@example.com';
+  const password = 'benchmark password';
+  const position = { Latitude: 52.37, Longitude: 4.9 };
+  await call(base, 'MatchRegistration', {
+    FirstName: 'Bench',
+    LastName: 'Mark',
+    Phone: '0612345678',
+    EmailID: email,
+    Password: password,
+    ...position,
+  });
+  const login = await call(base, 'LoginProcess', { EmailID: email, Password: password, ...position, RememberMe: 0 });
+  const cookie = login.cookies.map((c) => c.split(';')[0]).join('; ');
+  const userId = Number(/"UserID":(\d+)/.exec(login.text)![1]);
+  const photo = (
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c85' } })
+      .jpeg({ quality: 50 })
+      .toBuffer()
+  ).toString('base64');
+  await call(base, 'UpdatePhoto', { UserID: userId, Photo: photo }, cookie);
+  await call(
+    base,
+    'UpdateProfile',
+    {
+      UserID: userId,
+      FirstName: 'Bench',
+      LastName: 'Mark',
+      EmailID: email,
+      Phone: '0612345678',
+      Sex: '1',
+      MinimumAge: '34',
+      RelationshipStatus: '1',
+      MinimumHeight: '170',
+      MinimumHeightValue: '170(5\' 7")',
+      BodyType: '2',
+      Children: '0',
+      Ethnicity: '1',
+      RelationsWith: 'Love',
+    },
+    cookie,
+  );
+  return { userId, cookie, email, password };
+}
+
+/** The same request against the service and against the bare server sending the reply's bytes. */
+async function againstBare(
+  serviceLoad: Load,
+  reply: Buffer,
+  headers: Record<string, string>,
+): Promise<{ service: Measured; bare: Measured }> {
+  const bare = await startBareServer(reply, headers);
+  try {
+    await load({ ...serviceLoad, seconds: 1 }); // warm both
+    await load({ ...serviceLoad, url: bare.url, seconds: 1 });
+    const floor = await load({ ...serviceLoad, url: bare.url });
+    const service = await load(serviceLoad);
+    return { service, bare: floor };
+  } finally {
+    await bare.stop();
+  }
+}
+
+function appFiles(): { script: string } {
+  if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
+  const script = readdirSync('dist/assets').find((name) => /^index-.*\.js$/.test(name));
+  if (!script) throw new Error('dist/assets holds no index-*.js: run npx vite build');
+  return { script: `assets/${script}` };
+}
+
+export default async function run(): Promise<void> {
+  const { script } = appFiles();
+  let service: Child | null = null;
+  try {
+    service = await startService({ STATIC_DIR: join(process.cwd(), 'dist'), BENCH_PEOPLE: '3000' });
+    const base = service.url;
+    const user = await benchUser(base);
+    const method = (name: string) => new URL(SERVICE_PATH + name, base).href;
+
+    // ---- LoadProfile: requests per second against the bare server with the same reply ----
+    const loadProfile = formBody('LoadProfile', { UserID: user.userId });
+    const profileReply = (await call(base, 'LoadProfile', { UserID: user.userId }, user.cookie)).bytes;
+    const profile = await againstBare(
+      {
+        url: method('LoadProfile'),
+        method: 'POST',
+        headers: { 'Content-Type': FORM, Cookie: user.cookie },
+        body: loadProfile,
+      },
+      profileReply,
+      XML_HEADERS,
+    );
+    recordFigure({
+      key: 'loadprofile-rps',
+      label: 'LoadProfile requests/s against the bare server',
+      value: profile.service.rps / profile.bare.rps,
+      goal: 0.6,
+      bound: 'min',
+      unit: '',
+      detail: `${profile.service.rps.toFixed(0)} against ${profile.bare.rps.toFixed(0)} requests/s, ${profileReply.length} bytes, 32 connections`,
+    });
+
+    // ---- GetPeople: latency against the bare server with the same bytes, plain and brotli ----
+    const people = {
+      UserID: user.userId,
+      CurrentLat: 52.37,
+      CurrentLong: 4.9,
+      Kilometer: 10,
+      Unit: 'K',
+    } as const;
+    const peopleBody = formBody('GetPeople', people);
+    for (const encoding of ['identity', 'br'] as const) {
+      const reply = (await call(base, 'GetPeople', people, user.cookie, encoding)).bytes;
+      const found = await againstBare(
+        {
+          url: method('GetPeople'),
+          method: 'POST',
+          headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': encoding },
+          body: peopleBody,
+          connections: 4,
+        },
+        reply,
+        { ...XML_HEADERS, ...(encoding === 'br' ? { 'Content-Encoding': 'br' } : {}) },
+      );
+      recordFigure({
+        key: `getpeople-${encoding}`,
+        // With the connections always busy, the time per reply is connections / (requests/s).
+        label: `GetPeople time per reply against the bare server (${encoding === 'br' ? 'brotli' : 'uncompressed'})`,
+        value: found.bare.rps / found.service.rps,
+        goal: 1.5,
+        bound: 'max',
+        unit: '×',
+        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${reply.length} bytes, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections`,
+      });
+    }
+
+    // ---- A login storm: the app's files against the same files idle ----
+    const fileLoad = (path: string): Load => ({
+      url: new URL(path, base).href,
+      headers: { 'Accept-Encoding': 'br' },
+      connections: 4,
+      rate: 200,
+      seconds: 8,
+    });
+    const idle = { script: await load(fileLoad(script)), index: await load(fileLoad('/')) };
+    const loginBody = formBody('LoginProcess', {
+      EmailID: user.email,
+      Password: user.password,
+      Latitude: 52.37,
+      Longitude: 4.9,
+      RememberMe: 0,
+    });
+    const storm = load({
+      url: method('LoginProcess'),
+      method: 'POST',
+      headers: { 'Content-Type': FORM },
+      body: loginBody,
+      connections: 20,
+      seconds: 10,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = await Promise.all([load(fileLoad(script)), load(fileLoad('/'))]);
+    const logins = await storm;
+    for (const [key, label, quiet, busy] of [
+      ['storm-static', 'static file p99 during a login storm against idle', idle.script, during[0]],
+      ['storm-index', 'index.html p99 during a login storm against idle', idle.index, during[1]],
+    ] as const) {
+      recordFigure({
+        key,
+        label,
+        value: busy.p99 / Math.max(quiet.p99, 1),
+        goal: 3,
+        bound: 'max',
+        unit: '×',
+        detail: `p50 / p99 ${busy.p50} / ${busy.p99} ms against ${quiet.p50} / ${quiet.p99} ms idle, during ${logins.rps.toFixed(0)} logins/s (${logins.errors} failed) on ${availableParallelism()} cores`,
+      });
+    }
+  } finally {
+    await service?.stop();
+  }
+}

@@ -1,0 +1,88 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+const WORKER = 'dist/sw.js';
+
+// The offline shell needs the service worker that the other tests keep out.
+test.use({ serviceWorkers: 'allow' });
+
+test.describe('the offline shell', () => {
+  // One after the other: the second test deploys a new worker.
+  test.describe.configure({ mode: 'serial' });
+  test("a start without network opens Kwel, and its first call shows the app's own failure alert", async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('body')).toHaveAttribute('data-screen', 'index');
+    // The worker has installed and keeps the app's files.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const fromCache = new Set<string>();
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) fromCache.add(new URL(response.url()).pathname);
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-screen', 'index');
+    await expect(page.locator('#btnsubmit')).toBeVisible();
+    await page.locator('#txtemailid').fill('offline@example.com');
+    await page.locator('#txtpassword').fill('no network here');
+    await page.locator('#btnsubmit').click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toBeVisible();
+    await expect(alert.getByRole('button')).toHaveText('Ok');
+    // The service's methods and config.json never come from the cache.
+    expect([...fromCache].filter((path) => /webservices|signalr|config\.json|\/dev\//.test(path))).toEqual([]);
+    expect(fromCache.has('/') || fromCache.has('/index.html')).toBe(true);
+    await context.setOffline(false);
+  });
+
+  test('a new version is taken at the next start, not in the middle of a run', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // A second start runs under the worker.
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A new deployment: the built worker with other bytes (the service serves the file as it now stands).
+    const built = readFileSync(WORKER, 'utf8');
+    writeFileSync(WORKER, `${built}\n// the next version\n`);
+    try {
+      await nextVersionWaits(page, context);
+    } finally {
+      writeFileSync(WORKER, built);
+    }
+  });
+});
+
+async function nextVersionWaits(page: Page, context: BrowserContext): Promise<void> {
+  const during = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const installing = registration.installing ?? registration.waiting;
+    if (installing && installing.state !== 'installed') {
+      await new Promise<void>((resolve) =>
+        installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+      );
+    }
+    return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+  });
+  // The running app keeps its version; the new one waits for the next start.
+  expect(during).toEqual({ waiting: true, controlled: true });
+
+  // The next start: every window of Kwel closed, then opened again.
+  await page.close();
+  const next = await context.newPage();
+  await next.goto('/');
+  // The old worker hands over once its last window has gone, which a busy machine takes a while to see.
+  await expect
+    .poll(
+      () =>
+        next.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!;
+          return registration.waiting === null && registration.active !== null;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}

@@ -1,0 +1,24 @@
+// Compiles the service (and its command-line tools) into plain JavaScript for `node`: build/server/.
+// Packages stay in node_modules (several carry native code); only our own TypeScript is bundled.
+import { build } from 'esbuild';
+import { copyFileSync, rmSync } from 'node:fs';
+
+const outdir = process.argv[2] ?? 'build/server';
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  entryPoints: {
+    main: 'server/src/main.ts',
+    seed: 'server/src/demo/seed-cli.ts',
+    backup: 'server/src/ops/backup-cli.ts',
+  },
+  outdir,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+// Worker threads load their own file beside the bundle (new URL('./…', import.meta.url)).
+copyFileSync('server/src/accounts/password-worker.mjs', `${outdir}/password-worker.mjs`);

@@ -1,0 +1,41 @@
+import { createHmac } from 'node:crypto';
+import type { Services } from '../methods/context';
+
+// One info line for each refused login, lockout and rate limit. The e-mail address appears only as a
+// keyed hash: the same address gives the same tag in every line, but the log alone does not reveal it.
+
+export function addressTag(secret: string, address: string): string {
+  return createHmac('sha256', secret).update(address.trim().toLowerCase()).digest('hex').slice(0, 16);
+}
+
+export function logLoginRefused(services: Services, address: string, clientAddress: string): void {
+  services.metrics.loginsRefused.inc();
+  services.logger.info(
+    { address: addressTag(services.config.sessionSecret, address), client: clientAddress },
+    'login refused',
+  );
+}
+
+export function logAddressLocked(services: Services, address: string, clientAddress: string): void {
+  services.logger.info(
+    { address: addressTag(services.config.sessionSecret, address), client: clientAddress },
+    'address locked out',
+  );
+}
+
+export function logAttemptLimited(
+  services: Services,
+  limit: 'client' | 'address',
+  clientAddress: string,
+  address?: string,
+): void {
+  services.metrics.attemptsLimited.inc({ limit });
+  services.logger.info(
+    {
+      limit,
+      client: clientAddress,
+      ...(address === undefined ? {} : { address: addressTag(services.config.sessionSecret, address) }),
+    },
+    'attempt rate-limited',
+  );
+}

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqlite';
+import { devTokenUser, FacebookVerifiers, issueDevToken } from './facebook';
+import { REMEMBER_COOKIE, SESSION_COOKIE, Sessions } from './sessions';
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const START = Date.UTC(2026, 0, 1);
+
+const stores: SqliteStore[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.close()));
+});
+
+/** Sessions on a real store, with a clock the test moves. */
+async function sessionsAt() {
+  const store = new SqliteStore(':memory:');
+  stores.push(store);
+  const created = await store.createUser({ profile: { FirstName: 'Ann' }, passwordHash: null });
+  if (!('userId' in created)) throw new Error('not created');
+  const clock = { now: START };
+  return { sessions: new Sessions(store, () => clock.now), clock, userId: created.userId };
+}
+
+const cookieValue = (header: string) => /^[^=]+=([^;]*)/.exec(header)![1]!;
+
+describe('a session', () => {
+  it.each([
+    ['at once', true, 0],
+    ['a day later', true, DAY],
+    ['a minute before its seventh day ends', true, 7 * DAY - MINUTE],
+    ['when its seventh day ends', false, 7 * DAY],
+    ['a year later', false, 365 * DAY],
+  ])('asked %s opens: %s', async (_, open, after) => {
+    const { sessions, clock, userId } = await sessionsAt();
+    const token = cookieValue(await sessions.start(userId, { crossSite: false, https: false }));
+    clock.now = START + after;
+    expect(await sessions.userOf({ [SESSION_COOKIE]: token })).toBe(open ? userId : null);
+  });
+});
+
+describe('a remember-me token', () => {
+  it.each([
+    ['29 days later', true, 29 * DAY],
+    ['when its thirtieth day ends', false, 30 * DAY],
+  ])('asked %s names its user: %s', async (_, valid, after) => {
+    const { sessions, clock, userId } = await sessionsAt();
+    const token = cookieValue((await sessions.remember(userId, { crossSite: false, https: false })).header);
+    clock.now = START + after;
+    expect(await sessions.rememberedUser({ [REMEMBER_COOKIE]: token })).toBe(valid ? userId : null);
+  });
+});
+
+describe('a development sign-in token', () => {
+  const SECRET = 'the development sign-in secret of these tests';
+  it.each([
+    ['at once', true, 0],
+    ['a minute before its tenth minute ends', true, 9 * MINUTE],
+    ['when its tenth minute ends', false, 10 * MINUTE],
+    ['a day later', false, DAY],
+  ])('used %s names its person: %s', (_, valid, after) => {
+    const { token } = issueDevToken(SECRET, '900000000000001', START);
+    expect(devTokenUser(SECRET, token, START + after)).toBe(valid ? '900000000000001' : null);
+  });
+
+  it('is refused by the service once its time has run out', async () => {
+    const verifiers = new FacebookVerifiers(SECRET, null);
+    const fresh = issueDevToken(SECRET, '900000000000001').token;
+    const stale = issueDevToken(SECRET, '900000000000001', Date.now() - 11 * MINUTE).token;
+    expect(await verifiers.userIdOf(fresh)).toBe('900000000000001');
+    expect(await verifiers.userIdOf(stale)).toBeNull();
+  });
+});

@@ -1,0 +1,8 @@
+// Paths of the service's programming interfaces. An unknown one answers 404: the app's page in its
+// place would tell a client or a scraper that something is there.
+const API_PREFIXES = ['/webservices', '/api', '/signalr', '/dev', '/metrics', '/healthz', '/readyz'];
+
+export function isApiPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return API_PREFIXES.some((prefix) => lower === prefix || lower.startsWith(prefix + '/'));
+}
