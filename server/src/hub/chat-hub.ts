@@ -45,16 +45,16 @@ export function createChatHub(
   online: OnlineList = localOnlineList(),
   safety: PartnerSafety = NO_PARTNER_SAFETY,
 ): HubDefinition {
+  // Joins since the last notices went out, oldest first. Each newcomer's list had the ones before it,
+  // so it is told only of those after it; users blocked by someone are announced one by one instead.
+  let pending: { id: string; userName: string; batched: boolean }[] = [];
+  let announcer: HubContext | null = null;
   const partnerOf = async (context: HubContext, connectionId: unknown) => {
     const sender = await online.get(context.connectionId);
     const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
     if (!sender || !partner) throw new HubError('That user is no longer online.');
     return { sender, partner };
   };
-  // Joins since the last notices went out, oldest first. Each newcomer's list had the ones before it,
-  // so it is told only of those after it; users blocked by someone are announced one by one instead.
-  let pending: { id: string; userName: string; batched: boolean }[] = [];
-  let announcer: HubContext | null = null;
 
   const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
     (await online.all())

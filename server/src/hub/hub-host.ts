@@ -620,6 +620,11 @@ export class HubHost {
     try {
       if (connection.connectedRaised) {
         await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+        this.options.events?.disconnected?.({
+          connectionId: connection.id,
+          userId: connection.user.userId,
+          stopCalled,
+        });
       }
     } finally {
       this.onEndedElsewhere([connection.id]);
