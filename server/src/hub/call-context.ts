@@ -1,4 +1,15 @@
-import type { HubClients, HubContext, HubDefinition, HubUser } from './hub-definition';
+import { Undelivered } from './fan-out';
+import {
+  HubError,
+  type ClientCall,
+  type HubClients,
+  type HubContext,
+  type HubDefinition,
+  type HubUser,
+} from './hub-definition';
+
+/** What a sender hears when some recipients had no room left for a message. */
+export const NOT_DELIVERED = 'Not everyone could receive this message yet; please send it again in a moment.';
 
 /** The connection a call or lifecycle handler speaks for. */
 export interface CallerInfo {
@@ -9,10 +20,11 @@ export interface CallerInfo {
 /**
  * Puts client calls on connections: at once in this process, or through a shared log when several
  * processes serve the hub. Only connections that listed the hub (lower-case `hubKey`) get its calls.
+ * `json` is one or more client calls separated by commas: they arrive together in one envelope.
  */
 export interface Delivery {
   toOne(hubKey: string, connectionId: string, json: string): void | Promise<void>;
-  toAll(hubKey: string, json: string, exceptId: string | null): void | Promise<void>;
+  toAll(hubKey: string, json: string, exceptIds: readonly string[]): void | Promise<void>;
 }
 
 /**
@@ -52,16 +64,31 @@ export class CallContext implements HubContext, HubClients {
   }
 
   others(method: string, ...args: unknown[]): void {
-    this.track(this.delivery.toAll(this.key, this.callJson(method, args), this.caller_.id));
+    this.track(this.delivery.toAll(this.key, this.callJson(method, args), [this.caller_.id]));
   }
 
   all(method: string, ...args: unknown[]): void {
-    this.track(this.delivery.toAll(this.key, this.callJson(method, args), null));
+    this.track(this.delivery.toAll(this.key, this.callJson(method, args), []));
+  }
+
+  allBut(exceptIds: readonly string[], calls: readonly ClientCall[]): void {
+    if (calls.length > 0) this.track(this.delivery.toAll(this.key, this.callsJson(calls), exceptIds));
+  }
+
+  clientMany(connectionId: string, calls: readonly ClientCall[]): void {
+    if (calls.length > 0) this.track(this.delivery.toOne(this.key, connectionId, this.callsJson(calls)));
   }
 
   /** Resolves when every delivery made so far is done; rejects with the first that failed. */
   async settled(): Promise<void> {
-    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+    while (this.pending.length > 0) {
+      try {
+        await Promise.all(this.pending.splice(0));
+      } catch (error) {
+        if (error instanceof Undelivered) throw new HubError(NOT_DELIVERED, { refused: error.refused });
+        throw error;
+      }
+    }
   }
 
   private track(result: void | Promise<void>): void {
@@ -72,7 +99,11 @@ export class CallContext implements HubContext, HubClients {
     }
   }
 
-  private callJson(method: string, args: unknown[]): string {
+  private callsJson(calls: readonly ClientCall[]): string {
+    return calls.map(([method, ...args]) => this.callJson(method, args)).join(',');
+  }
+
+  private callJson(method: string, args: readonly unknown[]): string {
     return JSON.stringify({ H: this.hub.name, M: method, A: args });
   }
 }

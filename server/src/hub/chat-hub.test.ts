@@ -15,8 +15,8 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-async function fixture(store?: Store): Promise<HubFixture> {
-  const started = await startHubFixture({ store });
+async function fixture(store?: Store, maxBufferedMessages?: number): Promise<HubFixture> {
+  const started = await startHubFixture({ store, maxBufferedMessages });
   open.push(started);
   return started;
 }
@@ -37,8 +37,13 @@ const CLIENT_METHODS = [
   'onUserDisconnected',
 ];
 
-async function enter(hub: HubFixture, user: number, offeredName = 'Mallory'): Promise<Member> {
-  const connection = nodeHubClient(hub.hubUrl, user, { transport: 'webSockets' });
+async function enter(
+  hub: HubFixture,
+  user: number,
+  offeredName = 'Mallory',
+  transport: 'webSockets' | 'longPolling' = 'webSockets',
+): Promise<Member> {
+  const connection = nodeHubClient(hub.hubUrl, user, { transport });
   open.push({ close: () => connection.stop() });
   const proxy = connection.createHubProxy('chatHub');
   const calls: Array<[string, unknown[]]> = [];
@@ -164,5 +169,47 @@ describe('the room', () => {
     expect(alice.joined.messages).toHaveLength(100);
     expect(alice.joined.messages[0]).toEqual({ UserName: 'Bob', Message: 'message 6' });
     expect(alice.joined.messages.at(-1)).toEqual({ UserName: 'Bob', Message: 'message 105' });
+  });
+});
+
+describe('a burst of messages', () => {
+  const BURST = 300;
+  const burst = (sender: Member) =>
+    Promise.allSettled(Array.from({ length: BURST }, (_, i) => sender.invoke('sendMessageToAll', 'x', `burst ${i}`)));
+  const received = (member: Member) =>
+    callsOf(member, 'messageReceived').filter(([, text]) => String(text).startsWith('burst '));
+
+  it.each(['webSockets', 'longPolling'] as const)(
+    'of 300 sent at once reaches a member over %s whole, each once',
+    async (transport) => {
+      const hub = await fixture();
+      const sender = await enter(hub, 1);
+      const receiver = await enter(hub, 2, 'x', transport);
+      const results = await burst(sender);
+      expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+      await until(() => received(receiver).length >= BURST, 10_000);
+      // Calls made at once run side by side, so they may finish in another order: each arrives once.
+      expect(
+        received(receiver)
+          .map(([, text]) => String(text))
+          .sort(),
+      ).toEqual(Array.from({ length: BURST }, (_, i) => `burst ${i}`).sort());
+    },
+  );
+
+  it('tells the sender of every message a member had no room for; none is lost in silence', async () => {
+    // Room for 50 messages, and a member whose client is not taking them: it stopped polling.
+    const hub = await fixture(undefined, 50);
+    const sender = await enter(hub, 1);
+    const stalled = await enter(hub, 2, 'x', 'longPolling');
+    stalled.connection.stop();
+    const results = await burst(sender);
+    const refused = results.filter((result) => result.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const result of refused) {
+      expect(result.reason).toMatchObject({
+        message: 'Not everyone could receive this message yet; please send it again in a moment.',
+      });
+    }
   });
 });

@@ -29,6 +29,13 @@ export interface PartnerSafety {
 const NO_PARTNER_SAFETY: PartnerSafety = { block: () => Promise.resolve(false), report: () => Promise.resolve(false) };
 
 /**
+ * How long join notices wait to go out together. Each join tells everyone, so a thousand joins at once
+ * (a restart, everyone reconnecting) would cost a million deliveries one by one; batched, a window's
+ * joins cost one delivery per connection.
+ */
+export const JOIN_NOTICE_WINDOW_MS = 50;
+
+/**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
@@ -38,6 +45,10 @@ export function createChatHub(
   online: OnlineList = localOnlineList(),
   safety: PartnerSafety = NO_PARTNER_SAFETY,
 ): HubDefinition {
+  // Joins since the last notices went out, oldest first. Each newcomer's list had the ones before it,
+  // so it is told only of those after it; users blocked by someone are announced one by one instead.
+  let pending: { id: string; userName: string; batched: boolean }[] = [];
+  let announcer: HubContext | null = null;
   const partnerOf = async (context: HubContext, connectionId: unknown) => {
     const sender = await online.get(context.connectionId);
     const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
@@ -49,6 +60,35 @@ export function createChatHub(
     (await online.all())
       .filter((user) => !hidden.has(user.userId))
       .map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
+
+  // Also called before anything else the room hears, so nobody hears from a user before of their joining.
+  const announce = async () => {
+    const context = announcer;
+    if (!context) return;
+    const batch = pending;
+    pending = [];
+    announcer = null;
+    // Someone who left meanwhile has been reported gone already: not announced.
+    const present = new Set((await online.all()).map((user) => user.ConnectionId));
+    const joins = batch.filter((join) => present.has(join.id));
+    const callsAfter = (index: number) =>
+      joins
+        .slice(index + 1)
+        .filter((join) => join.batched)
+        .map(({ id, userName }) => ['onNewUserConnected', id, userName] as const);
+    context.clients.allBut(
+      joins.map((join) => join.id),
+      callsAfter(-1),
+    );
+    joins.forEach((join, index) => context.clients.clientMany(join.id, callsAfter(index)));
+  };
+
+  const announceLater = (context: HubContext, id: string, userName: string, batched: boolean) => {
+    pending.push({ id, userName, batched });
+    if (announcer) return;
+    announcer = context;
+    setTimeout(() => void announce().catch(() => undefined), JOIN_NOTICE_WINDOW_MS).unref();
+  };
 
   return {
     name: 'ChatHub',
@@ -62,9 +102,10 @@ export function createChatHub(
           const userName = context.user.firstName;
           const hidden = new Set(blocked);
           if (!(await online.add({ ConnectionId: id, UserName: userName, userId: context.user.userId }))) return;
+          // In line at once, so notices going out while the list is read know where this user stands.
+          announceLater(context, id, userName, hidden.size === 0);
           context.clients.caller('onConnected', id, userName, await listed(hidden), messages);
-          if (hidden.size === 0) context.clients.others('onNewUserConnected', id, userName);
-          else {
+          if (hidden.size > 0) {
             for (const user of await online.all()) {
               if (user.ConnectionId !== id && !hidden.has(user.userId))
                 context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
@@ -77,6 +118,7 @@ export function createChatHub(
         async run(context: HubContext, [, message]: unknown[]) {
           const text = messageText(message);
           const userName = context.user.firstName;
+          await announce();
           await history.add(context.user.userId, userName, text);
           context.clients.all('messageReceived', userName, text);
         },
@@ -86,6 +128,7 @@ export function createChatHub(
         async run(context: HubContext, [toId, message]: unknown[]) {
           const text = messageText(message);
           const fromId = context.connectionId;
+          await announce();
           const sender = await online.get(fromId);
           if (!sender) throw new HubError('Join the chat before sending private messages.');
           const partner = typeof toId === 'string' ? await online.get(toId) : undefined;
@@ -126,6 +169,7 @@ export function createChatHub(
       },
     },
     async onDisconnected(context: HubContext) {
+      await announce();
       const user = await online.remove(context.connectionId);
       if (!user) return;
       context.clients.others('onUserDisconnected', user.ConnectionId, user.UserName);

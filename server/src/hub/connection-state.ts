@@ -71,11 +71,19 @@ export class ConnectionState {
     return parseInt(position, 36);
   }
 
-  enqueue(json: string): void {
-    if (this.ended) return;
+  /**
+   * Keeps a message for the client; false when the client has not taken the ones kept so far and
+   * there is no room left. Only messages a socket has sent already make room: a message is never
+   * dropped before the client got it.
+   */
+  enqueue(json: string): boolean {
+    if (this.ended) return true;
+    if (this.buffer.length >= this.maxBuffered) {
+      if (this.buffer[0]!.seq > (this.transport?.sentThrough ?? 0)) return false;
+      this.buffer.shift();
+    }
     this.seq += 1;
     this.buffer.push({ seq: this.seq, json });
-    if (this.buffer.length > this.maxBuffered) this.buffer.shift();
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -84,6 +92,7 @@ export class ConnectionState {
         this.transport?.flush();
       });
     }
+    return true;
   }
 
   /** Starts the kept messages over at `seq`, for a client resuming there from a shared log. */

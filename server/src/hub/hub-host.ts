@@ -6,6 +6,7 @@ import { parseConnectionData } from './connection-data';
 import { ConnectionState, type Transport } from './connection-state';
 import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenClaims } from './connection-token';
 import { CallContext, type CallerInfo, type Delivery } from './call-context';
+import { FanOut } from './fan-out';
 import type { RedisBackplane, SharedConnection } from './redis-backplane';
 import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
 import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
@@ -116,7 +117,8 @@ export class HubHost {
     this.logger = options.logger ?? silentLogger;
     this.path = options.path ?? HUB_PATH;
     this.allowedOrigins = new Set(options.allowedOrigins ?? []);
-    this.maxBuffered = options.maxBufferedMessages ?? 100;
+    // Room for a burst: 300 messages sent at once all reach a client that polls.
+    this.maxBuffered = options.maxBufferedMessages ?? 1000;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
     const { keepAliveMs, disconnectTimeoutMs } = this.timings;
@@ -130,7 +132,7 @@ export class HubHost {
       const cluster = this.cluster;
       this.delivery = {
         toOne: (hubKey, id, json) => cluster.deliverTo(hubKey, id, json),
-        toAll: (hubKey, json, exceptId) => cluster.deliverToAll(hubKey, json, exceptId),
+        toAll: (hubKey, json, exceptIds) => cluster.deliverToAll(hubKey, json, exceptIds),
       };
       cluster.listen(
         (ids) => this.onWake(ids),
@@ -140,15 +142,19 @@ export class HubHost {
       this.clusterBeat = setInterval(() => void this.clusterTick(), tickMs);
       this.clusterBeat.unref();
     } else {
+      const fanOut = new FanOut();
       this.delivery = {
         toOne: (hubKey, id, json) => {
           const target = this.connections.get(id);
-          if (target?.hubs.has(hubKey)) target.enqueue(json);
+          if (target?.hubs.has(hubKey)) return fanOut.deliver([target], json);
         },
-        toAll: (hubKey, json, exceptId) => {
+        toAll: (hubKey, json, exceptIds) => {
+          const except = new Set(exceptIds);
+          const targets: ConnectionState[] = [];
           for (const target of this.connections.values()) {
-            if (target.id !== exceptId && target.hubs.has(hubKey)) target.enqueue(json);
+            if (target.hubs.has(hubKey) && !except.has(target.id)) targets.push(target);
           }
+          return fanOut.deliver(targets, json);
         },
       };
     }
@@ -614,6 +620,11 @@ export class HubHost {
     try {
       if (connection.connectedRaised) {
         await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+        this.options.events?.disconnected?.({
+          connectionId: connection.id,
+          userId: connection.user.userId,
+          stopCalled,
+        });
       }
     } finally {
       this.onEndedElsewhere([connection.id]);

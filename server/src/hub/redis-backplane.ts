@@ -27,8 +27,9 @@ const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 
 /**
  * Appends one message to the streams of its targets and wakes the processes holding them, in one step:
- * either every target gets it or none does. ARGV: hub, message, 'one' | 'all', target or excluded id,
- * most messages kept per stream, stream lifetime in ms. Answers the number of targets.
+ * either every target gets it or none does. ARGV: hub, message, 'one' | 'all', the target or the
+ * space-separated excluded ids, most messages kept per stream, stream lifetime in ms. Answers the number
+ * of targets.
  */
 const DELIVER = `
 local prefix = '${PREFIX}'
@@ -38,9 +39,13 @@ if ARGV[3] == 'one' then
 else
   targets = redis.call('SMEMBERS', prefix .. 'members:' .. ARGV[1])
 end
+local except = {}
+if ARGV[3] == 'all' then
+  for id in string.gmatch(ARGV[4], '%S+') do except[id] = true end
+end
 local woken = {}
 for _, id in ipairs(targets) do
-  if ARGV[3] == 'one' or id ~= ARGV[4] then
+  if not except[id] then
     local n = redis.call('HINCRBY', prefix .. 'seq', id, 1)
     local stream = prefix .. 'msgs:' .. id
     redis.call('XADD', stream, 'MAXLEN', '~', ARGV[5], '0-' .. n, 'm', ARGV[2])
@@ -186,8 +191,8 @@ export class RedisBackplane {
     await this.deliver(hub, json, 'one', id);
   }
 
-  async deliverToAll(hub: string, json: string, exceptId: string | null): Promise<void> {
-    await this.deliver(hub, json, 'all', exceptId ?? '');
+  async deliverToAll(hub: string, json: string, exceptIds: readonly string[]): Promise<void> {
+    await this.deliver(hub, json, 'all', exceptIds.join(' '));
   }
 
   private async deliver(hub: string, json: string, mode: 'one' | 'all', id: string): Promise<void> {

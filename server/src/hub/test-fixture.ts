@@ -81,6 +81,7 @@ export async function startHubFixture(
     store?: Store;
     users?: Record<number, HubUser>;
     allowedOrigins?: string[];
+    maxBufferedMessages?: number;
   } = {},
 ): Promise<HubFixture> {
   const store = options.store ?? new SqliteStore(':memory:');
@@ -97,6 +98,7 @@ export async function startHubFixture(
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
     timings: options.timings,
+    maxBufferedMessages: options.maxBufferedMessages,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
