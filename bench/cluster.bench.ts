@@ -6,7 +6,7 @@ import { startServiceCluster, type ServiceCluster } from '../server/src/testing/
 
 const PAIRS = 40;
 const IN_FLIGHT = 8;
-const LOGIN_CLIENTS = 24;
+const LOGIN_CLIENTS = 48;
 const MEASURE_MS = 4000;
 const CHAT = JSON.stringify([{ name: 'chathub' }]);
 const TEXT = 'A private line of chat, about as long as people type them.';
@@ -113,8 +113,9 @@ async function hubRate(base: string, accounts: Account[]): Promise<number> {
   return rate;
 }
 
-async function loginRate(base: string, accounts: Account[]): Promise<number> {
+async function loginRate(base: string, accounts: Account[]): Promise<{ rate: number; refused: number }> {
   let done = 0;
+  let refused = 0;
   let running = true;
   const position = { Latitude: '52.37', Longitude: '4.9', RememberMe: '0' };
   const loops = Array.from({ length: LOGIN_CLIENTS }, async (_, i) => {
@@ -122,16 +123,17 @@ async function loginRate(base: string, accounts: Account[]): Promise<number> {
     while (running) {
       const reply = await call(base, 'LoginProcess', { EmailID: a.email, Password: a.password, ...position });
       if ((await reply.text()).includes('UserID')) done += 1;
+      else refused += 1;
     }
   });
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
   running = false;
   const counted = done;
   await Promise.all(loops);
-  return counted / (MEASURE_MS / 1000);
+  return { rate: counted / (MEASURE_MS / 1000), refused };
 }
 
-async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: number }> {
+async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: { rate: number; refused: number } }> {
   const accounts: Account[] = [];
   for (let start = 0; start < PAIRS * 2; start += 20) {
     accounts.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => account(cluster.url, start + i)))));
@@ -164,6 +166,7 @@ export default async function run(): Promise<void> {
     `hub private messages delivered/s: one process ${Math.round(one.hub)}, three through Redis ${Math.round(cluster.hub)} (${(cluster.hub / one.hub).toFixed(2)}×)`,
   );
   console.log(
-    `logins/s:                         one process ${Math.round(one.logins)}, three behind nginx ${Math.round(cluster.logins)} (${(cluster.logins / one.logins).toFixed(2)}×)`,
+    `logins/s:                         one process ${Math.round(one.logins.rate)}, three behind nginx ${Math.round(cluster.logins.rate)} ` +
+      `(${(cluster.logins.rate / one.logins.rate).toFixed(2)}×; ${LOGIN_CLIENTS} clients; refused ${one.logins.refused} and ${cluster.logins.refused})`,
   );
 }
