@@ -32,10 +32,10 @@ export function recordFigure(figure: Figure): void {
 
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function chart(figures: Figure[], measuredAt: string): string {
+function chart(figures: Figure[]): string {
   const rowHeight = 46;
-  const left = 330;
-  const width = 820;
+  const left = 440;
+  const width = 960;
   const barSpace = width - left - 110;
   const rows = figures.map((figure, i) => {
     const y = 40 + i * rowHeight;
@@ -51,7 +51,7 @@ function chart(figures: Figure[], measuredAt: string): string {
   const height = 60 + figures.length * rowHeight;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif">
   <rect width="100%" height="100%" fill="#fff"/>
-  <text x="10" y="22" font-size="15" font-weight="bold">Kwel against its floors, measured side by side in one run (${escape(measuredAt)})</text>
+  <text x="10" y="22" font-size="15" font-weight="bold">Kwel against its floors: each figure measured side by side with its floor in the same run</text>
   ${rows.join('\n  ')}
   <text x="10" y="${height - 10}" font-size="11" fill="#555">bar: measured; dashed line: goal; green: goal met</text>
 </svg>
@@ -68,7 +68,7 @@ export function writeFigures(): void {
   const figures = [...byKey.values()];
   const measuredAt = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
   writeFileSync(JSON_FILE, JSON.stringify({ measuredAt, figures }, null, 2) + '\n');
-  writeFileSync(SVG_FILE, chart(figures, measuredAt));
+  writeFileSync(SVG_FILE, chart(figures));
   console.log('\n| figure | measured | goal | raw figures |\n|---|---|---|---|');
   for (const figure of figures)
     console.log(

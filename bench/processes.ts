@@ -42,6 +42,8 @@ export function startService(env: Record<string, string> = {}): Promise<Child> {
       STATIC_DIR: join(dataDir, 'none'),
       RATE_LIMIT_PER_CLIENT: '1000000',
       RATE_LIMIT_PER_ADDRESS: '1000000',
+      // The per-user limits still run, a thousand times wider: a benchmark is the script they stop.
+      METHOD_LIMIT_SCALE: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

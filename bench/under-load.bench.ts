@@ -44,6 +44,7 @@ async function load(options: Load): Promise<Measured> {
     duration: options.seconds ?? SECONDS,
     ...(options.rate ? { overallRate: options.rate } : {}),
   });
+  if (result.non2xx > 0) throw new Error(`${options.url}: ${result.non2xx} replies were not 200`);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,

@@ -30,20 +30,29 @@ if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) 
 if (run('lint', 'npx', ['eslint', '.']) !== 0) problems.push('the lint found problems');
 if (run('format', 'npx', ['prettier', '--check', '.']) !== 0) problems.push('files are not formatted (npm run format)');
 
-rmSync(`${results}/unit-results.json`, { force: true });
-const unitStatus = run('unit and service tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${results}/unit-results.json`,
-]);
-const unit = readJson(`${results}/unit-results.json`);
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
+// The tests that measure how the service holds under load run on their own afterwards, so that the
+// rest of the suite running beside them does not count as load.
+for (const [label, projects, file] of [
+  ['unit and service tests', ['all', 'service-on-postgres'], 'unit-results.json'],
+  ['tests under load, one file at a time', ['under-load'], 'load-results.json'],
+]) {
+  rmSync(`${results}/${file}`, { force: true });
+  const status = run(label, 'npx', [
+    'vitest',
+    'run',
+    ...projects.map((project) => `--project=${project}`),
+    ...(projects.includes('under-load') ? ['--no-file-parallelism'] : []),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}/${file}`,
+  ]);
+  const unit = readJson(`${results}/${file}`);
+  if (unit) {
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests;
+  }
+  if (status !== 0 && !(unit && unit.numFailedTests > 0)) problems.push(`vitest (${label}) exited with ${status}`);
 }
-if (unitStatus !== 0 && !(unit && unit.numFailedTests > 0)) problems.push(`vitest exited with ${unitStatus}`);
 
 if (run('app build', 'npx', ['vite', 'build']) !== 0) problems.push('the app build failed');
 

@@ -53,7 +53,9 @@ const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 export { openStore };
 
-const isLoopbackHost = (host: string) => host === 'localhost' || /^127\./.test(host) || host === '::1';
+/** Listening on more than loopback: other machines can reach the service, over plain http. */
+export const reachableOverPlainHttp = (host: string) =>
+  !(host === 'localhost' || /^127\./.test(host) || host === '::1');
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
@@ -126,7 +128,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         ? `[${config.host}]`
         : config.host;
   const url = `http://${shownHost}:${port}`;
-  if (!isLoopbackHost(config.host)) {
+  if (reachableOverPlainHttp(config.host)) {
     logger.warn(
       { host: config.host, port },
       'other hosts reach this service over plain http: its sign-in cookies are not Secure there. ' +

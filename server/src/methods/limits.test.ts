@@ -198,7 +198,8 @@ describe('wrong passwords per e-mail address', () => {
         body: new URLSearchParams({ EmailID: owner.email, Password: owner.password, RememberMe: '0' }).toString(),
       });
       const device = response.headers.getSetCookie().find((c) => c.startsWith('kwel_device='));
-      expect(device).toMatch(new RegExp(`^kwel_device=${first}; Max-Age=\\d+; Path=/; HttpOnly;`));
+      // Over plain http the cookie cannot be Secure (a browser would drop it).
+      expect(device).toMatch(new RegExp(`^kwel_device=${first}; Max-Age=\\d+; Path=/; HttpOnly; SameSite=Lax$`));
       expect((await signedInUser(test)).jar.get('kwel_device')).not.toBe(first);
     });
   });

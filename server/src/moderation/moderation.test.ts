@@ -67,7 +67,8 @@ describe.each([
     expect(await moderation('close', reportId!)).toMatchObject({ status: 0 });
     expect((await moderation()).out).not.toContain(`Report ${reportId} `);
     expect(await moderation('close', reportId!)).toMatchObject({ status: 1 });
-  });
+    // Five runs of the command, each starting a Node process of its own.
+  }, 60_000);
 
   it.each([
     [['suspend'], 2],

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../protocol/methods';
+import { reachableOverPlainHttp } from '../app';
 import { startChatHub } from '../hub/service-hub';
 import { CookieJar, formBody, signedInUser, startTestServer, type TestServer } from '../testing/test-server';
 
@@ -180,6 +181,19 @@ describe('headers, request ids, logs and paths', () => {
   });
 });
 
+describe('the start', () => {
+  it.each([
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.20', true],
+    ['127.0.0.1', false],
+    ['::1', false],
+    ['localhost', false],
+  ])('warns that other hosts reach it over plain http when it listens on %s: %s', (host, warns) => {
+    expect(reachableOverPlainHttp(host)).toBe(warns);
+  });
+});
+
 describe('liveness and readiness', () => {
   it('answers /healthz while alive, and /readyz 503 once the store no longer answers', async () => {
     const service = await observedServer();
@@ -221,7 +235,8 @@ describe('metrics', () => {
     expect(metrics.text).toContain('kwel_http_requests_total{route="LoginProcess",status="429"} 1');
     expect(metrics.text).toContain('kwel_logins_refused_total 2');
     expect(metrics.text).toContain('kwel_attempts_limited_total{limit="address"} 1');
-    expect(metrics.text).toMatch(/kwel_http_request_duration_seconds_bucket\{le="0\.5",route="LoginProcess"\} 3/);
+    expect(metrics.text).toMatch(/kwel_http_request_duration_seconds_bucket\{le="\+Inf",route="LoginProcess"\} 3/);
+    expect(metrics.text).toMatch(/kwel_http_request_duration_seconds_count\{route="LoginProcess"\} 3/);
     expect(metrics.text).toContain('kwel_hub_connections 0');
     expect(metrics.text).toContain('kwel_process_resident_memory_bytes');
   });

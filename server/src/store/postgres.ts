@@ -540,7 +540,10 @@ export class PostgresStore implements Store {
     );
     // Planning this statement takes longer than running it: each connection prepares it once.
     const name = `people-${createHash('sha1').update(text).digest('base64url')}`;
-    return (await this.pool.query<Hit>({ name, text, values })).rows;
+    return (await this.pool.query<Row>({ name, text, values })).rows.map((data) => {
+      const row = readRow('people_search', data);
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
+    });
   }
 
   /**
