@@ -1,0 +1,172 @@
+// Several processes as one service: three service processes behind nginx sharing PostgreSQL and Redis,
+// against one process alone on the same PostgreSQL, in the same run. Hub private messages delivered per
+// second (through Redis across processes) and logins per second (argon2 is the cost).
+import WebSocket from 'ws';
+import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
+
+const PAIRS = 40;
+const IN_FLIGHT = 8;
+const LOGIN_CLIENTS = 48;
+const MEASURE_MS = 4000;
+const CHAT = JSON.stringify([{ name: 'chathub' }]);
+const TEXT = 'A private line of chat, about as long as people type them.';
+// Far above what the bench does, so the per-client limits never refuse it.
+const UNLIMITED = {
+  RATE_LIMIT_PER_CLIENT: '1000000',
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  RATE_LIMIT_REGISTRATIONS_PER_CLIENT: '1000000',
+  METHOD_LIMIT_SCALE: '0',
+};
+
+interface Account {
+  email: string;
+  password: string;
+  cookie: string;
+}
+
+async function call(base: string, method: string, fields: Record<string, string>, cookie = ''): Promise<Response> {
+  return fetch(`${base}/webservices/MatchMaking.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function account(base: string, n: number): Promise<Account> {
+  const email = `bench${n}.${Date.now()}@example.com`;
+  const password = `bench password ${n}`;
+  const position = { Latitude: '52.37', Longitude: '4.9' };
+  await call(base, 'MatchRegistration', {
+    FirstName: `B${n}`,
+    LastName: 'Bench',
+    Phone: '0612345678',
+    EmailID: email,
+    Password: password,
+    ...position,
+  });
+  const login = await call(base, 'LoginProcess', { EmailID: email, Password: password, RememberMe: '0', ...position });
+  const cookie = login.headers
+    .getSetCookie()
+    .map((header) => header.split(';')[0])
+    .join('; ');
+  return { email, password, cookie };
+}
+
+async function member(base: string, cookie: string): Promise<{ ws: WebSocket; id: string }> {
+  const reply = await fetch(`${base}/signalr/negotiate?clientProtocol=2.1&connectionData=${encodeURIComponent(CHAT)}`, {
+    headers: { cookie },
+  });
+  const { ConnectionToken, ConnectionId } = (await reply.json()) as { ConnectionToken: string; ConnectionId: string };
+  const query = new URLSearchParams({
+    transport: 'webSockets',
+    clientProtocol: '2.1',
+    connectionToken: ConnectionToken,
+    connectionData: CHAT,
+  });
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/signalr/connect?${query}`, { headers: { cookie } });
+  await new Promise((done, fail) => {
+    ws.once('open', done);
+    ws.once('error', fail);
+  });
+  await fetch(`${base}/signalr/start?${query}`, { headers: { cookie } });
+  const joined = new Promise<void>((done) =>
+    ws.on('message', (data) => {
+      if (data.toString().startsWith('{"I":"0"')) done();
+    }),
+  );
+  ws.send(JSON.stringify({ H: 'chathub', M: 'connect', A: ['x'], I: 0 }));
+  await joined;
+  return { ws, id: ConnectionId };
+}
+
+async function hubRate(base: string, accounts: Account[]): Promise<number> {
+  const members = await Promise.all(accounts.map((a) => member(base, a.cookie)));
+  let counting = false;
+  let delivered = 0;
+  let running = true;
+  for (let pair = 0; pair < PAIRS; pair++) {
+    const sender = members[pair * 2]!;
+    const partner = members[pair * 2 + 1]!;
+    let id = 1;
+    const sendOne = () => {
+      if (running)
+        sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
+    };
+    sender.ws.on('message', (data) => {
+      if (data.toString().startsWith('{"I":')) sendOne();
+    });
+    partner.ws.on('message', (data) => {
+      const text = data.toString();
+      for (let at = text.indexOf('"sendPrivateMessage"'); at >= 0; at = text.indexOf('"sendPrivateMessage"', at + 1))
+        if (counting) delivered += 1;
+    });
+    for (let i = 0; i < IN_FLIGHT; i++) sendOne();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  counting = true;
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  counting = false;
+  const rate = delivered / ((performance.now() - started) / 1000);
+  running = false;
+  for (const m of members) m.ws.terminate();
+  return rate;
+}
+
+async function loginRate(base: string, accounts: Account[]): Promise<{ rate: number; refused: number }> {
+  let done = 0;
+  let refused = 0;
+  let running = true;
+  const position = { Latitude: '52.37', Longitude: '4.9', RememberMe: '0' };
+  const loops = Array.from({ length: LOGIN_CLIENTS }, async (_, i) => {
+    const a = accounts[i % accounts.length]!;
+    while (running) {
+      const reply = await call(base, 'LoginProcess', { EmailID: a.email, Password: a.password, ...position });
+      if ((await reply.text()).includes('UserID')) done += 1;
+      else refused += 1;
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  running = false;
+  const counted = done;
+  await Promise.all(loops);
+  return { rate: counted / (MEASURE_MS / 1000), refused };
+}
+
+async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: { rate: number; refused: number } }> {
+  const accounts: Account[] = [];
+  for (let start = 0; start < PAIRS * 2; start += 20) {
+    accounts.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => account(cluster.url, start + i)))));
+  }
+  return { hub: await hubRate(cluster.url, accounts), logins: await loginRate(cluster.url, accounts) };
+}
+
+export default async function run(): Promise<void> {
+  const three = await startServiceCluster({ processes: 3, quiet: true, env: UNLIMITED });
+  let cluster;
+  try {
+    cluster = await measure(three);
+  } finally {
+    await three.stop();
+  }
+  // One process alone: no Redis, no balancer, the same PostgreSQL setup.
+  const oneStarted = await startServiceCluster({
+    processes: 1,
+    quiet: true,
+    balancer: false,
+    env: { ...UNLIMITED, REDIS_URL: '' },
+  });
+  let one;
+  try {
+    one = await measure(oneStarted);
+  } finally {
+    await oneStarted.stop();
+  }
+  console.log(
+    `hub private messages delivered/s: one process ${Math.round(one.hub)}, three through Redis ${Math.round(cluster.hub)} (${(cluster.hub / one.hub).toFixed(2)}×)`,
+  );
+  console.log(
+    `logins/s:                         one process ${Math.round(one.logins.rate)}, three behind nginx ${Math.round(cluster.logins.rate)} ` +
+      `(${(cluster.logins.rate / one.logins.rate).toFixed(2)}×; ${LOGIN_CLIENTS} clients; refused ${one.logins.refused} and ${cluster.logins.refused})`,
+  );
+}
