@@ -25,6 +25,7 @@ export interface CallerInfo {
 export interface Delivery {
   toOne(hubKey: string, connectionId: string, json: string): void | Promise<void>;
   toAll(hubKey: string, json: string, exceptIds: readonly string[]): void | Promise<void>;
+  toSome(hubKey: string, connectionIds: readonly string[], json: string): void | Promise<void>;
 }
 
 /**
@@ -71,8 +72,9 @@ export class CallContext implements HubContext, HubClients {
     this.track(this.delivery.toAll(this.key, this.callJson(method, args), []));
   }
 
-  allBut(exceptIds: readonly string[], calls: readonly ClientCall[]): void {
-    if (calls.length > 0) this.track(this.delivery.toAll(this.key, this.callsJson(calls), exceptIds));
+  many(connectionIds: readonly string[], calls: readonly ClientCall[]): void {
+    if (calls.length > 0 && connectionIds.length > 0)
+      this.track(this.delivery.toSome(this.key, connectionIds, this.callsJson(calls)));
   }
 
   clientMany(connectionId: string, calls: readonly ClientCall[]): void {

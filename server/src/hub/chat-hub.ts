@@ -68,18 +68,17 @@ export function createChatHub(
     const batch = pending;
     pending = [];
     announcer = null;
-    // Someone who left meanwhile has been reported gone already: not announced.
+    // Someone who left meanwhile has been reported gone already: not announced. Only people in the
+    // room hear of it: a connection that has not joined yet gets the whole room in its handshake.
     const present = new Set((await online.all()).map((user) => user.ConnectionId));
     const joins = batch.filter((join) => present.has(join.id));
+    for (const join of joins) present.delete(join.id);
     const callsAfter = (index: number) =>
       joins
         .slice(index + 1)
         .filter((join) => join.batched)
         .map(({ id, userName }) => ['onNewUserConnected', id, userName] as const);
-    context.clients.allBut(
-      joins.map((join) => join.id),
-      callsAfter(-1),
-    );
+    context.clients.many([...present], callsAfter(-1));
     joins.forEach((join, index) => context.clients.clientMany(join.id, callsAfter(index)));
   };
 

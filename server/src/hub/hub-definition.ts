@@ -15,8 +15,8 @@ export interface HubClients {
   others(method: string, ...args: unknown[]): void;
   all(method: string, ...args: unknown[]): void;
   client(connectionId: string, method: string, ...args: unknown[]): void;
-  /** Several calls that arrive together, to every connection but the ones named (batched notices). */
-  allBut(exceptIds: readonly string[], calls: readonly ClientCall[]): void;
+  /** Several calls that arrive together, to each of the connections named (batched notices). */
+  many(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
   /** Several calls that arrive together, to one connection. */
   clientMany(connectionId: string, calls: readonly ClientCall[]): void;
 }

@@ -133,6 +133,10 @@ export class HubHost {
       this.delivery = {
         toOne: (hubKey, id, json) => cluster.deliverTo(hubKey, id, json),
         toAll: (hubKey, json, exceptIds) => cluster.deliverToAll(hubKey, json, exceptIds),
+        // Sent side by side, so they travel as one pipeline.
+        toSome: async (hubKey, ids, json) => {
+          await Promise.all(ids.map((id) => cluster.deliverTo(hubKey, id, json)));
+        },
       };
       cluster.listen(
         (ids) => this.onWake(ids),
@@ -153,6 +157,14 @@ export class HubHost {
           const targets: ConnectionState[] = [];
           for (const target of this.connections.values()) {
             if (target.hubs.has(hubKey) && !except.has(target.id)) targets.push(target);
+          }
+          return fanOut.deliver(targets, json);
+        },
+        toSome: (hubKey, ids, json) => {
+          const targets: ConnectionState[] = [];
+          for (const id of ids) {
+            const target = this.connections.get(id);
+            if (target?.hubs.has(hubKey)) targets.push(target);
           }
           return fanOut.deliver(targets, json);
         },
