@@ -14,6 +14,10 @@ function refuse(res: ServerResponse, status: number, reason: string, headers: Re
 const isLoopback = (address: string | undefined) =>
   address !== undefined && (/^(::ffff:)?127\./.test(address) || address === '::1');
 
+/** A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) still sends its own name. */
+const addressedAsLoopback = (req: IncomingMessage) =>
+  /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(req.headers.host ?? '');
+
 /** A request a proxy passed on came from somewhere else, however local the proxy is. */
 const wasForwarded = (req: IncomingMessage) =>
   ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((name) => req.headers[name] !== undefined);
@@ -42,7 +46,7 @@ export async function answerMetrics(
   if (fromAPage(req)) return refuse(res, 403, 'Forbidden');
   if (token !== undefined) {
     if (!tokenMatches(req, token)) return refuse(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
-  } else if (!isLoopback(req.socket.remoteAddress) || wasForwarded(req)) {
+  } else if (!isLoopback(req.socket.remoteAddress) || !addressedAsLoopback(req) || wasForwarded(req)) {
     return refuse(res, 403, 'Forbidden');
   }
   const body = await metrics.registry.metrics();

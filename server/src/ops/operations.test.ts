@@ -1,6 +1,7 @@
 // What an operator sees of the running service: cookies by scheme, security headers, request ids and
 // log lines, the API paths' 404s, liveness, readiness and the metrics.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -251,6 +252,15 @@ describe('metrics', () => {
     for (const headers of pages) {
       expect((await scrape(headers)).status).toBe(403);
     }
+    // A page whose own name now points at 127.0.0.1 (DNS rebinding) still names itself in Host.
+    const { port } = new URL(service.url);
+    const rebound = await new Promise<number>((resolve, reject) =>
+      get({ host: '127.0.0.1', port, path: '/metrics', headers: { Host: `attacker.example:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject),
+    );
+    expect(rebound).toBe(403);
   });
 
   it('with METRICS_TOKEN answers only the bearer of the token', async () => {
