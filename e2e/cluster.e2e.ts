@@ -152,10 +152,14 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
       );
     }
     if (longPolling) {
-      // The polls and sends of one connection went to the processes in turn, never to one alone.
-      expect(avaUpstreams.size).toBeGreaterThan(1);
-      expect(boUpstreams.size).toBeGreaterThan(1);
-      expect(new Set([...avaUpstreams, ...boUpstreams]).size).toBe(3);
+      // The polls and sends of one connection landed on more than one process, and between them the two
+      // phones reached all three. (Which process a request meets depends on how the two phones' requests
+      // interleave at the balancer, so one phone alone may miss one.)
+      expect(avaUpstreams.size).toBeGreaterThanOrEqual(2);
+      expect(boUpstreams.size).toBeGreaterThanOrEqual(2);
+      expect([...new Set([...avaUpstreams, ...boUpstreams])].sort()).toEqual(
+        cluster.processes.map((p) => `127.0.0.1:${p.port}`).sort(),
+      );
     } else {
       // A socket stays where it was opened; the phones' other requests went round.
       expect(new Set([...avaUpstreams, ...boUpstreams]).size).toBe(3);
