@@ -232,3 +232,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsToken: metricsToken(env),
   };
 }
+
+/** The settings for a command: a bad setting goes to `refuse` with its one-line message. */
+export function loadConfigOr(refuse: (message: string) => never, env: Env = process.env): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) refuse(error.message);
+    throw error;
+  }
+}

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from './app';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { ConfigError, loadConfigOr, type ServerConfig } from './config';
 import { startChatHub } from './hub/service-hub';
 
 /** Stops the start with one line that names what is wrong. */
@@ -22,13 +22,7 @@ async function start(config: ServerConfig): Promise<RunningServer> {
 }
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) refuseToStart(error.message);
-    throw error;
-  }
+  const config = loadConfigOr(refuseToStart);
   const server = await start(config);
 
   const hub = await startChatHub(server, config);

@@ -2,7 +2,7 @@
 // Creates N demo people in the service's database (PostgreSQL at DATABASE_URL, else the SQLite file
 // in DATA_DIR), for trying and measuring.
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../config';
+import { ConfigError, loadConfigOr } from '../config';
 import { openStore } from '../store/open-store';
 import { seedPeople } from './seed';
 
@@ -39,13 +39,7 @@ async function main(): Promise<void> {
   }
   const radiusKm = Number(values.radius);
   if (!Number.isFinite(radiusKm) || radiusKm <= 0) fail('--radius must be a distance in km');
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) fail(error.message);
-    throw error;
-  }
+  const config = loadConfigOr(fail);
   let store;
   try {
     store = await openStore(config);

@@ -5,7 +5,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } f
 import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
 import { ownOrigins } from '../http/origin';
 import { normalizePhoto } from '../photos';
-import type { Photo, ProfileChanges, ProfileMember, User } from '../store/store';
+import { PROFILE_MEMBERS, type Photo, type ProfileChanges, type User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
 import { PersonReplies } from './person-replies';
@@ -46,31 +46,8 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   return PersonReplies.list([withMarker]);
 };
 
-const EDITOR_MEMBERS = [
-  'FirstName',
-  'LastName',
-  'EmailID',
-  'Phone',
-  'Sex',
-  'MinimumAge',
-  'MaximumAge',
-  'RelationshipStatus',
-  'MinimumHeight',
-  'MinimumHeightValue',
-  'MaximumHeight',
-  'MaximumHeightValue',
-  'BodyType',
-  'Children',
-  'Ethnicity',
-  'Personalitytype',
-  'Profession',
-  'HighestEduLevel',
-  'Income',
-  'Interests',
-  'Smoker',
-  'Alcohol',
-  'RelationsWith',
-] as const satisfies readonly ProfileMember[];
+// The editor sends every stored member, in the same order.
+const EDITOR_MEMBERS = PROFILE_MEMBERS;
 
 /**
  * A new password hash, or undefined to keep the stored one (empty, this session's marker, or the same

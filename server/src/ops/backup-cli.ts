@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ConfigError, loadConfig } from '../config';
+import { loadConfigOr } from '../config';
 
 function fail(message: string): never {
   process.stderr.write(`backup: ${message}\n`);
@@ -14,13 +14,7 @@ async function main(): Promise<void> {
   const [target, extra] = process.argv.slice(2);
   if (!target || extra !== undefined)
     fail('name one file to write, for example: npm run backup -- kwel-2026-01-01.sqlite');
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) fail(error.message);
-    throw error;
-  }
+  const config = loadConfigOr(fail);
   if (config.databaseUrl) {
     fail('DATABASE_URL is set: back up PostgreSQL with pg_dump (see the README), not with this command');
   }
