@@ -1,26 +1,10 @@
 // Puts the browser tests' screenshots of the sixteen screens side by side, one sheet per theme, for the
-// README: `npx playwright test e2e/accessibility.e2e.ts && node scripts/screens-sheet.mjs`.
+// README: `npx playwright test e2e/accessibility.e2e.ts && npx tsx scripts/screens-sheet.ts`.
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
+import { SCREEN_IDS } from '../app/src/shell/screen-ids';
 
-const SCREENS = [
-  'index',
-  'register',
-  'welcomeinfo',
-  'profile',
-  'editprofile',
-  'viewprofile',
-  'setting',
-  'dashboard',
-  'people',
-  'noresult',
-  'peoplelike',
-  'peoplelikedetail',
-  'aboutus',
-  'contactus',
-  'logout',
-  'chat',
-];
+const SCREENS = SCREEN_IDS;
 const WIDTH = 180;
 const HEIGHT = 366;
 const COLUMNS = 8;
