@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import { builtService } from '../testing/server-build';
-import { CookieJar, formBody, readReply } from '../testing/test-server';
+import { CookieJar, formBody } from '../testing/test-server';
+import { callService } from '../testing/service-process';
 
 const children = new Set<ChildProcess>();
 const folders: string[] = [];
@@ -51,22 +52,12 @@ async function startService(command: string, args: string[], env: Record<string,
   return { child, url, output: () => output, exited, dataDir };
 }
 
-async function call(url: string, method: 'MatchRegistration' | 'LoginProcess', fields: object, jar?: CookieJar) {
-  const response = await fetch(url + SERVICE_PATH + method, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(jar ? { Cookie: jar.header() } : {}) },
-    body: formBody(method, fields),
-  });
-  jar?.store(response);
-  return readReply(response);
-}
-
 /** A hub client on a WebSocket, signed in as a new user; resolves once the socket is open. */
 async function hubSocket(url: string): Promise<{ socket: WebSocket; closed: Promise<number> }> {
   const account = { EmailID: `sig${Date.now()}@example.com`, Password: 'a long enough password' };
-  await call(url, 'MatchRegistration', { FirstName: 'Sig', LastName: 'Term', ...account });
+  await callService(url, 'MatchRegistration', { FirstName: 'Sig', LastName: 'Term', ...account });
   const jar = new CookieJar();
-  await call(url, 'LoginProcess', { ...account, RememberMe: 0 }, jar);
+  await callService(url, 'LoginProcess', { ...account, RememberMe: 0 }, jar);
   const chat = JSON.stringify([{ name: 'chathub' }]);
   const negotiated = await fetch(`${url}/signalr/negotiate?${new URLSearchParams({ connectionData: chat })}`, {
     headers: { Cookie: jar.header() },
