@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
+import { bandStretches, distanceKm, latitudeBand, type BandStretch } from './geo';
+import { nearestInRings } from './search-rings';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
@@ -399,6 +400,7 @@ export class SqliteStore implements Store {
   private searchStretches(
     stretches: readonly BandStretch[],
     search: PeopleSearch,
+    leftOut: readonly number[],
   ): { user_id: number; closeness: number }[] {
     if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
@@ -409,22 +411,21 @@ export class SqliteStore implements Store {
       // The filters first: they turn most people away before the distance is computed.
       ...terms,
       's.user_id <> @me',
-      's.user_id NOT IN (SELECT liked_id FROM likes WHERE user_id = @me)',
-      's.user_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = @me)',
-      's.user_id NOT IN (SELECT user_id FROM blocks WHERE blocked_id = @me)',
-      's.user_id NOT IN (SELECT id FROM users WHERE suspended_at IS NOT NULL)',
+      ...(leftOut.length > 0 ? ['s.user_id NOT IN (SELECT value FROM json_each(@leftOut))'] : []),
       'closeness >= @minCloseness',
     ];
+    // SQLite sorts for a LIMIT written out far faster than for a bound one (a few rows in 15 µs, not 50).
+    if (!Number.isSafeInteger(search.limit) || search.limit < 1) throw new RangeError('bad search limit');
     // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
     const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
       FROM json_each(@stretches) r CROSS JOIN people_search s
-      WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT @limit`;
+      WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT ${search.limit}`;
     const rows = this.sql(text).all({
       ...params,
       ...closenessParams(search.centre, search.radiusKm),
       stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
       me: search.userId,
-      limit: search.limit,
+      ...(leftOut.length > 0 ? { leftOut: JSON.stringify(leftOut) } : {}),
     });
     return rows.map((data) => {
       const row = readRow('people_search', data);
@@ -432,23 +433,23 @@ export class SqliteStore implements Store {
     });
   }
 
-  /**
-   * In a crowded place the nearest people are all close by: search growing circles and stop
-   * as soon as enough people lie inside the circle already fully searched. Each circle skips
-   * the stretches of the one before it, so no person is read twice.
-   */
-  private nearestIds(search: PeopleSearch): number[] {
-    const hits: { user_id: number; closeness: number }[] = [];
-    let searched: BandStretch[] = [];
-    for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
-      const stretches = bandStretches(search.centre, ring);
-      hits.push(...this.searchStretches(withoutStretches(stretches, searched), search));
-      searched = stretches;
-      const sure = Math.cos(ring / EARTH_RADIUS_KM);
-      if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
-    }
-    hits.sort((a, b) => b.closeness - a.closeness);
-    return hits.slice(0, search.limit).map((hit) => hit.user_id);
+  /** Whom a search by this user leaves out: the people they like, blocked or were blocked by, and the suspended. */
+  private leftOutOf(userId: number): number[] {
+    return this.sql(
+      `SELECT liked_id AS id FROM likes WHERE user_id = @me
+       UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
+       UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
+       UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL`,
+    )
+      .all({ me: userId })
+      .map((data) => readRow('users', data).integer('id'));
+  }
+
+  /** Read once per search, not once per circle. */
+  private async nearestIds(search: PeopleSearch): Promise<number[]> {
+    const leftOut = this.leftOutOf(search.userId);
+    const hits = await nearestInRings(search, (stretches) => this.searchStretches(stretches, search, leftOut));
+    return hits.map((hit) => hit.user_id);
   }
 
   /** Whole users by id, in the order given. */
@@ -464,7 +465,7 @@ export class SqliteStore implements Store {
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    const ids = this.nearestIds(search);
+    const ids = await this.nearestIds(search);
     if (ids.length === 0) return [];
     const rows = this.sql(
       'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
@@ -488,7 +489,7 @@ export class SqliteStore implements Store {
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    return this.usersInOrder(this.nearestIds(search)).map((user) => ({
+    return this.usersInOrder(await this.nearestIds(search)).map((user) => ({
       ...user,
       distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
     }));
@@ -496,7 +497,7 @@ export class SqliteStore implements Store {
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return this.searchStretches(bandStretches(centre, radiusKm), search).length > 0;
+    return this.searchStretches(bandStretches(centre, radiusKm), search, this.leftOutOf(exceptUserId)).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {
