@@ -10,12 +10,21 @@ import { tokenHash } from './tokens';
  */
 export const PASSWORD_MARKER_PREFIX = '\u2063kwel-unchanged:';
 
+// Every load of one's own profile carries the marker; it is the same for the whole session.
+const KEPT_MARKERS = 10_000;
+const markers = new Map<string, { secret: string; marker: string }>();
+
 function sessionMarker(secret: string, sessionToken: string): string {
-  const mac = createHmac('sha256', secret)
-    .update('profile-password-marker\0')
-    .update(tokenHash(sessionToken))
-    .digest('base64url');
-  return PASSWORD_MARKER_PREFIX + mac;
+  const hash = tokenHash(sessionToken);
+  const key = hash.toString('base64');
+  const kept = markers.get(key);
+  if (kept?.secret === secret) return kept.marker;
+  const marker =
+    PASSWORD_MARKER_PREFIX +
+    createHmac('sha256', secret).update('profile-password-marker\0').update(hash).digest('base64url');
+  if (markers.size >= KEPT_MARKERS) markers.delete(markers.keys().next().value!);
+  markers.set(key, { secret, marker });
+  return marker;
 }
 
 /** The marker of the session the cookies carry; undefined without a session. */

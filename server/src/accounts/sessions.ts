@@ -62,8 +62,10 @@ export class Sessions {
     return setCookieHeader(SESSION_COOKIE, token, undefined, options);
   }
 
+  /** The user of the session the cookies carry; every signed-in call asks, so no session id is made. */
   async userOf(cookies: Record<string, string | undefined>): Promise<number | null> {
-    return (await this.sessionOf(cookies))?.userId ?? null;
+    const token = cookies[SESSION_COOKIE];
+    return token ? this.store.sessionUser(tokenHash(token), this.now()) : null;
   }
 
   /** The session the cookies carry: its user and the id that `onEnded` reports it by. */

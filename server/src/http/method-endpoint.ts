@@ -76,20 +76,26 @@ export async function handleMethod(
     text = failureForm(name);
     setCookies.length = 0;
   }
-  services.metrics.methodReplies.inc({ method: name, form: text instanceof EncodedText ? 'records' : replyForm(text) });
-  let body: Buffer =
+  services.metrics.methodReplyCounter(name, text instanceof EncodedText ? 'records' : replyForm(text)).inc();
+  // Records already encoded go out as they are, one after another, without being copied into one buffer.
+  const parts =
     text instanceof EncodedText
-      ? Buffer.concat([ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES])
-      : Buffer.from(envelope(text));
-  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
-  if (encoding !== 'identity') body = await compressReply(body, encoding);
+      ? [ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES]
+      : [Buffer.from(envelope(text))];
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  const encoding = length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
+  const body = encoding === 'identity' ? parts : [await compressReply(Buffer.concat(parts, length), encoding)];
   res.writeHead(200, {
     'Content-Type': 'text/xml; charset=utf-8',
-    'Content-Length': body.length,
+    'Content-Length': body.reduce((sum, part) => sum + part.length, 0),
     'Cache-Control': 'no-store',
     Vary: 'Accept-Encoding',
     ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),
     ...(setCookies.length > 0 ? { 'Set-Cookie': setCookies } : {}),
   });
-  res.end(body);
+  // Corked, the parts leave in one write.
+  res.cork();
+  for (const part of body.slice(0, -1)) res.write(part);
+  res.end(body[body.length - 1]);
+  res.uncork();
 }

@@ -65,9 +65,28 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
+  // Every request counts in these: children kept by their label values spare prom-client's label lookup.
+  readonly requestCounter = keptChildren((route, status) => this.requests.labels(route, status));
+  readonly requestTimer = keptChildren((route) => this.requestSeconds.labels(route));
+  readonly methodReplyCounter = keptChildren((method, form) => this.methodReplies.labels(method, form));
+
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'kwel_' });
   }
+}
+
+/** A metric's children by their label values, each made once; for labels from small fixed sets only. */
+function keptChildren<Child>(child: (...values: string[]) => Child): (...values: string[]) => Child {
+  const kept = new Map<string, Child>();
+  return (...values) => {
+    const key = values.join('\0');
+    let found = kept.get(key);
+    if (found === undefined) {
+      found = child(...values);
+      kept.set(key, found);
+    }
+    return found;
+  };
 }
 
 /** The reply form of a method's text, for the metrics: a small fixed set, never the text itself. */
