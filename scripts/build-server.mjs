@@ -22,3 +22,4 @@ await build({
 });
 // Worker threads load their own file beside the bundle (new URL('./…', import.meta.url)).
 copyFileSync('server/src/accounts/password-worker.mjs', `${outdir}/password-worker.mjs`);
+copyFileSync('server/src/store/wal-checkpoint-worker.mjs', `${outdir}/wal-checkpoint-worker.mjs`);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bandStretches, distanceKm, latitudeBand, type BandStretch } from './geo';
 import { nearestInRings } from './search-rings';
+import { WalCheckpoints } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
@@ -61,6 +62,7 @@ export class SqliteStore implements Store {
   // Demo people share a few pictures; remembering the buffer spares hashing it again.
   // Forgotten whenever a photo row is deleted, so a remembered id always exists.
   private photoIds = new WeakMap<Buffer, number>();
+  private readonly checkpoints: WalCheckpoints;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -73,6 +75,9 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
+    this.checkpoints = new WalCheckpoints(file, (pages) => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+    });
   }
 
   private sql(text: string): Database.Statement {
@@ -660,6 +665,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints.close();
     if (this.db.open) this.db.close();
   }
 

@@ -1,0 +1,61 @@
+import { stat } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+
+// SQLite copies its write-ahead log into the database file every 1,000 pages, in whichever write
+// fills them, and waits for the disk: under many writes that stalls the event loop for tens of
+// milliseconds. Once the log grows past this size (a quarter of such a step) a worker thread does it instead.
+const BUSY_LOG_BYTES = 1024 * 1024;
+const LOOK_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 200;
+// SQLite's own step, and the larger one the service's connection keeps while the worker copies,
+// should the worker fall behind.
+const OWN_CHECKPOINT_PAGES = 1000;
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
+/** Checkpoints of one SQLite file in a worker thread, started when its log first grows large. */
+export class WalCheckpoints {
+  private worker: Worker | null = null;
+  private readonly looking: NodeJS.Timeout;
+
+  /** `autocheckpoint` sets the page count at which the service's own connection copies the log. */
+  constructor(
+    private readonly file: string,
+    private readonly autocheckpoint: (pages: number) => void,
+  ) {
+    this.looking = setInterval(() => void this.look(), LOOK_EVERY_MS).unref();
+  }
+
+  private async look(): Promise<void> {
+    const size = await stat(`${this.file}-wal`).then(
+      (found) => found.size,
+      () => 0,
+    );
+    if (size < BUSY_LOG_BYTES || this.worker) return;
+    clearInterval(this.looking);
+    const worker = new Worker(new URL('./wal-checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file: this.file, intervalMs: CHECKPOINT_EVERY_MS },
+    });
+    worker.unref();
+    this.autocheckpoint(FALLBACK_CHECKPOINT_PAGES);
+    // A worker that fails hands the copying back to the service's connection, in SQLite's own steps.
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.autocheckpoint(OWN_CHECKPOINT_PAGES);
+    });
+    this.worker = worker;
+  }
+
+  /** Stops the worker and lets its connection go, so that closing the store can remove the log. */
+  async close(): Promise<void> {
+    clearInterval(this.looking);
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('stop');
+    await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]);
+    await worker.terminate();
+  }
+}
