@@ -99,6 +99,28 @@ describe('LoginProcess', () => {
     expect(record).not.toHaveProperty('Password');
   });
 
+  it('records a new position, and leaves the person as they were when the position is the same', async () => {
+    const fields = registration();
+    await test.call('MatchRegistration', fields);
+    const login = (Latitude: number, Longitude: number) =>
+      test.call('LoginProcess', {
+        EmailID: fields.EmailID,
+        Password: fields.Password,
+        Latitude,
+        Longitude,
+        RememberMe: 0,
+      });
+    const [record] = (await login(52.1, 5.1)).json as { UserID: number }[];
+    const { store } = test.server;
+    // Every change of a person takes a new version, and with it their kept reply.
+    const version = await store.personVersion(record!.UserID);
+    await login(52.1, 5.1);
+    expect(await store.personVersion(record!.UserID)).toBe(version);
+    await login(52.2, 5.1);
+    expect(await store.personVersion(record!.UserID)).toBeGreaterThan(version!);
+    expect((await store.userById(record!.UserID))?.position).toEqual({ latitude: 52.2, longitude: 5.1 });
+  });
+
   it.each([
     ['a wrong password', (email: string) => ({ EmailID: email, Password: 'wrong password' })],
     ['an unknown address', () => ({ EmailID: 'nobody@example.com', Password: 'whatever it is' })],

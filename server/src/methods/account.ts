@@ -51,6 +51,8 @@ async function signIn(
 
 async function recordPosition(services: Services, user: User, latitude: number, longitude: number): Promise<User> {
   if (!isRealPosition(latitude, longitude)) return user;
+  // The same place again changes nothing, and keeps the person's kept reply fragments.
+  if (user.position?.latitude === latitude && user.position.longitude === longitude) return user;
   await services.store.setPosition(user.userId, { latitude, longitude });
   return { ...user, position: { latitude, longitude } };
 }
