@@ -195,12 +195,15 @@ const SEARCHES: [Position, PeopleCriteria][] = [
   [{ latitude: 52.37, longitude: -4.9 }, { bodyType: [4] }],
 ];
 
-/** Floats as both databases can round them; the cube column repeats x, y and z. */
+/**
+ * Floats as both databases can round them; the cube column repeats x, y and z; versions are drawn
+ * as changes happen, so a fresh store's differ (the SQLite test checks them against the profiles).
+ */
 function comparable(rows: Record<string, unknown>[]): Record<string, unknown>[] {
   return rows.map((row) =>
     Object.fromEntries(
       Object.entries(row)
-        .filter(([column]) => column !== 'spot')
+        .filter(([column]) => column !== 'spot' && column !== 'version')
         .map(([column, value]) => [
           column,
           typeof value === 'number' && !Number.isInteger(value) ? Number(value.toFixed(12)) : value,
@@ -264,6 +267,13 @@ describe('upgrading a SQLite database', () => {
       try {
         await writeWithStore(fresh, version >= 3);
         await expectSameData(upgraded, fresh, searchRows, version >= 3);
+        // A search answers the versions its rows carry: they are the profiles' own.
+        const differing = upgraded.database
+          .prepare(
+            'SELECT count(*) AS n FROM people_search s JOIN profiles p USING (user_id) WHERE s.version <> p.version',
+          )
+          .get() as { n: number };
+        expect(differing.n).toBe(0);
       } finally {
         await upgraded.close();
         await fresh.close();

@@ -161,6 +161,11 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX known_devices_user ON known_devices(user_id);
   `,
+  // A search answers each person's version with them, from the rows it reads anyway.
+  `
+  ALTER TABLE people_search ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  UPDATE people_search SET version = coalesce((SELECT version FROM profiles p WHERE p.user_id = people_search.user_id), 0);
+  `,
 ];
 
 /**

@@ -56,6 +56,12 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   );
 }
 
+interface SearchHit {
+  user_id: number;
+  closeness: number;
+  version: number;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -175,6 +181,7 @@ export class SqliteStore implements Store {
   private newVersion(userId: number): void {
     this.sql('UPDATE person_version_counter SET n = n + 1').run();
     this.sql('UPDATE profiles SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
+    this.sql('UPDATE people_search SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
   }
 
   async personChanged(userId: number): Promise<void> {
@@ -406,7 +413,7 @@ export class SqliteStore implements Store {
     stretches: readonly BandStretch[],
     search: PeopleSearch,
     leftOut: readonly number[],
-  ): { user_id: number; closeness: number }[] {
+  ): SearchHit[] {
     if (stretches.length === 0) return [];
     const { terms, params } = criteriaSql(search.criteria);
     const where = [
@@ -422,7 +429,7 @@ export class SqliteStore implements Store {
     // SQLite sorts for a LIMIT written out far faster than for a bound one (a few rows in 15 µs, not 50).
     if (!Number.isSafeInteger(search.limit) || search.limit < 1) throw new RangeError('bad search limit');
     // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
-    const text = `SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
+    const text = `SELECT s.user_id, s.version, ${CLOSENESS_SQL} AS closeness
       FROM json_each(@stretches) r CROSS JOIN people_search s
       WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT ${search.limit}`;
     const rows = this.sql(text).all({
@@ -434,7 +441,7 @@ export class SqliteStore implements Store {
     });
     return rows.map((data) => {
       const row = readRow('people_search', data);
-      return { user_id: row.integer('user_id'), closeness: row.number('closeness') };
+      return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
     });
   }
 
@@ -450,11 +457,10 @@ export class SqliteStore implements Store {
       .map((data) => readRow('users', data).integer('id'));
   }
 
-  /** Read once per search, not once per circle. */
-  private async nearestIds(search: PeopleSearch): Promise<number[]> {
+  /** Who is left out is read once per search, not once per circle. */
+  private nearest(search: PeopleSearch): Promise<SearchHit[]> {
     const leftOut = this.leftOutOf(search.userId);
-    const hits = await nearestInRings(search, (stretches) => this.searchStretches(stretches, search, leftOut));
-    return hits.map((hit) => hit.user_id);
+    return nearestInRings(search, (stretches) => this.searchStretches(stretches, search, leftOut));
   }
 
   /** Whole users by id, in the order given. */
@@ -470,21 +476,7 @@ export class SqliteStore implements Store {
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    const ids = await this.nearestIds(search);
-    if (ids.length === 0) return [];
-    const rows = this.sql(
-      'SELECT user_id, version FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(ids));
-    const versions = new Map(
-      rows.map((data) => {
-        const row = readRow('profiles', data);
-        return [row.integer('user_id'), row.integer('version')];
-      }),
-    );
-    return ids.flatMap((userId) => {
-      const version = versions.get(userId);
-      return version === undefined ? [] : [{ userId, version }];
-    });
+    return (await this.nearest(search)).map((hit) => ({ userId: hit.user_id, version: hit.version }));
   }
 
   async personVersion(userId: number): Promise<number | null> {
@@ -494,7 +486,7 @@ export class SqliteStore implements Store {
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    return this.usersInOrder(await this.nearestIds(search)).map((user) => ({
+    return this.usersInOrder((await this.nearest(search)).map((hit) => hit.user_id)).map((user) => ({
       ...user,
       distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
     }));
