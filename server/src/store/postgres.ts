@@ -517,11 +517,11 @@ export class PostgresStore implements Store {
 
   /**
    * Ids, closeness and versions of the nearest people in growing circles, in one statement. Each
-   * circle is given as the band stretches the one before it left out; a circle is read only while
-   * fewer than the limit of the people found so far lie inside the circle before it, the stop rule
-   * of the SQLite store. The index is keyed by band and longitude (after the sex, when that is
-   * asked for) and carries every column tested, so each stretch is one short run of neighbouring
-   * index entries.
+   * circle is given as the band stretches the one before it left out; a circle after the first is
+   * read only while fewer than the limit of the people found so far lie inside the circle before
+   * it, the stop rule of the SQLite store. The index is keyed by band and longitude (after the
+   * sex, when that is asked for) and carries every column tested, so each stretch is one short
+   * run of neighbouring index entries.
    */
   private async searchCircles(
     circles: readonly { stretches: readonly BandStretch[]; radiusKm: number }[],
@@ -589,9 +589,11 @@ export class PostgresStore implements Store {
   /**
    * In a crowded place the nearest people are all close by: search growing circles and stop
    * as soon as enough people lie inside the circle already fully searched, as the SQLite
-   * store does. Each circle skips the stretches of the one before it.
+   * store does. Each circle skips the stretches of the one before it. The two inner circles go
+   * in one statement and the whole radius, which only a sparse place or strict filters need, in
+   * a second: a statement's circles cost their setting up even when they are not read.
    */
-  private nearest(search: PeopleSearch): Promise<Hit[]> {
+  private async nearest(search: PeopleSearch): Promise<Hit[]> {
     let searched: BandStretch[] = [];
     const circles = [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm].map((radiusKm) => {
       const stretches = bandStretches(search.centre, radiusKm);
@@ -599,7 +601,13 @@ export class PostgresStore implements Store {
       searched = stretches;
       return circle;
     });
-    return this.searchCircles(circles, search);
+    const inner = circles.slice(0, 2);
+    const hits = await this.searchCircles(inner, search);
+    const sure = Math.cos(inner[1]!.radiusKm / EARTH_RADIUS_KM);
+    if (inner[1]!.radiusKm < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit)
+      return hits;
+    const more = await this.searchCircles(circles.slice(2), search);
+    return [...hits, ...more].sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id).slice(0, search.limit);
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
