@@ -54,24 +54,34 @@ const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photo
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
 
+/** A statement with @names turned into PostgreSQL's numbered parameters, and the name of each. */
+interface NumberedStatement {
+  /** The name it is prepared under on each connection. */
+  name: string;
+  text: string;
+  params: string[];
+}
+
 /**
  * Turns SQL written with @names (the form the shared search terms use) into PostgreSQL's
  * numbered parameters. Values are always bound, never spliced.
  */
-export function numbered(text: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
-  const values: unknown[] = [];
-  const numbers = new Map<string, number>();
+export function numbered(text: string): NumberedStatement {
+  const params: string[] = [];
   const out = text.replace(/@(\w+)/g, (_, name: string) => {
-    if (!(name in params)) throw new Error(`no value for @${name}`);
-    let number = numbers.get(name);
-    if (number === undefined) {
-      values.push(params[name]);
-      number = values.length;
-      numbers.set(name, number);
-    }
-    return `$${number}`;
+    let index = params.indexOf(name);
+    if (index < 0) index = params.push(name) - 1;
+    return `$${index + 1}`;
   });
-  return { text: out, values };
+  return { name: `people-${createHash('sha1').update(out).digest('base64url')}`, text: out, params };
+}
+
+/** The values of a numbered statement's parameters, in order. */
+function boundValues(statement: NumberedStatement, values: Record<string, unknown>): unknown[] {
+  return statement.params.map((name) => {
+    if (!(name in values)) throw new Error(`no value for @${name}`);
+    return values[name];
+  });
 }
 
 function uniqueViolation(error: unknown): string | null {
@@ -82,6 +92,9 @@ function uniqueViolation(error: unknown): string | null {
 const FOREIGN_KEY_VIOLATION = '23503';
 
 export class PostgresStore implements Store {
+  /** The search statements by their text with @names: one for each set of filters asked for. */
+  private readonly searchStatements = new Map<string, NumberedStatement>();
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
@@ -558,7 +571,7 @@ export class PostgresStore implements Store {
          WHERE ${where} ${needed}
          ORDER BY closeness DESC, s.user_id LIMIT @limit)`;
     });
-    const { text, values } = numbered(
+    const text =
       // Who is left out is read once per search, not once per candidate or circle.
       `WITH left_out AS (SELECT ARRAY(
          SELECT liked_id FROM likes WHERE user_id = @me
@@ -568,19 +581,22 @@ export class PostgresStore implements Store {
        ${parts.join(',\n')}
        SELECT user_id, closeness, version::float8 AS version FROM (
          ${circles.map((_, i) => `SELECT user_id, closeness, version FROM circle${i}`).join(' UNION ALL ')}) AS hits
-       ORDER BY closeness DESC, user_id LIMIT @limit`,
-      {
-        ...listed.params,
-        ...bound.params,
-        ...closenessParams(search.centre, search.radiusKm),
-        ...circleParams,
-        me: search.userId,
-        limit: search.limit,
-      },
-    );
+       ORDER BY closeness DESC, user_id LIMIT @limit`;
+    let statement = this.searchStatements.get(text);
+    if (!statement) {
+      statement = numbered(text);
+      this.searchStatements.set(text, statement);
+    }
+    const values = boundValues(statement, {
+      ...listed.params,
+      ...bound.params,
+      ...closenessParams(search.centre, search.radiusKm),
+      ...circleParams,
+      me: search.userId,
+      limit: search.limit,
+    });
     // Planning this statement takes longer than running it: each connection prepares it once.
-    const name = `people-${createHash('sha1').update(text).digest('base64url')}`;
-    return (await this.pool.query<Row>({ name, text, values })).rows.map((data) => {
+    return (await this.pool.query<Row>({ name: statement.name, text: statement.text, values })).rows.map((data) => {
       const row = readRow('people_search', data);
       return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
     });
