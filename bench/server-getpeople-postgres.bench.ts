@@ -77,6 +77,9 @@ async function copyPeople(sqlite: SqliteStore, client: pg.Client): Promise<void>
   }
   for (const table of ['users', 'photos'])
     await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+  // The search rows carry a copy of each person's version, as the store writes them.
+  await client.query('UPDATE people_search s SET version = p.version FROM profiles p WHERE p.user_id = s.user_id');
+  await client.query('VACUUM FULL people_search');
   await client.query('VACUUM ANALYZE');
 }
 

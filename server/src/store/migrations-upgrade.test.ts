@@ -159,10 +159,13 @@ function postgresTables(version: number): Tables {
     ['profiles', PEOPLE_ROWS.map((rows) => rows.profile)],
     [
       'people_search',
-      PEOPLE_ROWS.map((rows) =>
+      PEOPLE_ROWS.map((rows, index) => {
         // From version 5 the search rows carry the latitude band, as on SQLite (none without a position).
-        version >= 5 && rows.search.x !== null ? { ...rows.search, ...rows.band } : rows.search,
-      ),
+        const search = version >= 5 && rows.search.x !== null ? { ...rows.search, ...rows.band } : rows.search;
+        // From version 7 they carry the person's version too: the profiles, written in this order,
+        // drew 1, 2, 3... from the sequence.
+        return version >= 7 ? { ...search, version: index + 1 } : search;
+      }),
     ],
     ['likes', likeRows()],
     ['sessions', tokenRows(SESSIONS)],

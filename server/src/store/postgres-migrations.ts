@@ -136,6 +136,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX known_devices_user ON known_devices(user_id);
   `,
+  // The search rows carry each person's version too, so a search reads nothing but its index and
+  // looks up no profile. Searches that name a sex read a second index led by it, which holds only
+  // the people of those sexes in each stretch; the others keep the band-and-longitude index.
+  `
+  ALTER TABLE people_search ADD COLUMN version bigint;
+  UPDATE people_search s SET version = p.version FROM profiles p WHERE p.user_id = s.user_id;
+  DROP INDEX people_search_place;
+  CREATE INDEX people_search_place ON people_search (lat_band, longitude)
+    INCLUDE (user_id, x, y, z, sex_code, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with, version);
+  CREATE INDEX people_search_sex_place ON people_search (sex_code, lat_band, longitude)
+    INCLUDE (user_id, x, y, z, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with, version);
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

@@ -54,24 +54,34 @@ const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photo
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
 
+/** A statement with @names turned into PostgreSQL's numbered parameters, and the name of each. */
+interface NumberedStatement {
+  /** The name it is prepared under on each connection. */
+  name: string;
+  text: string;
+  params: string[];
+}
+
 /**
  * Turns SQL written with @names (the form the shared search terms use) into PostgreSQL's
  * numbered parameters. Values are always bound, never spliced.
  */
-export function numbered(text: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
-  const values: unknown[] = [];
-  const numbers = new Map<string, number>();
+export function numbered(text: string): NumberedStatement {
+  const params: string[] = [];
   const out = text.replace(/@(\w+)/g, (_, name: string) => {
-    if (!(name in params)) throw new Error(`no value for @${name}`);
-    let number = numbers.get(name);
-    if (number === undefined) {
-      values.push(params[name]);
-      number = values.length;
-      numbers.set(name, number);
-    }
-    return `$${number}`;
+    let index = params.indexOf(name);
+    if (index < 0) index = params.push(name) - 1;
+    return `$${index + 1}`;
   });
-  return { text: out, values };
+  return { name: `people-${createHash('sha1').update(out).digest('base64url')}`, text: out, params };
+}
+
+/** The values of a numbered statement's parameters, in order. */
+function boundValues(statement: NumberedStatement, values: Record<string, unknown>): unknown[] {
+  return statement.params.map((name) => {
+    if (!(name in values)) throw new Error(`no value for @${name}`);
+    return values[name];
+  });
 }
 
 function uniqueViolation(error: unknown): string | null {
@@ -82,6 +92,9 @@ function uniqueViolation(error: unknown): string | null {
 const FOREIGN_KEY_VIOLATION = '23503';
 
 export class PostgresStore implements Store {
+  /** The search statements by their text with @names: one for each set of filters asked for. */
+  private readonly searchStatements = new Map<string, NumberedStatement>();
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
@@ -96,6 +109,13 @@ export class PostgresStore implements Store {
     // An idle connection that the server drops must not take the process down with it; the pool
     // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
+    // Each connection prepares the people search once for each set of filters. Left to choose,
+    // PostgreSQL plans it anew with the values for a while and may go on doing so, which costs
+    // more than running it; the one plan it makes without values serves every search, as it
+    // serves the store's other statements, all simple enough for one plan to fit every value.
+    pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+    });
     try {
       await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
@@ -231,11 +251,13 @@ export class PostgresStore implements Store {
       ...(u.position ? unitVector(u.position.latitude, u.position.longitude) : {}),
     }));
     const last = SEARCH_NUMBER_COLUMNS.length + 5;
+    const searchColumns = `user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with, lat_band, longitude`;
     await db.query(
-      `INSERT INTO people_search (user_id, x, y, z, ${SEARCH_NUMBER_COLUMNS.join(', ')}, relations_with, lat_band, longitude)
-       SELECT * FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
+      `INSERT INTO people_search (${searchColumns}, version)
+       SELECT n.*, p.version FROM unnest($1::integer[], $2::float8[], $3::float8[], $4::float8[],
          ${SEARCH_NUMBER_COLUMNS.map((_, i) => `$${i + 5}::integer[]`).join(', ')}, $${last}::text[],
-         $${last + 1}::integer[], $${last + 2}::float8[])`,
+         $${last + 1}::integer[], $${last + 2}::float8[]) AS n(${searchColumns})
+       JOIN profiles p USING (user_id)`,
       [
         ids,
         ...(['x', 'y', 'z'] as const).map((axis) => search.map((s) => s[axis] ?? null)),
@@ -331,7 +353,12 @@ export class PostgresStore implements Store {
   }
 
   private async newVersion(db: Db, userId: number): Promise<void> {
-    await db.query("UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1", [userId]);
+    // The search row keeps a copy of the version: searches hand it out without reading the profile.
+    await db.query(
+      `WITH profile AS (UPDATE profiles SET version = nextval('person_versions') WHERE user_id = $1 RETURNING version)
+       UPDATE people_search SET version = (SELECT version FROM profile) WHERE user_id = $1`,
+      [userId],
+    );
   }
 
   async personChanged(userId: number): Promise<void> {
@@ -502,45 +529,74 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Ids and closeness of the people in the given band stretches, nearest first. The index is
-   * keyed by band and longitude and carries every column tested, so each stretch is one short
+   * Ids, closeness and versions of the nearest people in growing circles, in one statement. Each
+   * circle is given as the band stretches the one before it left out; a circle after the first is
+   * read only while fewer than the limit of the people found so far lie inside the circle before
+   * it, the stop rule of the SQLite store. The index is keyed by band and longitude (after the
+   * sex, when that is asked for) and carries every column tested, so each stretch is one short
    * run of neighbouring index entries.
    */
-  private async searchStretches(stretches: readonly BandStretch[], search: PeopleSearch): Promise<Hit[]> {
-    if (stretches.length === 0) return [];
-    const { terms, params } = criteriaSql(search.criteria);
+  private async searchCircles(
+    circles: readonly { stretches: readonly BandStretch[]; radiusKm: number }[],
+    search: PeopleSearch,
+  ): Promise<Hit[]> {
+    // The sex leads the second index: as a list of bound values the planner sees how few people
+    // it leaves and reads that index, where a bound array would count as ten values.
+    const { sex, ...others } = search.criteria;
+    const listed = criteriaSql({ sex }, 'lists');
+    const bound = criteriaSql(others, 'arrays');
     const where = [
       // An empty code set matches nobody.
-      ...terms.map((term) => (term === '0' ? 'false' : term)),
+      ...[...listed.terms, ...bound.terms].map((term) => (term === '0' ? 'false' : term)),
       `${CLOSENESS_SQL} >= @minCloseness`,
       's.user_id <> @me',
-      // Who is left out is read once per search (an init plan), not once per candidate.
-      `s.user_id <> ALL (ARRAY(
+      's.user_id <> ALL ((SELECT ids FROM left_out)::integer[])',
+    ].join(' AND ');
+    const circleParams: Record<string, unknown> = {};
+    const parts = circles.map(({ stretches, radiusKm }, i) => {
+      circleParams[`bands${i}`] = stretches.map((stretch) => stretch.band);
+      circleParams[`lows${i}`] = stretches.map((stretch) => stretch.minLong);
+      circleParams[`highs${i}`] = stretches.map((stretch) => stretch.maxLong);
+      circleParams[`sure${i}`] = Math.cos(radiusKm / EARTH_RADIUS_KM);
+      const before = circles.slice(0, i).map((_, j) => `SELECT closeness FROM circle${j}`);
+      // A condition without columns: the planner tests it once, before reading the stretches.
+      const needed =
+        i === 0
+          ? ''
+          : `AND (SELECT count(*) FROM (${before.join(' UNION ALL ')}) AS found WHERE closeness >= @sure${i - 1}) < @limit`;
+      return `circle${i} AS (
+         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness, s.version
+         FROM unnest(@bands${i}::integer[], @lows${i}::float8[], @highs${i}::float8[]) AS r(band, low, high)
+         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
+         WHERE ${where} ${needed}
+         ORDER BY closeness DESC, s.user_id LIMIT @limit)`;
+    });
+    const text =
+      // Who is left out is read once per search, not once per candidate or circle.
+      `WITH left_out AS (SELECT ARRAY(
          SELECT liked_id FROM likes WHERE user_id = @me
          UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
          UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
-         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL))`,
-    ];
-    const { text, values } = numbered(
-      `WITH hits AS (
-         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness
-         FROM unnest(@bands::integer[], @lows::float8[], @highs::float8[]) AS r(band, low, high)
-         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
-         WHERE ${where.join(' AND ')} ORDER BY closeness DESC, s.user_id LIMIT @limit)
-       SELECT h.user_id, h.closeness, p.version::float8 AS version FROM hits h JOIN profiles p USING (user_id)`,
-      {
-        ...params,
-        ...closenessParams(search.centre, search.radiusKm),
-        bands: stretches.map((stretch) => stretch.band),
-        lows: stretches.map((stretch) => stretch.minLong),
-        highs: stretches.map((stretch) => stretch.maxLong),
-        me: search.userId,
-        limit: search.limit,
-      },
-    );
+         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL) AS ids),
+       ${parts.join(',\n')}
+       SELECT user_id, closeness, version::float8 AS version FROM (
+         ${circles.map((_, i) => `SELECT user_id, closeness, version FROM circle${i}`).join(' UNION ALL ')}) AS hits
+       ORDER BY closeness DESC, user_id LIMIT @limit`;
+    let statement = this.searchStatements.get(text);
+    if (!statement) {
+      statement = numbered(text);
+      this.searchStatements.set(text, statement);
+    }
+    const values = boundValues(statement, {
+      ...listed.params,
+      ...bound.params,
+      ...closenessParams(search.centre, search.radiusKm),
+      ...circleParams,
+      me: search.userId,
+      limit: search.limit,
+    });
     // Planning this statement takes longer than running it: each connection prepares it once.
-    const name = `people-${createHash('sha1').update(text).digest('base64url')}`;
-    return (await this.pool.query<Row>({ name, text, values })).rows.map((data) => {
+    return (await this.pool.query<Row>({ name: statement.name, text: statement.text, values })).rows.map((data) => {
       const row = readRow('people_search', data);
       return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
     });
@@ -549,20 +605,25 @@ export class PostgresStore implements Store {
   /**
    * In a crowded place the nearest people are all close by: search growing circles and stop
    * as soon as enough people lie inside the circle already fully searched, as the SQLite
-   * store does. Each circle skips the stretches of the one before it.
+   * store does. Each circle skips the stretches of the one before it. The two inner circles go
+   * in one statement and the whole radius, which only a sparse place or strict filters need, in
+   * a second: a statement's circles cost their setting up even when they are not read.
    */
   private async nearest(search: PeopleSearch): Promise<Hit[]> {
-    const hits: Hit[] = [];
     let searched: BandStretch[] = [];
-    for (const ring of [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm]) {
-      const stretches = bandStretches(search.centre, ring);
-      hits.push(...(await this.searchStretches(withoutStretches(stretches, searched), search)));
+    const circles = [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm].map((radiusKm) => {
+      const stretches = bandStretches(search.centre, radiusKm);
+      const circle = { stretches: withoutStretches(stretches, searched), radiusKm };
       searched = stretches;
-      const sure = Math.cos(ring / EARTH_RADIUS_KM);
-      if (ring < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit) break;
-    }
-    hits.sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id);
-    return hits.slice(0, search.limit);
+      return circle;
+    });
+    const inner = circles.slice(0, 2);
+    const hits = await this.searchCircles(inner, search);
+    const sure = Math.cos(inner[1]!.radiusKm / EARTH_RADIUS_KM);
+    if (inner[1]!.radiusKm < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit)
+      return hits;
+    const more = await this.searchCircles(circles.slice(2), search);
+    return [...hits, ...more].sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id).slice(0, search.limit);
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
@@ -579,7 +640,7 @@ export class PostgresStore implements Store {
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
     const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return (await this.searchStretches(bandStretches(centre, radiusKm), search)).length > 0;
+    return (await this.searchCircles([{ stretches: bandStretches(centre, radiusKm), radiusKm }], search)).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {

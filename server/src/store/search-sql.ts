@@ -16,11 +16,22 @@ export function closenessParams(centre: Position, radiusKm: number): Record<stri
   };
 }
 
-/** The WHERE terms and parameters of the criteria; values are always bound, never spliced. */
-export function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params: Record<string, unknown> } {
+/**
+ * The WHERE terms and parameters of the criteria; values are always bound, never spliced. With
+ * arrays, each set is one bound array (PostgreSQL), so the text does not change with the number
+ * of values and nothing is built again for every candidate.
+ */
+export function criteriaSql(
+  criteria: PeopleCriteria,
+  sets: 'lists' | 'arrays' = 'lists',
+): { terms: string[]; params: Record<string, unknown> } {
   const terms: string[] = [];
   const params: Record<string, unknown> = {};
-  const inList = (column: string, name: string, values: readonly (number | string)[]) => {
+  const inList = (column: string, name: string, values: readonly (number | string)[], type = 'integer') => {
+    if (sets === 'arrays') {
+      params[name] = values;
+      return `${column} = ANY(@${name}::${type}[])`;
+    }
     const names = values.map((value, i) => {
       params[`${name}${i}`] = value;
       return `@${name}${i}`;
@@ -52,7 +63,9 @@ export function criteriaSql(criteria: PeopleCriteria): { terms: string[]; params
     }
   }
   if (criteria.relationsWith) {
-    terms.push(`(${inList('s.relations_with', 'relations', criteria.relationsWith)} OR s.relations_with = 'Any')`);
+    terms.push(
+      `(${inList('s.relations_with', 'relations', criteria.relationsWith, 'text')} OR s.relations_with = 'Any')`,
+    );
   }
   return { terms, params };
 }

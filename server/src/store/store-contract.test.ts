@@ -544,11 +544,12 @@ describe.each(STORES)('%s', (_, open) => {
         const version = await store.personVersion(a);
         expect(seen.has(version)).toBe(false);
         seen.add(version);
+        // The search hands out the same version after every kind of change.
+        const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
+        expect(found).toContainEqual({ userId: a, version });
       }
       expect(await store.personVersion(b)).toBe([...seen][1]);
       expect(await store.personVersion(999_999)).toBeNull();
-      const found = await store.findPeople({ userId: b, centre: at, radiusKm: 5, limit: 10, criteria: {} });
-      expect(found).toContainEqual({ userId: a, version: await store.personVersion(a) });
       await store.suspend(a);
       expect(seen.has(await store.personVersion(a))).toBe(false);
     });
@@ -865,6 +866,19 @@ describe('both stores on the same crowd', () => {
     [
       'body, children and what they search for',
       { bodyType: [0, 2, 4], children: { max: 1 }, relationsWith: ['Friendship', 'Love'] },
+    ],
+    [
+      'two sexes and every other filter',
+      {
+        sex: [0, 2],
+        age: { min: 25, max: 60 },
+        height: { min: 150 },
+        bodyType: [0, 1, 2, 3],
+        ethnicity: [0, 1, 2, 3, 4, 5],
+        relationshipStatus: [0, 1, 2],
+        children: { max: 2 },
+        relationsWith: ['Love'],
+      },
     ],
   ])('find the same people in the same order (%s)', async (_, criteria) => {
     const random = seededRandom(9);
