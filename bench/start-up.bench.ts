@@ -46,6 +46,8 @@ interface Visit {
   firstPaintMs: number;
   bytes: number;
   requests: number;
+  /** Bytes loaded by the time the app's controls were bound. */
+  appBytes: number;
 }
 
 async function visit(browser: Browser, url: string, isApp: boolean): Promise<Visit> {
@@ -84,6 +86,7 @@ async function visit(browser: Browser, url: string, isApp: boolean): Promise<Vis
       : ((await (
           await page.waitForFunction(() => (window as { __appAt?: number }).__appAt, undefined, { polling: 20 })
         ).jsonValue()) as number);
+    const appBytes = bytes;
     const firstPaintMs = (await (
       await page.waitForFunction(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -93,7 +96,7 @@ async function visit(browser: Browser, url: string, isApp: boolean): Promise<Vis
         },
       )
     ).jsonValue()) as number;
-    return { usableMs, appMs, firstPaintMs, ...loaded };
+    return { usableMs, appMs, firstPaintMs, ...loaded, appBytes };
   } finally {
     await context.close();
   }
@@ -141,7 +144,7 @@ export default async function run(): Promise<void> {
       goal: 40,
       bound: 'max',
       unit: ' KB',
-      detail: `${m(app, 'requests')} requests, with headers, as sent over the network`,
+      detail: `${m(app, 'requests')} requests, with headers, as sent over the network; ${(m(app, 'appBytes') / 1024).toFixed(1)} KB once the app's controls are bound`,
     });
   } finally {
     await browser.close();
