@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const RENDER_SCRIPT = fileURLToPath(new URL('./first-screen.ts', import.meta.url));
+// Node finds tsx for --import from the working directory: the project's own.
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = '<main id="app"></main>';
 
 export function prerenderFirstScreen(): Plugin {
@@ -17,7 +19,10 @@ export function prerenderFirstScreen(): Plugin {
       handler(html) {
         if (!html.includes(APP_ROOT))
           throw new Error(`index.html has no empty ${APP_ROOT} to build the login screen into`);
-        const markup = execFileSync(process.execPath, ['--import', 'tsx', RENDER_SCRIPT], { encoding: 'utf8' });
+        const markup = execFileSync(process.execPath, ['--import', 'tsx', RENDER_SCRIPT], {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+        });
         return html.replace(APP_ROOT, `<main id="app">${markup}</main>`);
       },
     },
