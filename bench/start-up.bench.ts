@@ -77,7 +77,7 @@ async function visit(browser: Browser, url: string, isApp: boolean): Promise<Vis
     });
     await page.addInitScript(WATCH_FOR_INPUT);
     await page.goto(url, { waitUntil: 'commit' });
-    const usableMs = (await (
+    const drawnAfterMs = (await (
       await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt, undefined, { polling: 20 })
     ).jsonValue()) as number;
     const loaded = { bytes, requests };
@@ -96,6 +96,9 @@ async function visit(browser: Browser, url: string, isApp: boolean): Promise<Vis
         },
       )
     ).jsonValue()) as number;
+    // The input is part of the first content on either page, so it is not on screen before that is shown:
+    // on a slowed CPU the first frame may be presented after the next one has begun.
+    const usableMs = Math.max(drawnAfterMs, firstPaintMs);
     return { usableMs, appMs, firstPaintMs, ...loaded, appBytes };
   } finally {
     await context.close();
@@ -135,7 +138,7 @@ export default async function run(): Promise<void> {
       goal: 2,
       bound: 'max',
       unit: '×',
-      detail: `median of ${VISITS}: ${usable.toFixed(0)} against ${bareUsable.toFixed(0)} ms (input in the document and a frame painted); the app's controls bound at ${m(app, 'appMs').toFixed(0)} ms; first paint ${m(app, 'firstPaintMs').toFixed(0)} against ${m(floor, 'firstPaintMs').toFixed(0)} ms`,
+      detail: `median of ${VISITS}: ${usable.toFixed(0)} against ${bareUsable.toFixed(0)} ms (input in the document, a frame drawn after it and the first content shown); the app's controls bound at ${m(app, 'appMs').toFixed(0)} ms; first paint ${m(app, 'firstPaintMs').toFixed(0)} against ${m(floor, 'firstPaintMs').toFixed(0)} ms`,
     });
     recordFigure({
       key: 'startup-bytes',
