@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { prerenderFirstScreen } from './scripts/prerender';
 
 // What the service worker must always leave to the network: the service's methods, the chat hub,
 // the deployment's config.json and the development sign-in.
@@ -26,6 +27,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    prerenderFirstScreen(),
     precompress(),
   ],
   // Browsers that run the app all know modulepreload; the polyfill would only add weight.

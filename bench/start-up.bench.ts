@@ -21,23 +21,36 @@ const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <button id="btnsubmit" type="submit">Login</button><button id="btnlogin" type="button">Login with Facebook</button>
 </form><p>New to Kwel? <a id="aregister" href="#register">Register Now</a></p></main></body></html>`;
 
-// Notes the moment the e-mail input is in the document, before any script of the page runs.
+// Notes the moment the e-mail input is on screen: in the document, and a frame painted after it
+// (the second animation frame starts once the first one's paint is done; a render-blocking
+// stylesheet holds both back). Also notes when the app has shown its login screen (body's
+// data-screen), which the bare page never does. Runs before any script of the page.
 const WATCH_FOR_INPUT = `
   new MutationObserver((_, observer) => {
     if (document.getElementById('txtemailid')) {
-      window.__usableAt = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__usableAt = performance.now(); }));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new MutationObserver((_, observer) => {
+    if (document.body?.dataset.screen === 'index') {
+      window.__appAt = performance.now();
       observer.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });`;
+  }).observe(document, { attributes: true, childList: true, subtree: true });`;
 
 interface Visit {
   usableMs: number;
+  /** When the app's own login screen was up, its controls bound (the bare page: never). */
+  appMs: number;
   firstPaintMs: number;
   bytes: number;
   requests: number;
+  /** Bytes loaded by the time the app's controls were bound. */
+  appBytes: number;
 }
 
-async function visit(browser: Browser, url: string): Promise<Visit> {
+async function visit(browser: Browser, url: string, isApp: boolean): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -64,10 +77,16 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     });
     await page.addInitScript(WATCH_FOR_INPUT);
     await page.goto(url, { waitUntil: 'commit' });
-    const usableMs = (await (
+    const drawnAfterMs = (await (
       await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt, undefined, { polling: 20 })
     ).jsonValue()) as number;
     const loaded = { bytes, requests };
+    const appMs = !isApp
+      ? NaN
+      : ((await (
+          await page.waitForFunction(() => (window as { __appAt?: number }).__appAt, undefined, { polling: 20 })
+        ).jsonValue()) as number);
+    const appBytes = bytes;
     const firstPaintMs = (await (
       await page.waitForFunction(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -77,7 +96,10 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
         },
       )
     ).jsonValue()) as number;
-    return { usableMs, firstPaintMs, ...loaded };
+    // The input is part of the first content on either page, so it is not on screen before that is shown:
+    // on a slowed CPU the first frame may be presented after the next one has begun.
+    const usableMs = Math.max(drawnAfterMs, firstPaintMs);
+    return { usableMs, appMs, firstPaintMs, ...loaded, appBytes };
   } finally {
     await context.close();
   }
@@ -91,19 +113,23 @@ export default async function run(): Promise<void> {
   try {
     const app: Visit[] = [];
     const floor: Visit[] = [];
-    await visit(browser, service.url); // a first start of the browser costs extra
+    await visit(browser, service.url, true); // a first start of the browser costs extra
     for (let i = 0; i < VISITS; i++) {
-      floor.push(await visit(browser, bare.url));
-      app.push(await visit(browser, service.url));
+      floor.push(await visit(browser, bare.url, false));
+      app.push(await visit(browser, service.url, true));
     }
     const m = (visits: Visit[], key: keyof Visit) => median(visits.map((v) => v[key]));
     const usable = m(app, 'usableMs');
     const bareUsable = m(floor, 'usableMs');
+    const range = (visits: Visit[], key: keyof Visit) => {
+      const values = visits.map((v) => v[key]);
+      return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+    };
     console.log(
-      `  app: input usable ${usable.toFixed(0)} ms, first paint ${m(app, 'firstPaintMs').toFixed(0)} ms, ${(m(app, 'bytes') / 1024).toFixed(1)} KB in ${m(app, 'requests')} requests`,
+      `  app: input usable ${usable.toFixed(0)} ms (${range(app, 'usableMs')}), login screen's controls bound ${m(app, 'appMs').toFixed(0)} ms (${range(app, 'appMs')}), first paint ${m(app, 'firstPaintMs').toFixed(0)} ms, ${(m(app, 'bytes') / 1024).toFixed(1)} KB in ${m(app, 'requests')} requests`,
     );
     console.log(
-      `  bare page: input usable ${bareUsable.toFixed(0)} ms, first paint ${m(floor, 'firstPaintMs').toFixed(0)} ms, ${(m(floor, 'bytes') / 1024).toFixed(1)} KB`,
+      `  bare page: input usable ${bareUsable.toFixed(0)} ms (${range(floor, 'usableMs')}), first paint ${m(floor, 'firstPaintMs').toFixed(0)} ms, ${(m(floor, 'bytes') / 1024).toFixed(1)} KB`,
     );
     recordFigure({
       key: 'startup-usable',
@@ -112,7 +138,7 @@ export default async function run(): Promise<void> {
       goal: 2,
       bound: 'max',
       unit: '×',
-      detail: `median of ${VISITS}: ${usable.toFixed(0)} against ${bareUsable.toFixed(0)} ms; first paint ${m(app, 'firstPaintMs').toFixed(0)} against ${m(floor, 'firstPaintMs').toFixed(0)} ms`,
+      detail: `median of ${VISITS}: ${usable.toFixed(0)} against ${bareUsable.toFixed(0)} ms (input in the document, a frame drawn after it and the first content shown); the app's controls bound at ${m(app, 'appMs').toFixed(0)} ms; first paint ${m(app, 'firstPaintMs').toFixed(0)} against ${m(floor, 'firstPaintMs').toFixed(0)} ms`,
     });
     recordFigure({
       key: 'startup-bytes',
@@ -121,7 +147,7 @@ export default async function run(): Promise<void> {
       goal: 40,
       bound: 'max',
       unit: ' KB',
-      detail: `${m(app, 'requests')} requests, with headers, as sent over the network`,
+      detail: `${m(app, 'requests')} requests, with headers, as sent over the network; ${(m(app, 'appBytes') / 1024).toFixed(1)} KB once the app's controls are bound`,
     });
   } finally {
     await browser.close();

@@ -41,4 +41,46 @@ test.describe('logging in', () => {
     await dismissDialog(page, 'The email and password you entered do not match.');
     await expect(page.locator('body')).toHaveAttribute('data-screen', 'index');
   });
+
+  test('typed into the form before the script has run: nothing is sent, and the app logs in with it', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await registerUser(baseURL!);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const loads: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads.push(frame.url());
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#txtemailid').fill(user.email);
+    await page.locator('#txtpassword').fill(user.password);
+    await page.locator('#chkrememberme').setChecked(false);
+    await page.locator('#txtpassword').press('Enter');
+    await page.locator('#btnsubmit').click({ force: true });
+    // The caret two characters from the end, as a person correcting a typo leaves it.
+    for (const key of ['End', 'ArrowLeft', 'ArrowLeft']) await page.locator('#txtpassword').press(key);
+    expect(await page.evaluate(() => document.body.dataset.screen)).toBeUndefined();
+    expect(loads).toEqual([`${baseURL}/`]);
+
+    release();
+    await expect(page.locator('body')).toHaveAttribute('data-screen', 'index');
+    expect(page.url()).toBe(`${baseURL}/`);
+    await expect(page.locator('#txtemailid')).toHaveValue(user.email);
+    await expect(page.locator('#txtpassword')).toHaveValue(user.password);
+    await expect(page.locator('#chkrememberme')).not.toBeChecked();
+    await expect(page.locator('#txtpassword')).toBeFocused();
+    const caret = await page.locator('#txtpassword').evaluate((input: HTMLInputElement) => input.selectionStart);
+    expect(caret).toBe(user.password.length - 2);
+    await page.locator('#btnsubmit').click();
+    await dismissDialog(page, 'Login Successfully');
+    await expect(page.locator('body')).toHaveAttribute('data-screen', 'dashboard');
+    expect(page.url()).not.toContain(encodeURIComponent(user.password));
+    expect(await page.evaluate(() => localStorage.getItem('kwel:RememberMe'))).toBe('0');
+  });
 });

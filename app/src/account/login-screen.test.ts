@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createTestApp, tick, type TestAppOptions } from '../platform/testing/test-app';
+import { render } from 'lit-html';
+import { createScreenRoot, PRERENDERED_ATTRIBUTE } from '../platform/screen-host';
 import { placeholderScreen } from '../shell/placeholder-screen';
 import { LOCATION_GATE_MESSAGE } from './location-steps';
+import { loginLayout } from './login-layout';
 import { loginScreen, LOGIN_MISMATCH } from './login-screen';
 
 const USER =
@@ -189,6 +192,48 @@ describe('the login screen', () => {
     const app = await loginApp();
     await app.click('aregister');
     expect(app.host.current).toBe('register');
+  });
+});
+
+describe('the login screen built into the page', () => {
+  /** The app over a page whose login form someone has filled in before the script ran. */
+  async function typedBeforeStart() {
+    const app = await createTestApp({ screens: [loginScreen(), placeholderScreen('dashboard', 'Searching')] });
+    const root = createScreenRoot(document, 'index');
+    root.setAttribute(PRERENDERED_ATTRIBUTE, '');
+    render(loginLayout(), root);
+    app.container.append(root);
+    const email = root.querySelector<HTMLInputElement>('#txtemailid')!;
+    const password = root.querySelector<HTMLInputElement>('#txtpassword')!;
+    email.value = 'anna@example.com';
+    password.value = 'secret word';
+    password.focus();
+    password.setSelectionRange(3, 3);
+    root.querySelector<HTMLInputElement>('#chkrememberme')!.checked = false;
+    return { app, root, email, password };
+  }
+
+  it('keeps its buttons off until the platform is ready', async () => {
+    const { app, root } = await typedBeforeStart();
+    const buttons = () =>
+      ['btnsubmit', 'btnlogin'].map((id) => root.querySelector<HTMLButtonElement>(`#${id}`)!.disabled);
+    expect(buttons()).toEqual([true, true]);
+    await app.open('index');
+    expect(buttons()).toEqual([false, false]);
+  });
+
+  it('takes over what was typed, checked and focused there, and logs in with it', async () => {
+    const { app, root, email, password } = await typedBeforeStart();
+    await app.open('index');
+    expect(app.container.firstElementChild).toBe(root);
+    expect(app.$('txtemailid')).toBe(email);
+    expect([document.activeElement, password.selectionStart]).toEqual([password, 3]);
+    await app.click('btnsubmit');
+    expect(Object.fromEntries(app.transport.only('LoginProcess').fields)).toMatchObject({
+      EmailID: 'anna@example.com',
+      Password: 'secret word',
+      RememberMe: '0',
+    });
   });
 });
 

@@ -1,11 +1,12 @@
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { readNumber } from '../core/decimal';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
-import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
+import { ElementBusyIndicator } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { LOGIN_EMAIL_PATTERN } from './email-check';
 import { LocationSteps } from './location-steps';
+import { loginLayout } from './login-layout';
 import { acceptedLogin, storeLogin } from './login-reply';
 
 export const LOGIN_MISMATCH = 'The email and password you entered do not match.';
@@ -23,37 +24,6 @@ export interface FacebookSignInStarter {
   /** At start-up: carries on with a sign-in whose login left the app for a consent page and came back. */
   resume(ctx: ScreenContext, position: ScreenPosition, client: ServiceClient): void;
 }
-
-const layout = () => html`
-  <div class="login">
-    <header class="brand">
-      <img class="brand-logo" src="images/logo.svg" alt="" />
-      <h1>Kwel</h1>
-      <p class="brand-slogan">Meet people near you</p>
-    </header>
-    <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
-      <label for="txtemailid">E-mail</label>
-      <!-- A text input: an email-type input hands back its domain rewritten to ASCII, past the address check. -->
-      <input
-        id="txtemailid"
-        type="text"
-        inputmode="email"
-        autocomplete="username"
-        autocapitalize="none"
-        spellcheck="false"
-        placeholder="Email ID"
-      />
-      <label for="txtpassword">Password</label>
-      <input id="txtpassword" type="password" autocomplete="current-password" placeholder="Password" />
-      <label class="check"><input id="chkrememberme" type="checkbox" checked /> Remember me</label>
-      <button id="btnsubmit" type="submit" class="button primary">Login</button>
-      <button id="btnlogin" type="button" class="button facebook">Login with Facebook</button>
-    </form>
-    <p class="switch">New to Kwel? <a id="aregister" href="#register">Register Now</a></p>
-    <div id="geolocation" class="geolocation"></div>
-  </div>
-  ${spinnerTemplate()}
-`;
 
 interface LoginControls {
   txtemailid: HTMLInputElement;
@@ -104,6 +74,8 @@ export class LoginController implements ScreenController {
     scope.listen(this.controls.btnlogin, 'click', () =>
       this.facebookSignIn?.start(this.ctx, this.location, this.client),
     );
+    this.controls.btnsubmit.disabled = false;
+    this.controls.btnlogin.disabled = false;
     this.facebookSignIn?.resume(this.ctx, this.location, this.client);
   }
 
@@ -182,25 +154,32 @@ export class LoginController implements ScreenController {
 }
 
 export function loginScreen(facebookSignIn?: FacebookSignInStarter): ScreenDefinition {
+  const start = (ctx: ScreenContext) => {
+    const get = <T extends HTMLElement>(id: string) => control<T>(ctx.root, id);
+    // The form submits nowhere (method "dialog"); the app still keeps the event to itself.
+    ctx.scope.listen(ctx.root.querySelector('form')!, 'submit', (event) => event.preventDefault());
+    return new LoginController(
+      ctx,
+      {
+        txtemailid: get('txtemailid'),
+        txtpassword: get('txtpassword'),
+        chkrememberme: get('chkrememberme'),
+        btnsubmit: get('btnsubmit'),
+        btnlogin: get('btnlogin'),
+        aregister: get('aregister'),
+        geolocation: get('geolocation'),
+        spinner: new ElementBusyIndicator(get('spinner')),
+      },
+      facebookSignIn,
+    );
+  };
   return {
     id: 'index',
     mount(ctx) {
-      render(layout(), ctx.root);
-      const get = <T extends HTMLElement>(id: string) => control<T>(ctx.root, id);
-      return new LoginController(
-        ctx,
-        {
-          txtemailid: get('txtemailid'),
-          txtpassword: get('txtpassword'),
-          chkrememberme: get('chkrememberme'),
-          btnsubmit: get('btnsubmit'),
-          btnlogin: get('btnlogin'),
-          aregister: get('aregister'),
-          geolocation: get('geolocation'),
-          spinner: new ElementBusyIndicator(get('spinner')),
-        },
-        facebookSignIn,
-      );
+      render(loginLayout(), ctx.root);
+      return start(ctx);
     },
+    // The same layout, built into index.html: what was typed, checked and focused there stays as it is.
+    takeOver: start,
   };
 }

@@ -2,7 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { resolveConfig } from '../core/config';
 import { PersistentStore, SessionStore } from '../core/stores';
-import { MoveNotAllowedError, ScreenHost, type ScreenContext } from './screen-host';
+import {
+  createScreenRoot,
+  MoveNotAllowedError,
+  PRERENDERED_ATTRIBUTE,
+  ScreenHost,
+  type ScreenContext,
+} from './screen-host';
 import { FakeClock } from './testing/fake-clock';
 import { FakeDialogs } from './testing/fake-dialogs';
 import { FakeLocationCheck, FakePositionService, FakeSettingsOpener } from './testing/fake-location';
@@ -15,9 +21,18 @@ import { DomXmlReader } from './web/dom-xml-reader';
 type Id = 'first' | 'second' | 'third';
 const MOVES: Record<Id, readonly Id[]> = { first: ['second'], second: [], third: [] };
 
+/** What the build puts into the page: a screen's root, marked, holding a field someone typed into. */
+function prerendered(id: string): HTMLElement {
+  const root = createScreenRoot(document, id);
+  root.setAttribute(PRERENDERED_ATTRIBUTE, '');
+  root.innerHTML = '<input id="typed" value="typed before the script ran" />';
+  return root;
+}
+
 async function hostOf() {
   const container = document.createElement('main');
   const contexts = new Map<Id, ScreenContext<Id>>();
+  const takenOver = new Map<Id, ScreenContext<Id>>();
   const host = new ScreenHost<Id>(container, {
     persistent: await PersistentStore.load(new MemoryPersistence({})),
     session: new SessionStore(),
@@ -38,9 +53,11 @@ async function hostOf() {
     ...(['first', 'second', 'third'] as const).map((id) => ({
       id,
       mount: (ctx: ScreenContext<Id>) => void contexts.set(id, ctx),
+      // "first" can take over its layout from the page; the others cannot.
+      ...(id === 'first' ? { takeOver: (ctx: ScreenContext<Id>) => void takenOver.set(id, ctx) } : {}),
     })),
   );
-  return { host, container, contexts };
+  return { host, container, contexts, takenOver };
 }
 
 describe('ScreenHost', () => {
@@ -65,5 +82,31 @@ describe('ScreenHost', () => {
     expect(first.scope.disposed).toBe(true);
     first.open('second');
     expect(host.current).toBe('third');
+  });
+
+  it('takes over the root the page holds for the first screen, once, and keeps what was typed there', async () => {
+    const { host, container, contexts, takenOver } = await hostOf();
+    const root = container.appendChild(prerendered('first'));
+    host.open('first');
+    expect(takenOver.get('first')?.root).toBe(root);
+    expect(contexts.has('first')).toBe(false);
+    expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    expect(container.querySelector<HTMLInputElement>('#typed')?.value).toBe('typed before the script ran');
+    host.open('second');
+    host.open('first');
+    expect(contexts.get('first')?.root).not.toBe(root);
+  });
+
+  it.each([
+    ['another screen than the one opened', 'second', 'second'],
+    ['a screen that cannot take over', 'third', 'third'],
+  ])("replaces the page's root for %s", async (_, builtFor, opened) => {
+    const { host, container, contexts, takenOver } = await hostOf();
+    container.appendChild(prerendered(builtFor));
+    host.open(opened as Id);
+    expect(takenOver.size).toBe(0);
+    expect(contexts.get(opened as Id)?.root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    expect(container.querySelectorAll('.screen')).toHaveLength(1);
+    expect(container.querySelector('#typed')).toBeNull();
   });
 });

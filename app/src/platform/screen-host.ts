@@ -33,6 +33,22 @@ export interface ScreenDefinition<ScreenId extends string> {
   readonly id: ScreenId;
   /** Builds the layout into ctx.root and creates the controller. */
   mount(ctx: ScreenContext<ScreenId>): ScreenController | void;
+  /**
+   * Creates the controller over the layout already in ctx.root, built into the page before the
+   * script ran, keeping whatever the person typed there. Without it such a layout is replaced.
+   */
+  takeOver?(ctx: ScreenContext<ScreenId>): ScreenController | void;
+}
+
+/** Marks a screen's root built into the page ahead of the script, for the host to take over. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+
+/** The element a screen is shown in; the build makes the same one for the screen it puts in the page. */
+export function createScreenRoot(doc: Document, id: string): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = 'screen';
+  root.dataset.screen = id;
+  return root;
 }
 
 export interface ScreenHostDeps<ScreenId extends string> {
@@ -82,11 +98,10 @@ export class ScreenHost<ScreenId extends string> {
     const definition = this.screens.get(id);
     if (!definition) throw new Error(`no screen is registered as "${id}"`);
     this.scope?.dispose();
-    this.container.replaceChildren();
-    const root = this.container.ownerDocument.createElement('div');
-    root.className = 'screen';
-    root.dataset.screen = id;
-    this.container.append(root);
+    const prerendered = definition.takeOver ? this.prerenderedRoot(id) : null;
+    const root = prerendered ?? createScreenRoot(this.container.ownerDocument, id);
+    if (prerendered) prerendered.removeAttribute(PRERENDERED_ATTRIBUTE);
+    else this.container.replaceChildren(root);
     const scope = new Scope(this.deps.platform.clock);
     const cameFrom = this.shown;
     this.scope = scope;
@@ -108,8 +123,20 @@ export class ScreenHost<ScreenId extends string> {
       serviceClient: (spinner) =>
         new ServiceClient(this.deps.config.baseurl, this.deps.platform.http, this.deps.platform.xml, spinner, scope),
     };
-    const controller = definition.mount(ctx);
+    const controller = prerendered && definition.takeOver ? definition.takeOver(ctx) : definition.mount(ctx);
     if (controller) scope.deliver(this.deps.ready, () => controller.onDeviceReady());
     for (const listener of this.listeners) listener(id);
+  }
+
+  /** The page's own root for this screen, when it is the first one shown and the build put it there. */
+  private prerenderedRoot(id: ScreenId): HTMLElement | null {
+    if (this.shown !== null) return null;
+    const root = this.container.firstElementChild as HTMLElement | null;
+    const found =
+      root !== null &&
+      root.hasAttribute(PRERENDERED_ATTRIBUTE) &&
+      root.dataset.screen === id &&
+      this.container.childElementCount === 1;
+    return found ? root : null;
   }
 }

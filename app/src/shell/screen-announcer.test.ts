@@ -35,4 +35,14 @@ describe('a screen change', () => {
     modal.release();
     expect(document.activeElement?.textContent).toBe('Searching');
   });
+
+  it('leaves the focus in a field of a screen taken over from the page, where someone is typing', () => {
+    const { container } = screens();
+    container.innerHTML = '<div class="screen"><h1>Kwel</h1><input id="field" /></div>';
+    const listeners: Array<(id: ScreenId) => void> = [];
+    announceScreens({ onOpen: (listener) => listeners.push(listener) }, container);
+    document.getElementById('field')!.focus();
+    for (const listener of listeners) listener('index');
+    expect([document.title, document.activeElement?.id]).toEqual(['Login – Kwel', 'field']);
+  });
 });

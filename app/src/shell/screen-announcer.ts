@@ -45,7 +45,7 @@ export interface ScreenOpenings {
 
 /**
  * A screen change is heard and seen: the document title names the new screen and the focus moves to
- * its heading (after the alert on top closes, when one is open).
+ * its heading (after the alert on top closes, when one is open), unless the focus is already in the screen.
  */
 export function announceScreens(host: ScreenOpenings, container: HTMLElement): void {
   const doc = container.ownerDocument;
@@ -54,6 +54,8 @@ export function announceScreens(host: ScreenOpenings, container: HTMLElement): v
     doc.title = documentTitle(id);
     const screen = container.querySelector<HTMLElement>('.screen');
     if (screen) screen.setAttribute('aria-label', SCREEN_NAMES[id]);
-    if (!hasOpenModal(doc)) focusScreen(container);
+    // A screen taken over from the page may already hold the focus, in the field the person types in.
+    const typing = screen !== null && screen.contains(doc.activeElement);
+    if (!hasOpenModal(doc) && !typing) focusScreen(container);
   });
 }
