@@ -152,9 +152,25 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
       );
     }
     if (longPolling) {
+      // Which process a request meets depends on how the two phones' requests interleave at the
+      // balancer: a few more lines each, every one delivered, until both have met more than one.
+      const union = () => new Set([...avaUpstreams, ...boUpstreams]).size;
+      for (let line = 0; line < 12 && (avaUpstreams.size < 2 || boUpstreams.size < 2 || union() < 3); line++) {
+        for (const [page, user] of [
+          [avaPage, ava],
+          [boPage, bo],
+        ] as const) {
+          await page.locator('#txtMessage').fill(`line ${line} from ${user.firstName}`);
+          await page.locator('#btnSendMsg').click();
+          for (const reader of [avaPage, boPage]) {
+            await expect(reader.locator('#divChatWindow .chat-line').last()).toHaveText(
+              `${user.firstName}: line ${line} from ${user.firstName}`,
+            );
+          }
+        }
+      }
       // The polls and sends of one connection landed on more than one process, and between them the two
-      // phones reached all three. (Which process a request meets depends on how the two phones' requests
-      // interleave at the balancer, so one phone alone may miss one.)
+      // phones reached all three.
       expect(avaUpstreams.size).toBeGreaterThanOrEqual(2);
       expect(boUpstreams.size).toBeGreaterThanOrEqual(2);
       expect([...new Set([...avaUpstreams, ...boUpstreams])].sort()).toEqual(
@@ -252,7 +268,8 @@ test('a process killed mid-chat: its clients reconnect, the room is right again,
   const ghost = await jqueryInChat(browser, 'webSockets', uniqueName('Ghost'));
   const ghostHolder = await holderOf(ghost);
   const clients: Page[] = [];
-  for (let i = 0; i < 6 && !(await Promise.all(clients.map(holderOf))).includes(ghostHolder); i++) {
+  // Which process a socket meets depends on the other requests at the balancer meanwhile: try enough.
+  for (let i = 0; i < 12 && !(await Promise.all(clients.map(holderOf))).includes(ghostHolder); i++) {
     clients.push(await jqueryInChat(browser, 'webSockets'));
   }
   const onDeadProcess: Page[] = [];
