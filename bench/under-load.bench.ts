@@ -25,6 +25,11 @@ interface Load {
   seconds?: number;
   /** Requests per second over all connections; unset: as fast as the server answers. */
   rate?: number;
+  /**
+   * Client threads. autocannon keeps each reply's body as a string, which for large or compressed
+   * replies makes one thread the bottleneck (one thread takes some 600 brotli replies of 100 KB a second).
+   */
+  workers?: number;
 }
 
 interface Measured {
@@ -43,6 +48,7 @@ async function load(options: Load): Promise<Measured> {
     connections: options.connections ?? 32,
     duration: options.seconds ?? SECONDS,
     ...(options.rate ? { overallRate: options.rate } : {}),
+    ...(options.workers ? { workers: options.workers } : {}),
   });
   if (result.non2xx > 0) throw new Error(`${options.url}: ${result.non2xx} replies were not 200`);
   return {
@@ -203,6 +209,7 @@ export default async function run(): Promise<void> {
           headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': encoding },
           body: peopleBody,
           connections: 4,
+          workers: 4,
         },
         reply,
         { ...XML_HEADERS, ...(encoding === 'br' ? { 'Content-Encoding': 'br' } : {}) },
@@ -215,7 +222,7 @@ export default async function run(): Promise<void> {
         goal: 1.5,
         bound: 'max',
         unit: '×',
-        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${reply.length} bytes, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections`,
+        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${reply.length} bytes, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads`,
       });
     }
 
