@@ -8,7 +8,8 @@ import { webPlatform } from './platform/web/web-platform';
 import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
-import { followChatFragment } from './chat/screens';
+import { followChatFragment } from './chat/chat-entry';
+import { preloadScreens } from './platform/lazy-screens';
 import { announceScreens } from './shell/screen-announcer';
 import { BackNavigation, followBrowserBack } from './shell/back-navigation';
 
@@ -62,7 +63,8 @@ async function start(): Promise<void> {
       ready: Promise.resolve(),
       canMove,
     });
-    host.register(...appScreens(phone?.devices));
+    const screens = appScreens(phone?.devices);
+    host.register(...screens);
     host.onOpen((id) => {
       document.body.dataset.screen = id;
     });
@@ -81,6 +83,9 @@ async function start(): Promise<void> {
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
     if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
     // ------------------------------------------------------------------------------------------------
+    // The other screens' code follows once the first screen is up, so the next screen opens at once.
+    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    whenIdle(() => void preloadScreens(screens));
   } catch (error) {
     showStartFailure(container, error instanceof Error ? error.message : String(error));
     if (!(error instanceof ConfigError)) console.error(error);

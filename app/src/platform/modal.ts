@@ -78,7 +78,9 @@ function elementsBeside(element: HTMLElement): HTMLElement[] {
 export function openModal(element: HTMLElement, options: ModalOptions): ModalHandle {
   const doc = element.ownerDocument;
   const stack = stackOf(doc);
-  const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  // The body holds the focus when nothing does (the screen under it was just replaced): the fallback then.
+  const active = doc.activeElement;
+  const before = active instanceof HTMLElement && active !== doc.body ? active : null;
   const madeInert = elementsBeside(element);
   for (const other of madeInert) other.inert = true;
   const entry: OpenModal = { element, dismiss: options.dismiss };

@@ -31,8 +31,11 @@ export interface ScreenController {
 
 export interface ScreenDefinition<ScreenId extends string> {
   readonly id: ScreenId;
-  /** Builds the layout into ctx.root and creates the controller. */
-  mount(ctx: ScreenContext<ScreenId>): ScreenController | void;
+  /**
+   * Builds the layout into ctx.root and creates the controller; a screen whose code is fetched first
+   * answers a promise, and the host announces it once it is built.
+   */
+  mount(ctx: ScreenContext<ScreenId>): ScreenController | void | Promise<ScreenController | void>;
   /**
    * Creates the controller over the layout already in ctx.root, built into the page before the
    * script ran, keeping whatever the person typed there. Without it such a layout is replaced.
@@ -123,7 +126,20 @@ export class ScreenHost<ScreenId extends string> {
       serviceClient: (spinner) =>
         new ServiceClient(this.deps.config.baseurl, this.deps.platform.http, this.deps.platform.xml, spinner, scope),
     };
-    const controller = prerendered && definition.takeOver ? definition.takeOver(ctx) : definition.mount(ctx);
+    const mounted = prerendered && definition.takeOver ? definition.takeOver(ctx) : definition.mount(ctx);
+    if (mounted instanceof Promise) {
+      mounted.then(
+        (controller) => {
+          if (!scope.disposed) this.shownWith(id, scope, controller);
+        },
+        (error: unknown) => console.error(`the screen "${id}" could not be built`, error),
+      );
+    } else {
+      this.shownWith(id, scope, mounted);
+    }
+  }
+
+  private shownWith(id: ScreenId, scope: Scope, controller: ScreenController | void): void {
     if (controller) scope.deliver(this.deps.ready, () => controller.onDeviceReady());
     for (const listener of this.listeners) listener(id);
   }

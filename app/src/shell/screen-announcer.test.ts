@@ -10,11 +10,14 @@ function screens() {
   const container = document.getElementById('app')!;
   const listeners: Array<(id: ScreenId) => void> = [];
   announceScreens({ onOpen: (listener) => listeners.push(listener) }, container);
-  const open = (id: ScreenId, heading: string) => {
-    container.innerHTML = `<div class="screen"><h1>${heading}</h1><input id="field" /></div>`;
+  const announce = (id: ScreenId) => {
     for (const listener of listeners) listener(id);
   };
-  return { container, open };
+  const open = (id: ScreenId, heading: string) => {
+    container.innerHTML = `<div class="screen"><h1>${heading}</h1><input id="field" /></div>`;
+    announce(id);
+  };
+  return { container, open, announce };
 }
 
 describe('a screen change', () => {
@@ -34,6 +37,27 @@ describe('a screen change', () => {
     expect(document.activeElement).toBe(alert);
     modal.release();
     expect(document.activeElement?.textContent).toBe('Searching');
+  });
+
+  it('gives the heading the focus when the alert opened on a screen whose code was still being fetched', () => {
+    const { container, open, announce } = screens();
+    open('index', 'Kwel');
+    // The login screen is gone and the next one not built yet: nothing holds the focus.
+    container.innerHTML = '<div class="screen"></div>';
+    (document.activeElement as HTMLElement | null)?.blur();
+    const alert = document.getElementById('dialogs')!.appendChild(document.createElement('div'));
+    const modal = openModal(alert, { dismiss: () => {} });
+    open('dashboard', 'Searching');
+    modal.release();
+    expect(document.activeElement?.textContent).toBe('Searching');
+    // Closed before the screen was built, the alert leaves the focus on the screen; the heading takes it after.
+    const again = openModal(alert, { dismiss: () => {} });
+    container.innerHTML = '<div class="screen"></div>';
+    again.release();
+    expect(document.activeElement).toBe(container.firstElementChild);
+    container.firstElementChild!.innerHTML = '<h1>People</h1>';
+    announce('people');
+    expect(document.activeElement).toBe(container.querySelector('h1'));
   });
 
   it('leaves the focus in a field of a screen taken over from the page, where someone is typing', () => {

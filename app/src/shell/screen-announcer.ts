@@ -55,7 +55,9 @@ export function announceScreens(host: ScreenOpenings, container: HTMLElement): v
     const screen = container.querySelector<HTMLElement>('.screen');
     if (screen) screen.setAttribute('aria-label', SCREEN_NAMES[id]);
     // A screen taken over from the page may already hold the focus, in the field the person types in.
-    const typing = screen !== null && screen.contains(doc.activeElement);
+    // The screen's own root holds it when an alert closed while the screen was still being fetched.
+    const active = doc.activeElement;
+    const typing = screen !== null && active !== screen && screen.contains(active);
     if (!hasOpenModal(doc) && !typing) focusScreen(container);
   });
 }
