@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { resolveConfig } from '../core/config';
-import { PersistentStore, SessionStore } from '../core/stores';
 import { lazyScreens, preloadScreens } from './lazy-screens';
 import { ScreenHost, type ScreenContext, type ScreenDefinition } from './screen-host';
-import { FakeClock } from './testing/fake-clock';
-import { FakeDialogs } from './testing/fake-dialogs';
-import { FakeLocationCheck, FakePositionService, FakeSettingsOpener } from './testing/fake-location';
-import { FakeTransport } from './testing/fake-transport';
-import { MemoryPersistence } from './testing/memory-persistence';
-import { DomXmlReader } from './web/dom-xml-reader';
+import { fakeHostDeps } from './testing/host-deps';
 
 type Id = 'start' | 'near' | 'far';
 
@@ -38,22 +31,7 @@ function heldLoader(ready: Id[]) {
 
 async function hostWith(definitions: ScreenDefinition<Id>[]) {
   const container = document.createElement('main');
-  const host = new ScreenHost<Id>(container, {
-    persistent: await PersistentStore.load(new MemoryPersistence({})),
-    session: new SessionStore(),
-    platform: {
-      http: new FakeTransport(),
-      xml: new DomXmlReader(),
-      clock: new FakeClock(),
-      alerts: new FakeDialogs(),
-      location: new FakeLocationCheck(),
-      settings: new FakeSettingsOpener(),
-      position: new FakePositionService(),
-    },
-    config: resolveConfig('https://kwel.test', {}),
-    ready: Promise.resolve(),
-    canMove: () => true,
-  });
+  const host = new ScreenHost<Id>(container, await fakeHostDeps<Id>(() => true));
   host.register({ id: 'start', mount: (ctx) => void (ctx.root.innerHTML = '<h1>start</h1>') }, ...definitions);
   const announced: string[] = [];
   // What the announcer reads when a screen is announced: its heading must be there by then.

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { resolveConfig } from '../core/config';
-import { PersistentStore, SessionStore } from '../core/stores';
 import {
   createScreenRoot,
   MoveNotAllowedError,
@@ -9,12 +7,7 @@ import {
   ScreenHost,
   type ScreenContext,
 } from './screen-host';
-import { FakeClock } from './testing/fake-clock';
-import { FakeDialogs } from './testing/fake-dialogs';
-import { FakeLocationCheck, FakePositionService, FakeSettingsOpener } from './testing/fake-location';
-import { FakeTransport } from './testing/fake-transport';
-import { MemoryPersistence } from './testing/memory-persistence';
-import { DomXmlReader } from './web/dom-xml-reader';
+import { fakeHostDeps } from './testing/host-deps';
 
 // The host knows no screens of its own: a made-up set of three, with a map of moves where only
 // "first" may open "second", shows that it follows the map it is given.
@@ -33,22 +26,7 @@ async function hostOf() {
   const container = document.createElement('main');
   const contexts = new Map<Id, ScreenContext<Id>>();
   const takenOver = new Map<Id, ScreenContext<Id>>();
-  const host = new ScreenHost<Id>(container, {
-    persistent: await PersistentStore.load(new MemoryPersistence({})),
-    session: new SessionStore(),
-    platform: {
-      http: new FakeTransport(),
-      xml: new DomXmlReader(),
-      clock: new FakeClock(),
-      alerts: new FakeDialogs(),
-      location: new FakeLocationCheck(),
-      settings: new FakeSettingsOpener(),
-      position: new FakePositionService(),
-    },
-    config: resolveConfig('https://kwel.test', {}),
-    ready: Promise.resolve(),
-    canMove: (from, to) => MOVES[from].includes(to),
-  });
+  const host = new ScreenHost<Id>(container, await fakeHostDeps<Id>((from, to) => MOVES[from].includes(to)));
   host.register(
     ...(['first', 'second', 'third'] as const).map((id) => ({
       id,
