@@ -3,13 +3,13 @@
 // second (through Redis across processes) and logins per second (argon2 is the cost).
 import WebSocket from 'ws';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
+import { privateTraffic, type HubMember } from './private-traffic';
 
 const PAIRS = 40;
 const IN_FLIGHT = 8;
 const LOGIN_CLIENTS = 48;
 const MEASURE_MS = 4000;
 const CHAT = JSON.stringify([{ name: 'chathub' }]);
-const TEXT = 'A private line of chat, about as long as people type them.';
 // Far above what the bench does, so the per-client limits never refuse it.
 const UNLIMITED = {
   RATE_LIMIT_PER_CLIENT: '1000000',
@@ -52,7 +52,7 @@ async function account(base: string, n: number): Promise<Account> {
   return { email, password, cookie };
 }
 
-async function member(base: string, cookie: string): Promise<{ ws: WebSocket; id: string }> {
+async function member(base: string, cookie: string): Promise<HubMember> {
   const reply = await fetch(`${base}/signalr/negotiate?clientProtocol=2.1&connectionData=${encodeURIComponent(CHAT)}`, {
     headers: { cookie },
   });
@@ -83,32 +83,16 @@ async function hubRate(base: string, accounts: Account[]): Promise<number> {
   const members = await Promise.all(accounts.map((a) => member(base, a.cookie)));
   let counting = false;
   let delivered = 0;
-  let running = true;
-  for (let pair = 0; pair < PAIRS; pair++) {
-    const sender = members[pair * 2]!;
-    const partner = members[pair * 2 + 1]!;
-    let id = 1;
-    const sendOne = () => {
-      if (running)
-        sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
-    };
-    sender.ws.on('message', (data) => {
-      if (data.toString().startsWith('{"I":')) sendOne();
-    });
-    partner.ws.on('message', (data) => {
-      const text = data.toString();
-      for (let at = text.indexOf('"sendPrivateMessage"'); at >= 0; at = text.indexOf('"sendPrivateMessage"', at + 1))
-        if (counting) delivered += 1;
-    });
-    for (let i = 0; i < IN_FLIGHT; i++) sendOne();
-  }
+  const stop = privateTraffic(members, PAIRS, IN_FLIGHT, () => {
+    if (counting) delivered += 1;
+  });
   await new Promise((resolve) => setTimeout(resolve, 1000));
   counting = true;
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
   counting = false;
   const rate = delivered / ((performance.now() - started) / 1000);
-  running = false;
+  stop();
   for (const m of members) m.ws.terminate();
   return rate;
 }

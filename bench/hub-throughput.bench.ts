@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { PRIVATE_LINE, privateTraffic, type HubMember } from './private-traffic';
 
 const ROUNDS = 3;
 const PAIRS = 100;
@@ -14,7 +15,6 @@ const MEASURE_MS = 3000;
 const IDLE_CONNECTIONS = 2000;
 const KEEP_ALIVE_MS = 500;
 const DISCONNECT_TIMEOUT_MS = 1500;
-const TEXT = 'A private line of chat, about as long as people type them.';
 
 type Role = 'hub' | 'echo';
 
@@ -107,10 +107,9 @@ function opened(ws: WebSocket): Promise<WebSocket> {
 }
 
 const CHAT = JSON.stringify([{ name: 'chathub' }]);
-const PRIVATE_CALL = '"M":"sendPrivateMessage"';
 
 /** A hub connection as a 1.0 client opens it, joined to the room. */
-async function hubMember(port: number, userId: number): Promise<{ ws: WebSocket; id: string }> {
+async function hubMember(port: number, userId: number): Promise<HubMember> {
   const cookie = `session=${userId}`;
   const origin = `http://127.0.0.1:${port}`;
   const reply = await fetch(`${origin}/signalr/negotiate?connectionData=${encodeURIComponent(CHAT)}`, {
@@ -166,28 +165,9 @@ async function hubThroughput(): Promise<number> {
   try {
     const members = await inBatches(PAIRS * 2, (i) => hubMember(server.port, i + 1));
     return await measure((delivered) => {
-      let running = true;
-      for (let pair = 0; pair < PAIRS; pair++) {
-        const sender = members[pair * 2]!;
-        const partner = members[pair * 2 + 1]!;
-        let id = 1;
-        const sendOne = () => {
-          if (running)
-            sender.ws.send(JSON.stringify({ H: 'chathub', M: 'sendPrivateMessage', A: [partner.id, TEXT], I: id++ }));
-        };
-        // The sender's window line and the result come back to the sender; each result frees a slot.
-        // The load side reads frames by their text alone, so that it costs little beside the server.
-        sender.ws.on('message', (data) => {
-          if (data.toString().startsWith('{"I":')) sendOne();
-        });
-        partner.ws.on('message', (data) => {
-          const text = data.toString();
-          for (let at = text.indexOf(PRIVATE_CALL); at >= 0; at = text.indexOf(PRIVATE_CALL, at + 1)) delivered();
-        });
-        for (let i = 0; i < IN_FLIGHT; i++) sendOne();
-      }
+      const stop = privateTraffic(members, PAIRS, IN_FLIGHT, delivered);
       return () => {
-        running = false;
+        stop();
         for (const member of members) member.ws.terminate();
       };
     });
@@ -205,7 +185,7 @@ async function echoThroughput(): Promise<number> {
       const payload = JSON.stringify({
         H: 'chathub',
         M: 'sendPrivateMessage',
-        A: ['0f8fad5b-d9cb-469f-a165-70867728950e', TEXT],
+        A: ['0f8fad5b-d9cb-469f-a165-70867728950e', PRIVATE_LINE],
         I: 1,
       });
       for (const ws of sockets) {
