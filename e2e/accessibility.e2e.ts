@@ -3,9 +3,7 @@ import sharp from 'sharp';
 import { audit } from './support/audit';
 import { openScreenDirectly } from './support/harness-page';
 import { facebookSignIn, loginByHand, registerUser } from './support/service';
-
-const at = (page: Page, id: string, timeout?: number) =>
-  expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
+import { onScreen as at } from './support/screens';
 
 async function fromMenu(page: Page, target: string): Promise<void> {
   await page.locator('.c-button--slide-left').click();

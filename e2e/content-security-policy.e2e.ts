@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { dismissDialog, loginByHand, registerUser } from './support/service';
+import { onScreen as screen } from './support/screens';
 
 /** Every CSP violation the page reports, from every document it loads, and the console's CSP messages. */
 async function recordViolations(page: Page): Promise<string[]> {
@@ -17,9 +18,6 @@ async function recordViolations(page: Page): Promise<string[]> {
   });
   return violations;
 }
-
-const screen = (page: Page, id: string, timeout?: number) =>
-  expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
 
 async function openMenuEntry(page: Page, label: string, target: string): Promise<void> {
   await page.locator('.c-button--slide-left').click();

@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { facebookSignIn, loginByHand, registerUser, type TestUser } from './support/service';
-
-const at = (page: Page, id: string, timeout?: number) =>
-  expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
+import { onScreen as at } from './support/screens';
 
 /** Presses Tab until the focus is on the element, as a keyboard user would; fails after `limit` presses. */
 async function tabTo(page: Page, selector: string, limit = 30): Promise<void> {

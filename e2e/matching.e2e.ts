@@ -1,14 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { dismissDialog, loginByHand, registerUser } from './support/service';
-
-const screen = (page: Page, id: string, timeout?: number) =>
-  expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.locator('.c-button--slide-left').click();
-  await expect(page.locator('.c-menu')).toHaveClass(/is-active/);
-  await page.locator('.c-menu__link', { hasText: new RegExp(`^${label}$`) }).click();
-}
+import { onScreen as screen, openMenuEntry } from './support/screens';
 
 test.describe('the search loop', () => {
   test('preferences, radar, people, a like, the liked list, its detail and the removal', async ({ page, baseURL }) => {

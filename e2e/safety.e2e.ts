@@ -5,15 +5,7 @@ import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { callService, dismissDialog, loginByHand, registerUser, type TestUser } from './support/service';
-
-const screen = (page: Page, id: string, timeout?: number) =>
-  expect(page.locator('body')).toHaveAttribute('data-screen', id, timeout === undefined ? {} : { timeout });
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.locator('.c-button--slide-left').click();
-  await expect(page.locator('.c-menu')).toHaveClass(/is-active/);
-  await page.locator('.c-menu__link', { hasText: new RegExp(`^${label}$`) }).click();
-}
+import { onScreen as screen, openMenuEntry } from './support/screens';
 
 /** The people a GetPeople reply lists, from the XML envelope the app received. */
 async function peopleIn(response: Response): Promise<{ UserID: number; FirstName: string }[]> {
