@@ -15,6 +15,7 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 /** Checkpoints of one SQLite file in a worker thread, started when its log first grows large. */
 export class WalCheckpoints {
   private worker: Worker | null = null;
+  private closed = false;
   private readonly looking: NodeJS.Timeout;
 
   /** `autocheckpoint` sets the page count at which the service's own connection copies the log. */
@@ -30,7 +31,8 @@ export class WalCheckpoints {
       (found) => found.size,
       () => 0,
     );
-    if (size < BUSY_LOG_BYTES || this.worker) return;
+    // A look still under way when the store closed starts nothing.
+    if (size < BUSY_LOG_BYTES || this.worker || this.closed) return;
     clearInterval(this.looking);
     const worker = new Worker(new URL('./wal-checkpoint-worker.mjs', import.meta.url), {
       workerData: { file: this.file, intervalMs: CHECKPOINT_EVERY_MS },
@@ -49,6 +51,7 @@ export class WalCheckpoints {
 
   /** Stops the worker and lets its connection go, so that closing the store can remove the log. */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.looking);
     const worker = this.worker;
     this.worker = null;
