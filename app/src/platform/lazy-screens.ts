@@ -17,9 +17,11 @@ export function lazyScreens<ScreenId extends string>(
 ): ScreenDefinition<ScreenId>[] {
   let loading: Promise<Map<ScreenId, ScreenDefinition<ScreenId>>> | null = null;
   const group = () => {
-    loading ??= load().then((definitions) => new Map(definitions.map((definition) => [definition.id, definition])));
-    // A failed fetch (offline, a new release) is tried again at the next opening.
-    loading.catch(() => (loading = null));
+    if (!loading) {
+      loading = load().then((definitions) => new Map(definitions.map((definition) => [definition.id, definition])));
+      // A failed fetch (offline, a new release) is tried again at the next opening.
+      loading.catch(() => (loading = null));
+    }
     return loading;
   };
   return ids.map((id) => {
