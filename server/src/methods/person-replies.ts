@@ -1,8 +1,36 @@
+import { LRUCache } from 'lru-cache';
 import { escapeXmlText } from '../../../protocol/envelope';
-import type { PersonVersion, Store, User } from '../store/store';
+import type { Photo, PersonVersion, Store, User } from '../store/store';
 import { EncodedText } from './context';
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer];
+
+// Stands in for a JPEG while its record is written, to be found as the record's last member.
+const PHOTO_MARK: Photo = { kind: 'url', url: 'kwel-photo-in-place' };
+const MARKED_END = `"Photo":"${PHOTO_MARK.url}"}`;
+const RECORD_END = Buffer.from('"}');
+
+/**
+ * A record as JSON escaped for the envelope, in UTF-8. A JPEG's base64 needs neither JSON's nor
+ * XML's escapes, and scanning it for them is most of the work, so it is copied in as it is.
+ */
+export function encodeRecord(user: User, record: (user: User) => unknown): Buffer {
+  const photo = user.photo;
+  if (photo?.kind === 'jpeg') {
+    const json = JSON.stringify(record({ ...user, photo: PHOTO_MARK }));
+    if (json.endsWith(MARKED_END)) {
+      const head = escapeXmlText(json.slice(0, json.length - MARKED_END.length)) + '"Photo":"';
+      const base64 = photo.jpeg.toString('base64');
+      const headBytes = Buffer.byteLength(head);
+      const encoded = Buffer.allocUnsafe(headBytes + base64.length + RECORD_END.length);
+      encoded.write(head, 0);
+      encoded.write(base64, headBytes, 'latin1');
+      RECORD_END.copy(encoded, headBytes + base64.length);
+      return encoded;
+    }
+  }
+  return Buffer.from(escapeXmlText(JSON.stringify(record(user))));
+}
 
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
 export type ReplyKind = 'person' | 'person-without-contact' | 'own-profile';
@@ -21,36 +49,22 @@ interface Kept {
  * decides who is in a reply (the search, blocks, likes) is asked every time.
  */
 export class PersonReplies {
-  private readonly kept = new Map<string, Kept>();
-  private size = 0;
+  // A Map kept in order of use slows down as it evicts: every deleted entry stays behind as a hole
+  // that the next walk from the oldest end steps over.
+  private readonly kept: LRUCache<string, Kept>;
 
   /** At most about this many bytes are kept; the longest unused go first. */
-  constructor(private readonly capacity = 64 * 1024 * 1024) {}
+  constructor(capacity = 64 * 1024 * 1024) {
+    this.kept = new LRUCache({ maxSize: capacity, sizeCalculation: (kept) => kept.encoded.length || 1 });
+  }
 
   private get(kind: ReplyKind, person: PersonVersion): Buffer | undefined {
-    const key = `${kind}:${person.userId}`;
-    const kept = this.kept.get(key);
-    if (!kept || kept.version !== person.version) return undefined;
-    // Refresh its place in the order of use.
-    this.kept.delete(key);
-    this.kept.set(key, kept);
-    return kept.encoded;
+    const kept = this.kept.get(`${kind}:${person.userId}`);
+    return kept && kept.version === person.version ? kept.encoded : undefined;
   }
 
   private keep(kind: ReplyKind, person: PersonVersion, encoded: Buffer): void {
-    const key = `${kind}:${person.userId}`;
-    const old = this.kept.get(key);
-    if (old) {
-      this.size -= old.encoded.length;
-      this.kept.delete(key);
-    }
-    this.kept.set(key, { version: person.version, encoded });
-    this.size += encoded.length;
-    for (const [oldest, entry] of this.kept) {
-      if (this.size <= this.capacity) break;
-      this.kept.delete(oldest);
-      this.size -= entry.encoded.length;
-    }
+    this.kept.set(`${kind}:${person.userId}`, { version: person.version, encoded });
   }
 
   /**
@@ -71,7 +85,7 @@ export class PersonReplies {
       people.forEach((person, i) => {
         const user = found[i] === undefined ? users.get(person.userId) : undefined;
         if (!user) return;
-        found[i] = Buffer.from(escapeXmlText(JSON.stringify(record(user))));
+        found[i] = encodeRecord(user, record);
         this.keep(kind, person, found[i]);
       });
     }
