@@ -1,6 +1,8 @@
 // GetPeople's search on PostgreSQL next to the SQLite store, on the same 1,000,000 people in the
-// same run. The SQLite people (.bench-data/getpeople) are copied once into a PostgreSQL cluster
-// kept in .bench-data/postgres (or a database on TEST_DATABASE_URL's server) with COPY.
+// same run: the stores alone, then GetPeople over HTTP from the service on each. The SQLite people
+// (.bench-data/getpeople) are copied once into a PostgreSQL cluster kept in .bench-data/postgres
+// (or a database on TEST_DATABASE_URL's server) with COPY.
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import pg from 'pg';
@@ -12,7 +14,9 @@ import type { SqliteStore } from '../server/src/store/sqlite';
 import type { PeopleCriteria, PeopleSearch, Store } from '../server/src/store/store';
 import { HOW_TO_GET_POSTGRES, startThrowawayCluster, type Cluster } from '../server/src/testing/postgres-cluster';
 import { recordFigure } from './figures';
-import { CENTRE, FILTERS, openSeeded, PEOPLE, SPREAD_KM } from './seeded-people';
+import { call, cookieOf, userIdOf } from './method-call';
+import { startService, type Child } from './processes';
+import { CENTRE, DIR, FILTERS, openSeeded, SPREAD_KM } from './seeded-people';
 import { median, percentile } from './support';
 
 const DATABASE = 'kwel_bench';
@@ -83,6 +87,84 @@ async function copyPeople(sqlite: SqliteStore, client: pg.Client): Promise<void>
   await client.query('VACUUM ANALYZE');
 }
 
+const VIEWER = { EmailID: 'viewer@example.com', Password: 'benchmark password' };
+// The viewer lives far from the seeded people, so no search of theirs finds the viewer.
+const VIEWER_HOME = { Latitude: -33.92, Longitude: 18.42 };
+
+/** The viewer of the HTTP searches, registered on the first run (the copy then takes it along). */
+async function signIn(base: string, register: boolean): Promise<{ userId: number; cookie: string }> {
+  if (register)
+    await call(base, 'MatchRegistration', {
+      FirstName: 'View',
+      LastName: 'Er',
+      Phone: '0612345678',
+      ...VIEWER,
+      ...VIEWER_HOME,
+    });
+  const login = await call(base, 'LoginProcess', { ...VIEWER, ...VIEWER_HOME, RememberMe: 0 });
+  return { userId: userIdOf(login), cookie: cookieOf(login) };
+}
+
+/** The search preferences as the app sends them with GetPeople. */
+function criteriaFields(criteria: PeopleCriteria): Record<string, string | number> {
+  const fields: Record<string, string | number> = {};
+  const list = (name: string, codes?: readonly number[]) => codes && (fields[name] = codes.join(','));
+  const range = (low: string, high: string, r?: { min?: number; max?: number }) => {
+    if (r?.min !== undefined) fields[low] = r.min;
+    if (r?.max !== undefined) fields[high] = r.max;
+  };
+  list('SexValue', criteria.sex);
+  list('RelationshipStatusValue', criteria.relationshipStatus);
+  list('BodyTypeValue', criteria.bodyType);
+  list('EthnicityValue', criteria.ethnicity);
+  range('MinimumAgeValue', 'MaximumAgeValue', criteria.age);
+  range('MinimumHeightVal', 'MaximumHeightVal', criteria.height);
+  if (criteria.children) {
+    if (criteria.children.min !== criteria.children.max) throw new Error('GetPeople sends one number of children');
+    fields.ChildrenValue = criteria.children.min ?? 0;
+  }
+  if (criteria.relationsWith) fields.RelationsWithValue = criteria.relationsWith[0]!;
+  return fields;
+}
+
+/** GetPeople one at a time over one kept-alive connection, each around another centre. */
+async function timedOverHttp(
+  service: Child,
+  viewer: { userId: number; cookie: string },
+  searches: PeopleSearch[],
+): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const ask = async (search: PeopleSearch) => {
+    const reply = await call(
+      service.url,
+      'GetPeople',
+      {
+        UserID: viewer.userId,
+        CurrentLat: search.centre.latitude,
+        CurrentLong: search.centre.longitude,
+        Kilometer: search.radiusKm,
+        Unit: 'K',
+        ...criteriaFields(search.criteria),
+      },
+      { cookie: viewer.cookie, agent },
+    );
+    // Nobody found is a reply too ("0"): with eight filters a sparse place may have nobody to show.
+    if (reply.status !== 200) throw new Error(`GetPeople: ${reply.status} ${reply.text.slice(0, 200)}`);
+  };
+  try {
+    for (const search of searches.slice(0, 20)) await ask(search);
+    const durations: number[] = [];
+    for (const search of searches) {
+      const started = performance.now();
+      await ask(search);
+      durations.push(performance.now() - started);
+    }
+    return durations;
+  } finally {
+    agent.destroy();
+  }
+}
+
 async function timed(store: Store, searches: PeopleSearch[]): Promise<number[]> {
   for (const search of searches.slice(0, 20)) await store.searchPeople(search); // warm the caches
   const durations: number[] = [];
@@ -100,40 +182,57 @@ export default async function run(): Promise<void> {
   const postgres = await PostgresStore.open(url);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
+  const services: Child[] = [];
   try {
+    const liteService = await startService({ DATA_DIR: DIR });
+    services.push(liteService);
+    const registered = sqlite.database.prepare('SELECT 1 FROM users WHERE email = ?').get(VIEWER.EmailID) !== undefined;
+    const liteViewer = await signIn(liteService.url, !registered);
+    const want = (sqlite.database.prepare('SELECT count(*) AS n FROM people_search').get() as { n: number }).n;
     const have = Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM people_search')).rows[0]!.n);
-    if (have !== PEOPLE) {
+    if (have !== want) {
       const started = performance.now();
       await copyPeople(sqlite, client);
-      console.log(
-        `  copied ${PEOPLE} people into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-      );
+      console.log(`  copied ${want} people into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
+    const pgService = await startService({ DATABASE_URL: url });
+    services.push(pgService);
+    const pgViewer = await signIn(pgService.url, false);
     console.log(
-      '  km | filters                     | SQLite p50 / p99 ms | PostgreSQL p50 / p99 ms | PostgreSQL / SQLite (p50)',
+      '  km | filters                     | store alone, p50 / p99 ms: SQLite | PostgreSQL   | ratio | GetPeople over HTTP, p50 / p99 ms: SQLite | PostgreSQL | ratio',
     );
     const cases: [number, PeopleCriteria][] = [
       ...FILTERS.map((f) => [10, f] as [number, PeopleCriteria]),
       [50, FILTERS[3]!],
     ];
     let worst = { ratio: 0, label: '' };
-    for (const [radiusKm, criteria] of cases) {
-      const random = seededRandom(7);
-      const searches = Array.from({ length: 300 }, (): PeopleSearch => ({
-        userId: 0,
-        centre: pointNear(random, CENTRE, SPREAD_KM * 0.5),
-        radiusKm,
-        limit: 50,
-        criteria,
-      }));
+    let worstOverHttp = { ratio: 0, label: '' };
+    for (const [i, [radiusKm, criteria]] of cases.entries()) {
+      const searchesFrom = (random: () => number) =>
+        Array.from({ length: 300 }, (): PeopleSearch => ({
+          userId: 0,
+          centre: pointNear(random, CENTRE, SPREAD_KM * 0.5),
+          radiusKm,
+          limit: 50,
+          criteria,
+        }));
+      const searches = searchesFrom(seededRandom(7));
       const lite = await timed(sqlite, searches);
       const pgTimes = await timed(postgres, searches);
+      // Centres of their own, so that each case's replies show people the services have not shown yet.
+      const httpSearches = searchesFrom(seededRandom(100 + i));
+      const liteHttp = await timedOverHttp(liteService, liteViewer, httpSearches);
+      const pgHttp = await timedOverHttp(pgService, pgViewer, httpSearches);
       const label = `${radiusKm} km, ${Object.keys(criteria).length === 0 ? 'no filter' : `${Object.keys(criteria).length} filters`}`;
       const ratio = median(pgTimes) / median(lite);
+      const httpRatio = median(pgHttp) / median(liteHttp);
       if (ratio > worst.ratio) worst = { ratio, label };
+      if (httpRatio > worstOverHttp.ratio) worstOverHttp = { ratio: httpRatio, label };
+      const pair = (times: number[]) => `${median(times).toFixed(2)} / ${percentile(times, 99).toFixed(2)}`;
       console.log(
-        `  ${String(radiusKm).padStart(2)} | ${(Object.keys(criteria).join(',') || 'none').slice(0, 27).padEnd(27)} | ${median(lite).toFixed(2).padStart(8)} / ${percentile(lite, 99).toFixed(2).padStart(6)} | ` +
-          `${median(pgTimes).toFixed(2).padStart(10)} / ${percentile(pgTimes, 99).toFixed(2).padStart(7)} | ${ratio.toFixed(2).padStart(8)}x`,
+        `  ${String(radiusKm).padStart(2)} | ${(Object.keys(criteria).join(',') || 'none').slice(0, 27).padEnd(27)} | ` +
+          `${pair(lite).padStart(39)} | ${pair(pgTimes).padStart(12)} | ${ratio.toFixed(2).padStart(4)}x | ` +
+          `${pair(liteHttp).padStart(41)} | ${pair(pgHttp).padStart(10)} | ${httpRatio.toFixed(2)}x`,
       );
       if (radiusKm === 10 && Object.keys(criteria).length === 8)
         recordFigure({
@@ -153,9 +252,19 @@ export default async function run(): Promise<void> {
       goal: 1.5,
       bound: 'max',
       unit: '×',
-      detail: `p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 km with 8: ${worst.label}`,
+      detail: `the stores alone, p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 km with 8: ${worst.label}`,
+    });
+    recordFigure({
+      key: 'postgres-http-worst',
+      label: 'GetPeople over HTTP on PostgreSQL against SQLite, worst case at 1M',
+      value: worstOverHttp.ratio,
+      goal: 1.5,
+      bound: 'max',
+      unit: '×',
+      detail: `one request at a time, people not shown before in every reply, p50 ratio, worst of the same cases: ${worstOverHttp.label}`,
     });
   } finally {
+    for (const service of services) await service.stop();
     await client.end();
     await postgres.close();
     await sqlite.close();

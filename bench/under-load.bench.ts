@@ -3,18 +3,17 @@
 // the same bytes, and the app's files during a login storm against the same files idle.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
-import { SERVICE_PATH, type MethodName } from '../protocol/methods';
-import { formBody, type FieldValues } from '../server/src/testing/test-server';
+import { SERVICE_PATH } from '../protocol/methods';
+import { formBody } from '../server/src/testing/test-server';
 import { recordFigure } from './figures';
+import { call, cookieOf, FORM, userIdOf } from './method-call';
 import { startBareServer, startService, type Child } from './processes';
 
 const SECONDS = 5;
-const FORM = 'application/x-www-form-urlencoded';
 
 interface Load {
   url: string;
@@ -59,33 +58,6 @@ async function load(options: Load): Promise<Measured> {
   };
 }
 
-/** One call, its reply's bytes as sent (node:http does not undo a Content-Encoding, fetch would). */
-function call<M extends MethodName>(
-  base: string,
-  method: M,
-  fields: FieldValues<M>,
-  cookie = '',
-  encoding = 'identity',
-): Promise<{ text: string; bytes: Buffer; cookies: string[] }> {
-  const body = formBody(method, fields);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(SERVICE_PATH + method, base),
-      { method: 'POST', headers: { 'Content-Type': FORM, Cookie: cookie, 'Accept-Encoding': encoding } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({ text: bytes.toString(), bytes, cookies: res.headers['set-cookie'] ?? [] });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const XML_HEADERS = { 'Content-Type': 'text/xml; charset=utf-8', 'Cache-Control': 'no-store' };
 
 /** A signed-in user with a full profile and a 300×300 photo, as the app leaves it. */
@@ -102,14 +74,14 @@ async function benchUser(base: string): Promise<{ userId: number; cookie: string
     ...position,
   });
   const login = await call(base, 'LoginProcess', { EmailID: email, Password: password, ...position, RememberMe: 0 });
-  const cookie = login.cookies.map((c) => c.split(';')[0]).join('; ');
-  const userId = Number(/"UserID":(\d+)/.exec(login.text)![1]);
+  const cookie = cookieOf(login);
+  const userId = userIdOf(login);
   const photo = (
     await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c85' } })
       .jpeg({ quality: 50 })
       .toBuffer()
   ).toString('base64');
-  await call(base, 'UpdatePhoto', { UserID: userId, Photo: photo }, cookie);
+  await call(base, 'UpdatePhoto', { UserID: userId, Photo: photo }, { cookie });
   await call(
     base,
     'UpdateProfile',
@@ -129,7 +101,7 @@ async function benchUser(base: string): Promise<{ userId: number; cookie: string
       Ethnicity: '1',
       RelationsWith: 'Love',
     },
-    cookie,
+    { cookie },
   );
   return { userId, cookie, email, password };
 }
@@ -170,7 +142,7 @@ export default async function run(): Promise<void> {
 
     // ---- LoadProfile: requests per second against the bare server with the same reply ----
     const loadProfile = formBody('LoadProfile', { UserID: user.userId });
-    const profileReply = (await call(base, 'LoadProfile', { UserID: user.userId }, user.cookie)).bytes;
+    const profileReply = (await call(base, 'LoadProfile', { UserID: user.userId }, { cookie: user.cookie })).bytes;
     const profile = await againstBare(
       {
         url: method('LoadProfile'),
@@ -201,7 +173,7 @@ export default async function run(): Promise<void> {
     } as const;
     const peopleBody = formBody('GetPeople', people);
     for (const encoding of ['identity', 'br'] as const) {
-      const reply = (await call(base, 'GetPeople', people, user.cookie, encoding)).bytes;
+      const reply = (await call(base, 'GetPeople', people, { cookie: user.cookie, encoding })).bytes;
       const found = await againstBare(
         {
           url: method('GetPeople'),
