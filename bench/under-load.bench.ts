@@ -206,6 +206,9 @@ export default async function run(): Promise<void> {
       rate: 200,
       seconds: 8,
     });
+    // Warmed first and given a moment after the GetPeople load, so that idle means idle.
+    for (const path of [script, '/']) await load({ ...fileLoad(path), seconds: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const idle = { script: await load(fileLoad(script)), index: await load(fileLoad('/')) };
     const loginBody = formBody('LoginProcess', {
       EmailID: user.email,
