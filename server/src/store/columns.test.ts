@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { readRow } from './columns';
+import { columnIndex, readArrayRow, readRow } from './columns';
 import { SqliteStore } from './sqlite';
 
-describe('reading a column', () => {
-  const row = readRow('users', {
-    id: 7,
-    big: 2 ** 60,
-    ratio: 0.5,
-    name: 'Ann',
-    none: null,
-    jpeg: Buffer.from([0xff, 0xd8]),
-    count: 3n,
-  });
+const values = {
+  id: 7,
+  big: 2 ** 60,
+  ratio: 0.5,
+  name: 'Ann',
+  none: null,
+  jpeg: Buffer.from([0xff, 0xd8]),
+  count: 3n,
+};
 
+describe.each([
+  ['an object row', readRow('users', values)],
+  ['an array row', readArrayRow('users', columnIndex(Object.keys(values)), Object.values(values))],
+])('reading a column of %s', (_, row) => {
   it.each([
     ['an integer', () => row.integer('id'), 7],
     ['a number', () => row.number('ratio'), 0.5],
@@ -42,10 +45,11 @@ describe('reading a column', () => {
   ])('refuses %s, naming table and column', (_, read, message) => {
     expect(read).toThrow(message);
   });
+});
 
-  it('refuses something that is not a row', () => {
-    expect(() => readRow('likes', 42)).toThrow('likes.*: expected a row, found the number 42');
-  });
+it('refuses something that is not a row', () => {
+  expect(() => readRow('likes', 42)).toThrow('likes.*: expected a row, found the number 42');
+  expect(() => readArrayRow('likes', columnIndex(['id']), { id: 1 })).toThrow('likes.*: expected a row of columns');
 });
 
 describe('a store row of the wrong type', () => {

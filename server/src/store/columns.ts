@@ -1,5 +1,5 @@
-// Rows come back from either database as untyped objects. Every value the stores hand out is read
-// through these checks, so a column of the wrong type (a changed schema, a swapped SELECT) stops with
+// Rows come back from either database as untyped objects, or as arrays in the order of a statement's
+// columns where a store reads many rows at once. Every value the stores hand out is read through these checks, so a column of the wrong type (a changed schema, a swapped SELECT) stops with
 // an error naming the table and column instead of travelling on as a wrong value.
 
 /** A database value that is not what its column should hold. */
@@ -19,20 +19,39 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** Where each column of a statement's array rows stands. */
+export type ColumnIndex = ReadonlyMap<string, number>;
+
+export function columnIndex(names: readonly string[]): ColumnIndex {
+  return new Map(names.map((name, i) => [name, i]));
+}
+
 /** One row of `table`, read column by column. */
 export class RowReader {
-  private readonly values: Record<string, unknown>;
+  private readonly values: Record<string, unknown> | null = null;
+  private readonly array: readonly unknown[] | null = null;
 
   constructor(
     readonly table: string,
     row: unknown,
+    private readonly columns: ColumnIndex | null = null,
   ) {
     if (typeof row !== 'object' || row === null) throw new ColumnTypeError(table, '*', 'a row', row);
-    this.values = row as Record<string, unknown>;
+    if (columns) {
+      if (!Array.isArray(row)) throw new ColumnTypeError(table, '*', 'a row of columns', row);
+      this.array = row;
+    } else this.values = row as Record<string, unknown>;
+  }
+
+  /** The value as the database gave it; undefined for a column the row does not have. */
+  private raw(column: string): unknown {
+    if (this.values) return this.values[column];
+    const at = this.columns!.get(column);
+    return at === undefined ? undefined : this.array![at];
   }
 
   private value(column: string): unknown {
-    const value = this.values[column];
+    const value = this.raw(column);
     if (value === undefined) throw new ColumnTypeError(this.table, column, 'a value', value);
     return value;
   }
@@ -45,7 +64,7 @@ export class RowReader {
   }
 
   integerOrNull(column: string): number | null {
-    return this.values[column] === null ? null : this.integer(column);
+    return this.raw(column) === null ? null : this.integer(column);
   }
 
   number(column: string): number {
@@ -56,7 +75,7 @@ export class RowReader {
   }
 
   numberOrNull(column: string): number | null {
-    return this.values[column] === null ? null : this.number(column);
+    return this.raw(column) === null ? null : this.number(column);
   }
 
   text(column: string): string {
@@ -66,7 +85,7 @@ export class RowReader {
   }
 
   textOrNull(column: string): string | null {
-    return this.values[column] === null ? null : this.text(column);
+    return this.raw(column) === null ? null : this.text(column);
   }
 
   bytes(column: string): Buffer {
@@ -85,16 +104,21 @@ export class RowReader {
   }
 
   epochMsOrNull(column: string): number | null {
-    return this.values[column] === null ? null : this.epochMs(column);
+    return this.raw(column) === null ? null : this.epochMs(column);
   }
 
   bytesOrNull(column: string): Buffer | null {
-    return this.values[column] === null ? null : this.bytes(column);
+    return this.raw(column) === null ? null : this.bytes(column);
   }
 }
 
 export function readRow(table: string, row: unknown): RowReader {
   return new RowReader(table, row);
+}
+
+/** The reader of a row given as an array, its columns where `columns` says. */
+export function readArrayRow(table: string, columns: ColumnIndex, row: unknown): RowReader {
+  return new RowReader(table, row, columns);
 }
 
 /** The reader of a row that may be missing (a lookup that found nothing). */

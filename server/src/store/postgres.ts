@@ -5,9 +5,9 @@ import { migratePostgres } from './postgres-migrations';
 import { withClient } from './pooled-client';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { readOptionalRow, readRow } from './columns';
+import { columnIndex, readArrayRow, readOptionalRow, readRow } from './columns';
 import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
-import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, type Row } from './user-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, userFrom, type Row } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -374,11 +374,14 @@ export class PostgresStore implements Store {
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
     if (userIds.length === 0) return [];
-    const { rows } = await this.pool.query<Row>(
-      `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
-      [userIds],
-    );
-    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
+    // As arrays: node-postgres builds no object of 34 members per person.
+    const { rows, fields } = await this.pool.query<unknown[]>({
+      text: `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      values: [userIds],
+      rowMode: 'array',
+    });
+    const columns = columnIndex(fields.map((field) => field.name));
+    const byId = new Map(rows.map((row) => userFrom(readArrayRow('users', columns, row))).map((u) => [u.userId, u]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
 

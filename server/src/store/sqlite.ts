@@ -6,9 +6,9 @@ import { WalCheckpoints } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
-import { readOptionalRow, readRow } from './columns';
+import { columnIndex, readArrayRow, readOptionalRow, readRow, type ColumnIndex } from './columns';
 import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
-import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser } from './user-rows';
+import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser, userFrom } from './user-rows';
 import {
   type BlockedPerson,
   type LikeEntry,
@@ -40,6 +40,7 @@ const USER_SELECT = `
 const USER_BY_ID = `${USER_SELECT} WHERE u.id = ?`;
 const USER_BY_EMAIL = `${USER_SELECT} WHERE u.email = ?`;
 const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
+const USERS_BY_IDS = `${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`;
 
 // The band of people without a position, which no search reaches (the migration uses it too).
 const UNPLACED_BAND = -1000000;
@@ -65,6 +66,7 @@ interface SearchHit {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly arrayStatements = new Map<string, { statement: Database.Statement; columns: ColumnIndex }>();
   // Demo people share a few pictures; remembering the buffer spares hashing it again.
   // Forgotten whenever a photo row is deleted, so a remembered id always exists.
   private photoIds = new WeakMap<Buffer, number>();
@@ -93,6 +95,17 @@ export class SqliteStore implements Store {
       this.statements.set(text, statement);
     }
     return statement;
+  }
+
+  /** A statement that answers its rows as arrays, with where each column stands. */
+  private arraySql(text: string): { statement: Database.Statement; columns: ColumnIndex } {
+    let prepared = this.arrayStatements.get(text);
+    if (!prepared) {
+      const statement = this.db.prepare(text).raw();
+      prepared = { statement, columns: columnIndex(statement.columns().map((column) => column.name)) };
+      this.arrayStatements.set(text, prepared);
+    }
+    return prepared;
   }
 
   private photoId(jpeg: Buffer): number {
@@ -466,8 +479,10 @@ export class SqliteStore implements Store {
   /** Whole users by id, in the order given. */
   usersInOrder(ids: readonly number[]): User[] {
     if (ids.length === 0) return [];
-    const rows = this.sql(`${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids));
-    const byId = new Map(rows.map((row) => toUser(row)).map((user) => [user.userId, user]));
+    // As arrays: better-sqlite3 takes half the time over a page of people when it builds no objects.
+    const { statement, columns } = this.arraySql(USERS_BY_IDS);
+    const rows = statement.all(JSON.stringify(ids));
+    const byId = new Map(rows.map((row) => userFrom(readArrayRow('users', columns, row))).map((u) => [u.userId, u]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 

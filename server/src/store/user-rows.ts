@@ -54,7 +54,11 @@ export function toPhoto(row: RowReader): Photo | null {
 
 /** A row of users joined with profiles and photos (the photo's bytes as `jpeg`). */
 export function toUser(data: unknown): User {
-  const row = readRow('users', data);
+  return userFrom(readRow('users', data));
+}
+
+/** The same, from a row already being read (an array row, say). */
+export function userFrom(row: RowReader): User {
   const profile: Profile = { ...EMPTY_PROFILE, EmailID: row.textOrNull('email') };
   for (const member of STORED_MEMBERS) profile[member] = row.textOrNull(PROFILE_COLUMNS[member]);
   const latitude = row.numberOrNull('latitude');
