@@ -37,3 +37,40 @@ describe('PostgreSQL migrations', () => {
     await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
   });
 });
+
+describe('PostgreSQL connections', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await testDatabaseUrl();
+  });
+  afterAll(async () => {
+    if (url) await dropTestDatabase(url);
+  });
+
+  it('start with one plan per statement, and keep the options the address names', async () => {
+    // node-postgres warns of a query sent while another runs on the same connection (pg@9 refuses it).
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    const withOptions = new URL(url);
+    withOptions.searchParams.set('options', '-c statement_timeout=12345');
+    const store = await PostgresStore.open(withOptions.toString(), { max: 3 });
+    try {
+      const pool = (store as unknown as { pool: pg.Pool }).pool;
+      // Three connections at once: each one new, each asked at once.
+      const settings = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          pool.query<{ plan: string; timeout: string }>(
+            "SELECT current_setting('plan_cache_mode') AS plan, current_setting('statement_timeout') AS timeout",
+          ),
+        ),
+      );
+      for (const { rows } of settings) expect(rows).toEqual([{ plan: 'force_generic_plan', timeout: '12345ms' }]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((message) => message.includes('already executing'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await store.close();
+    }
+  });
+});

@@ -84,6 +84,22 @@ function boundValues(statement: NumberedStatement, values: Record<string, unknow
   });
 }
 
+/**
+ * The address with a server option added to those it names (`?options=-c ...`). node-postgres lets
+ * the address's options replace the pool's own, so the option goes into the address.
+ */
+function withServerOption(connectionString: string, option: string): string {
+  let url: URL;
+  try {
+    url = new URL(connectionString);
+  } catch {
+    return connectionString;
+  }
+  const given = url.searchParams.get('options');
+  url.searchParams.set('options', given ? `${given} ${option}` : option);
+  return url.toString();
+}
+
 function uniqueViolation(error: unknown): string | null {
   const { code, constraint } = error as { code?: string; constraint?: string };
   return code === '23505' ? (constraint ?? '') : null;
@@ -100,7 +116,12 @@ export class PostgresStore implements Store {
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({
-      connectionString,
+      // Each connection prepares the people search once for each set of filters. Left to choose,
+      // PostgreSQL plans it anew with the values for a while and may go on doing so, which costs
+      // more than running it; the one plan it makes without values serves every search, as it
+      // serves the store's other statements, all simple enough for one plan to fit every value.
+      // Set as the connection starts, so that no query of our own races the first one on it.
+      connectionString: withServerOption(connectionString, '-c plan_cache_mode=force_generic_plan'),
       max: options.max ?? 10,
       // A server that takes connections but never answers must not hold requests for ever.
       connectionTimeoutMillis: 5_000,
@@ -109,13 +130,6 @@ export class PostgresStore implements Store {
     // An idle connection that the server drops must not take the process down with it; the pool
     // discards it and connects afresh, so the store recovers by itself once the server is back.
     pool.on('error', () => undefined);
-    // Each connection prepares the people search once for each set of filters. Left to choose,
-    // PostgreSQL plans it anew with the values for a while and may go on doing so, which costs
-    // more than running it; the one plan it makes without values serves every search, as it
-    // serves the store's other statements, all simple enough for one plan to fit every value.
-    pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
-    });
     try {
       await withClient(pool, (client) => migratePostgres(client));
     } catch (error) {
