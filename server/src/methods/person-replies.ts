@@ -13,6 +13,7 @@ const RECORD_END = Buffer.from('"}');
 /**
  * A record as JSON escaped for the envelope, in UTF-8. A JPEG's base64 needs neither JSON's nor
  * XML's escapes, and scanning it for them is most of the work, so it is copied in as it is.
+ * `record` may use the user's photo only for its Photo member, written last.
  */
 export function encodeRecord(user: User, record: (user: User) => unknown): Buffer {
   const photo = user.photo;

@@ -1,6 +1,7 @@
 // Rows come back from either database as untyped objects, or as arrays in the order of a statement's
-// columns where a store reads many rows at once. Every value the stores hand out is read through these checks, so a column of the wrong type (a changed schema, a swapped SELECT) stops with
-// an error naming the table and column instead of travelling on as a wrong value.
+// columns where a store reads many rows at once. Every value the stores hand out is read through these
+// checks, so a column of the wrong type (a changed schema, a swapped SELECT) stops with an error naming
+// the table and column instead of travelling on as a wrong value.
 
 /** A database value that is not what its column should hold. */
 export class ColumnTypeError extends Error {
