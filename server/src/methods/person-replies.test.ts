@@ -3,8 +3,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeXmlText } from '../../../protocol/envelope';
+import { SERVICE_PATH } from '../../../protocol/methods';
 import { PROFILE_MEMBERS, type Photo, type Profile, type Store, type User } from '../store/store';
-import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
+import { formBody, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 import { withoutContactDetails } from './contact-details';
 import { encodeRecord, PersonReplies } from './person-replies';
 import { personRecord, profileRecord } from './records';
@@ -71,6 +72,28 @@ describe('kept reply fragments', () => {
     expect(cardAfter.FirstName).toBe(after!.profile.FirstName);
     expect(cardAfter.EmailID).toBe(after!.profile.EmailID);
     if (after!.photo?.kind === 'jpeg') expect(cardAfter.Photo).toBe(after!.photo.jpeg.toString('base64'));
+  });
+
+  it.each(['br', 'gzip'])('read back the same when the reply is sent with %s', async (encoding) => {
+    for (let i = 0; i < 3; i++) await signedInUser(test, at);
+    const plain = await search(seeker);
+    const response = await fetch(test.url + SERVICE_PATH + 'GetPeople', {
+      method: 'POST',
+      body: formBody('GetPeople', {
+        UserID: seeker.userId,
+        CurrentLat: at.latitude,
+        CurrentLong: at.longitude,
+        Kilometer: 10,
+        Unit: 'K',
+      }),
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: seeker.jar.header(),
+        'Accept-Encoding': encoding,
+      },
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(await response.text()).toBe(plain.raw);
   });
 
   it('keep the same person apart per way of showing: the own profile has the position, a card does not', async () => {
