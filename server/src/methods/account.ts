@@ -6,8 +6,9 @@ import { HttpError } from '../http/errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
-import type { Call, MethodHandler, Services } from './context';
+import type { Call, EncodedText, MethodHandler, Services } from './context';
 import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, secretText, text } from './fields';
+import { encodedList, encodeRecord } from './encoded-records';
 import { loginRecord } from './records';
 
 export const FAILED = '0';
@@ -43,10 +44,11 @@ async function signIn(
   user: User,
   rememberMe: boolean,
   rememberFamily?: Buffer,
-): Promise<string> {
+): Promise<EncodedText> {
   call.setCookie(await services.sessions.start(user.userId, call.cookieOptions, rememberFamily));
   call.setCookie(await services.sessions.knowDevice(call.cookies, user.userId, call.cookieOptions));
-  return JSON.stringify([loginRecord(user, rememberMe)]);
+  // Written as the people fragments are: the photo, most of the reply, is not scanned for escapes.
+  return encodedList([encodeRecord(user, (signedIn) => loginRecord(signedIn, rememberMe))]);
 }
 
 async function recordPosition(services: Services, user: User, latitude: number, longitude: number): Promise<User> {

@@ -1,6 +1,7 @@
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
 import { id, self } from './fields';
+import { encodedList, encodeWithPhoto } from './encoded-records';
 import { likeRecord } from './records';
 
 /** "1" for a new like, the person's first name when already liked, "0" when there is nobody to like. */
@@ -19,7 +20,14 @@ export const LikePeopleList: MethodHandler<'LikePeopleList'> = async (call, serv
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
   const likes = await services.store.likes(userId);
-  return likes.length === 0 ? FAILED : JSON.stringify(likes.map(likeRecord));
+  if (likes.length === 0) return FAILED;
+  return encodedList(
+    likes.map((like) =>
+      encodeWithPhoto(like.likedUser.photo, (photo) =>
+        likeRecord({ ...like, likedUser: { ...like.likedUser, photo } }),
+      ),
+    ),
+  );
 };
 
 /** Removes the entry only when it is one of the caller's own likes. */

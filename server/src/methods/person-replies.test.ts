@@ -2,13 +2,10 @@
 // the next reply, also when another process of the service made it (here: straight in the store).
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeXmlText } from '../../../protocol/envelope';
 import { SERVICE_PATH } from '../../../protocol/methods';
-import { PROFILE_MEMBERS, type Photo, type Profile, type Store, type User } from '../store/store';
+import type { Profile, Store, User } from '../store/store';
 import { formBody, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
-import { withoutContactDetails } from './contact-details';
-import { encodeRecord, PersonReplies } from './person-replies';
-import { personRecord, profileRecord } from './records';
+import { PersonReplies } from './person-replies';
 
 let test: TestServer;
 let seeker: TestUser;
@@ -114,32 +111,6 @@ describe('kept reply fragments', () => {
     for (let i = 0; i < 2; i++) {
       expect((await shown(seeker, person.userId))?.FirstName).toBe(written);
       expect((await ownProfile(person)).FirstName).toBe(written);
-    }
-  });
-});
-
-describe('a fragment written with its photo copied in', () => {
-  const profile = Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, null])) as Profile;
-  const person = (photo: Photo | null): User => ({
-    userId: 7,
-    profile: { ...profile, FirstName: 'Tom & <b>Jerry</b> "Photo":"x"}', LastName: '\u0001 ]]>', Interests: 'é' },
-    passwordHash: null,
-    facebookId: null,
-    position: { latitude: 1, longitude: 2 },
-    photo,
-  });
-  const jpeg: Photo = { kind: 'jpeg', jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x3e, 0x3f, 0xfb, 0xef, 0xbe]) };
-  const builders: [string, (user: User) => unknown][] = [
-    ['a card', personRecord],
-    ['a card without contact details', (user) => withoutContactDetails(personRecord(user), '')],
-    ['the own profile', (user) => profileRecord(user, true)],
-    ['a record with a member after the photo', (user) => ({ ...personRecord(user), After: '&' })],
-    ['a record without a photo', (user) => ({ UserID: user.userId })],
-  ];
-  it.each(builders)('is byte for byte the record escaped whole: %s', (_, build) => {
-    for (const photo of [jpeg, { kind: 'url', url: 'https://graph.example/p?a=1&b=<2>' } as Photo, null]) {
-      const user = person(photo);
-      expect(encodeRecord(user, build).toString()).toBe(escapeXmlText(JSON.stringify(build(user))));
     }
   });
 });

@@ -1,37 +1,6 @@
 import { LRUCache } from 'lru-cache';
-import { escapeXmlText } from '../../../protocol/envelope';
-import type { Photo, PersonVersion, Store, User } from '../store/store';
-import { EncodedText } from './context';
-
-const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer];
-
-// Stands in for a JPEG while its record is written, to be found as the record's last member.
-const PHOTO_MARK: Photo = { kind: 'url', url: 'kwel-photo-in-place' };
-const MARKED_END = `"Photo":"${PHOTO_MARK.url}"}`;
-const RECORD_END = Buffer.from('"}');
-
-/**
- * A record as JSON escaped for the envelope, in UTF-8. A JPEG's base64 needs neither JSON's nor
- * XML's escapes, and scanning it for them is most of the work, so it is copied in as it is.
- * `record` may use the user's photo only for its Photo member, written last.
- */
-export function encodeRecord(user: User, record: (user: User) => unknown): Buffer {
-  const photo = user.photo;
-  if (photo?.kind === 'jpeg') {
-    const json = JSON.stringify(record({ ...user, photo: PHOTO_MARK }));
-    if (json.endsWith(MARKED_END)) {
-      const head = escapeXmlText(json.slice(0, json.length - MARKED_END.length)) + '"Photo":"';
-      const base64 = photo.jpeg.toString('base64');
-      const headBytes = Buffer.byteLength(head);
-      const encoded = Buffer.allocUnsafe(headBytes + base64.length + RECORD_END.length);
-      encoded.write(head, 0);
-      encoded.write(base64, headBytes, 'latin1');
-      RECORD_END.copy(encoded, headBytes + base64.length);
-      return encoded;
-    }
-  }
-  return Buffer.from(escapeXmlText(JSON.stringify(record(user))));
-}
+import type { PersonVersion, Store, User } from '../store/store';
+import { encodeRecord } from './encoded-records';
 
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
 export type ReplyKind = 'person' | 'person-without-contact' | 'own-profile';
@@ -91,13 +60,5 @@ export class PersonReplies {
       });
     }
     return found.filter((fragment) => fragment !== undefined);
-  }
-
-  /** The fragments as one JSON array, for the envelope. */
-  static list(fragments: readonly Buffer[]): EncodedText {
-    const parts: Buffer[] = [OPEN];
-    fragments.forEach((fragment, i) => parts.push(...(i === 0 ? [fragment] : [COMMA, fragment])));
-    parts.push(CLOSE);
-    return new EncodedText(parts);
   }
 }

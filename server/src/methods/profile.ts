@@ -8,7 +8,7 @@ import { normalizePhoto } from '../photos';
 import { PROFILE_MEMBERS, type Photo, type ProfileChanges, type User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
-import { PersonReplies } from './person-replies';
+import { encodedList, encodeRecord } from './encoded-records';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
@@ -27,9 +27,13 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
     // Another person's profile depends on the two of them (contact details), so it is built each time.
     const user = await services.store.userById(userId);
     if (!user || user.suspended) return FAILED;
-    const record = profileRecord(user, false);
-    if (!(await mayShowContactDetails(services, call.sessionUserId, userId))) withoutContactDetails(record, null);
-    return JSON.stringify([record]);
+    const contactDetails = await mayShowContactDetails(services, call.sessionUserId, userId);
+    return encodedList([
+      encodeRecord(user, (shown) => {
+        const record = profileRecord(shown, false);
+        return contactDetails ? record : withoutContactDetails(record, null);
+      }),
+    ]);
   }
   const version = await services.store.personVersion(userId);
   if (version === null) return FAILED;
@@ -43,7 +47,7 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
     marker === undefined
       ? fragment
       : Buffer.concat([fragment.subarray(0, -1), Buffer.from(`,"Password":${escapeXmlText(JSON.stringify(marker))}}`)]);
-  return PersonReplies.list([withMarker]);
+  return encodedList([withMarker]);
 };
 
 // The editor sends every stored member, in the same order.

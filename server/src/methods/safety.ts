@@ -3,6 +3,7 @@ import { FAILED } from './account';
 import type { MethodHandler } from './context';
 import type { PartnerSafety } from '../hub/chat-hub';
 import type { NewReport, Store } from '../store/store';
+import { encodedList, encodeWithPhoto } from './encoded-records';
 import { id, self } from './fields';
 import { blockedRecord } from './records';
 
@@ -27,7 +28,10 @@ export const BlockedPeopleList: MethodHandler<'BlockedPeopleList'> = async (call
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
   const blocked = await services.store.blockedPeople(userId);
-  return blocked.length === 0 ? FAILED : JSON.stringify(blocked.map(blockedRecord));
+  if (blocked.length === 0) return FAILED;
+  return encodedList(
+    blocked.map((person) => encodeWithPhoto(person.photo, (photo) => blockedRecord({ ...person, photo }))),
+  );
 };
 
 function isReportReason(value: string | undefined): value is ReportReason {
