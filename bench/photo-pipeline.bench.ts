@@ -1,32 +1,15 @@
 // The web photo pipeline: a 4000x3000 camera JPEG from the file input to the 300x300 base64 the app
 // uploads, in Chromium. The baseline is decoding the same file alone, which no pipeline can skip.
-import sharp from 'sharp';
-import { bundleForBrowser, launchChromium } from './support';
+import { bundleForBrowser, launchChromium, photoLike } from './support';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const GOAL_MS = 150;
 
-/** A camera-like picture: noise over gradients (so it does not compress to nothing), stored on its side. */
+/** A camera picture, stored on its side. */
 async function cameraPicture(): Promise<Buffer> {
-  const channels = 3;
-  const pixels = Buffer.alloc(WIDTH * HEIGHT * channels);
-  let seed = 7;
-  for (let y = 0; y < HEIGHT; y += 1) {
-    for (let x = 0; x < WIDTH; x += 1) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed >> 16) & 31;
-      const i = (y * WIDTH + x) * channels;
-      pixels[i] = ((x * 255) / WIDTH + noise) & 255;
-      pixels[i + 1] = ((y * 255) / HEIGHT + noise) & 255;
-      pixels[i + 2] = (((x + y) * 128) / WIDTH + noise) & 255;
-    }
-  }
   // EXIF orientation 6: the phone was held upright, so the picture must be turned to be shown.
-  return sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels } })
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
+  return photoLike(WIDTH, HEIGHT).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
 }
 
 export default async function run(): Promise<void> {

@@ -1,4 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
+import sharp, { type Sharp } from 'sharp';
 import { findChromium } from '../e2e/support/chromium';
 
 export function median(values: number[]): number {
@@ -32,4 +33,22 @@ export async function bundleForBrowser(entry: string, globalName: string): Promi
   });
   // tsx keeps function names with a __name helper, which page.evaluate callbacks then need too.
   return 'window.__name = (f) => f;\n' + result.outputFiles[0]!.text;
+}
+
+/** A picture like a camera's: noise over gradients, so that it does not compress to nothing. */
+export function photoLike(width: number, height: number): Sharp {
+  const channels = 3;
+  const pixels = Buffer.alloc(width * height * channels);
+  let seed = 7;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (seed >> 16) & 31;
+      const i = (y * width + x) * channels;
+      pixels[i] = ((x * 255) / width + noise) & 255;
+      pixels[i + 1] = ((y * 255) / height + noise) & 255;
+      pixels[i + 2] = (((x + y) * 128) / width + noise) & 255;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels } });
 }

@@ -6,12 +6,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 import { SERVICE_PATH } from '../protocol/methods';
 import { formBody } from '../server/src/testing/test-server';
 import { recordFigure } from './figures';
 import { call, cookieOf, FORM, userIdOf } from './method-call';
 import { startBareServer, startService, type Child } from './processes';
+import { photoLike } from './support';
 
 const SECONDS = 5;
 
@@ -76,11 +76,8 @@ async function benchUser(base: string): Promise<{ userId: number; cookie: string
   const login = await call(base, 'LoginProcess', { EmailID: email, Password: password, ...position, RememberMe: 0 });
   const cookie = cookieOf(login);
   const userId = userIdOf(login);
-  const photo = (
-    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c85' } })
-      .jpeg({ quality: 50 })
-      .toBuffer()
-  ).toString('base64');
+  // As the app uploads a camera picture: 300×300 at quality 50.
+  const photo = (await photoLike(300, 300).jpeg({ quality: 50 }).toBuffer()).toString('base64');
   await call(base, 'UpdatePhoto', { UserID: userId, Photo: photo }, { cookie });
   await call(
     base,
