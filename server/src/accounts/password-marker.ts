@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import { SESSION_COOKIE } from './sessions';
 import { tokenHash } from './tokens';
 
@@ -11,8 +12,7 @@ import { tokenHash } from './tokens';
 export const PASSWORD_MARKER_PREFIX = '\u2063kwel-unchanged:';
 
 // Every load of one's own profile carries the marker; it is the same for the whole session.
-const KEPT_MARKERS = 10_000;
-const markers = new Map<string, { secret: string; marker: string }>();
+const markers = new LRUCache<string, { secret: string; marker: string }>({ max: 10_000 });
 
 function sessionMarker(secret: string, sessionToken: string): string {
   const hash = tokenHash(sessionToken);
@@ -22,7 +22,6 @@ function sessionMarker(secret: string, sessionToken: string): string {
   const marker =
     PASSWORD_MARKER_PREFIX +
     createHmac('sha256', secret).update('profile-password-marker\0').update(hash).digest('base64url');
-  if (markers.size >= KEPT_MARKERS) markers.delete(markers.keys().next().value!);
   markers.set(key, { secret, marker });
   return marker;
 }
