@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { EventLoopTurns } from '../event-loop-turns';
 import { looksLikeMarker } from './password-marker';
 
 // argon2id with @node-rs/argon2's defaults, the OWASP minimum (m=19456, t=2, p=1). A login
@@ -17,13 +18,21 @@ function passwordPool(): Piscina {
   return pool;
 }
 
+// What follows a hash (most of a sign-in's work on the event loop) goes on one per turn of the loop,
+// so that in a login storm other requests are read between two sign-ins, not behind all of them.
+const afterHashing = new EventLoopTurns();
+
 export async function hashPassword(password: string): Promise<string> {
-  return (await passwordPool().run(password, { name: 'hash' })) as string;
+  const hash = (await passwordPool().run(password, { name: 'hash' })) as string;
+  await afterHashing.next();
+  return hash;
 }
 
 export async function passwordMatches(storedHash: string | null, password: string): Promise<boolean> {
   if (storedHash === null) return false;
-  return (await passwordPool().run({ storedHash, password }, { name: 'verify' })) as boolean;
+  const matches = (await passwordPool().run({ storedHash, password }, { name: 'verify' })) as boolean;
+  await afterHashing.next();
+  return matches;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
