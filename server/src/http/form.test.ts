@@ -21,8 +21,11 @@ describe('decodeForm', () => {
     ['"+" beside escapes and a stray "%"', 'Sign=a+%26+b+100%', { Sign: 'a & b 100%' }],
     ['raw UTF-8 beside escapes', 'Name=Zoë%20%C3%AB', { Name: 'Zoë ë' }],
     ['empty pairs', '&&Name=x&&', { Name: 'x' }],
-  ])('reads %s', (_, body, fields) => {
+    ['names without "=" before and after the one with it', 'A&B&C=1&D&E=', { C: '1' }],
+  ])('reads %s, in a short body and in a long one', (_, body, fields) => {
     expect(decode(body)).toEqual(fields);
+    const long = `${body}&Long=${'a'.repeat(20_000)}`;
+    expect(decode(long)).toEqual({ ...fields, Long: 'a'.repeat(20_000) });
   });
 
   it.each([

@@ -1,11 +1,15 @@
 // The one reader of form bodies, for the methods and the chat hub's HTTP transports. Decoding stays in
 // native code (Buffer searches, TextDecoder, decodeURIComponent): a body of several megabytes must cost
 // the event loop milliseconds, not seconds.
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './errors';
 
 /** No form of the service has near this many fields; more (empty ones too) is refused. */
 export const MAX_FORM_FIELDS = 100;
+
+// A body larger than this (a photo) is decoded field by field, without a string of the whole.
+const SMALL_FORM = 16 * 1024;
 
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
@@ -86,17 +90,29 @@ function decodeComponent(bytes: Buffer): string {
 
 /** The form's fields by name; the first of repeated names wins and an empty value counts as absent. */
 export function decodeForm(body: Buffer): Map<string, string> {
+  // A client's form is ASCII unless it sent raw UTF-8: one string then serves every field that has
+  // nothing to decode, which is most of them, without a decoder call each.
+  const text = body.length <= SMALL_FORM && isAscii(body) ? body.toString('latin1') : null;
+  const component = (from: number, to: number): string => {
+    if (text !== null) {
+      const part = text.slice(from, to);
+      if (!part.includes('%') && !part.includes('+')) return part;
+    }
+    return decodeComponent(body.subarray(from, to));
+  };
   const fields = new Map<string, string>();
   let count = 0;
+  let equals = body.indexOf(EQUALS);
   for (let start = 0; start <= body.length;) {
     let end = body.indexOf(AMPERSAND, start);
     if (end < 0) end = body.length;
     if (++count > MAX_FORM_FIELDS) throw new HttpError(400, 'Bad Request');
     if (end > start) {
-      const pair = body.subarray(start, end);
-      const at = pair.indexOf(EQUALS);
-      const name = decodeComponent(at < 0 ? pair : pair.subarray(0, at));
-      const value = at < 0 ? '' : decodeComponent(pair.subarray(at + 1));
+      // The next "=" is kept while it lies ahead, so pairs without one do not each read the rest again.
+      if (equals !== -1 && equals < start) equals = body.indexOf(EQUALS, start);
+      const at = equals === -1 || equals > end ? end : equals;
+      const name = component(start, at);
+      const value = at === end ? '' : component(at + 1, end);
       if (!fields.has(name)) fields.set(name, value);
     }
     start = end + 1;
