@@ -93,31 +93,42 @@ export function bandStretches(centre: Position, radiusKm: number): BandStretch[]
           ? widestHalfSpan
           : Math.max(halfSpanAt(south), halfSpanAt(north));
     }
-    stretches.push(...stretchesAround(band, centre.longitude, halfSpan + SLACK_DEGREES));
+    for (const stretch of stretchesAround(band, centre.longitude, halfSpan + SLACK_DEGREES)) stretches.push(stretch);
   }
   return stretches;
 }
 
 /** The parts of the outer stretches that none of the inner stretches covers. */
 export function withoutStretches(outer: readonly BandStretch[], inner: readonly BandStretch[]): BandStretch[] {
+  // Plain loops: every search runs this for each circle, and flatMap with its small arrays cost
+  // tens of microseconds where this takes one.
   const cutsByBand = new Map<number, BandStretch[]>();
   for (const cut of inner) {
     const cuts = cutsByBand.get(cut.band);
     if (cuts) cuts.push(cut);
     else cutsByBand.set(cut.band, [cut]);
   }
-  return outer.flatMap((stretch) => {
-    let pieces = [stretch];
-    for (const cut of cutsByBand.get(stretch.band) ?? []) {
-      pieces = pieces.flatMap((piece) =>
-        [
-          { band: piece.band, minLong: piece.minLong, maxLong: Math.min(piece.maxLong, cut.minLong) },
-          { band: piece.band, minLong: Math.max(piece.minLong, cut.maxLong), maxLong: piece.maxLong },
-        ].filter((part) => part.minLong < part.maxLong),
-      );
+  const rest: BandStretch[] = [];
+  for (const stretch of outer) {
+    const cuts = cutsByBand.get(stretch.band);
+    if (!cuts) {
+      rest.push(stretch);
+      continue;
     }
-    return pieces;
-  });
+    let pieces = [stretch];
+    for (const cut of cuts) {
+      const left: BandStretch[] = [];
+      for (const piece of pieces) {
+        const westEnd = Math.min(piece.maxLong, cut.minLong);
+        if (piece.minLong < westEnd) left.push({ band: piece.band, minLong: piece.minLong, maxLong: westEnd });
+        const eastStart = Math.max(piece.minLong, cut.maxLong);
+        if (eastStart < piece.maxLong) left.push({ band: piece.band, minLong: eastStart, maxLong: piece.maxLong });
+      }
+      pieces = left;
+    }
+    for (const piece of pieces) rest.push(piece);
+  }
+  return rest;
 }
 
 /** A position the service can record: finite, on the globe, and not the "no fix" 0, 0. */
