@@ -76,6 +76,52 @@ export function numbered(text: string): NumberedStatement {
   return { name: `people-${createHash('sha1').update(out).digest('base64url')}`, text: out, params };
 }
 
+/** A bound array of numbers, written as PostgreSQL's array text: numbers need none of the escapes node-postgres adds. */
+function arrayLiteral(values: readonly number[]): string {
+  return `{${values.join(',')}}`;
+}
+
+/**
+ * The nearest people in growing circles, in one statement. Each circle is given as the band stretches
+ * the one before it left out; a circle after the first is read only while fewer than the limit of the
+ * people found so far lie inside the circle before it, the stop rule of the SQLite store.
+ */
+function searchCirclesText(circleCount: number, criteriaTerms: readonly string[]): string {
+  const where = [
+    // An empty code set matches nobody.
+    ...criteriaTerms.map((term) => (term === '0' ? 'false' : term)),
+    `${CLOSENESS_SQL} >= @minCloseness`,
+    's.user_id <> @me',
+    's.user_id <> ALL ((SELECT ids FROM left_out)::integer[])',
+  ].join(' AND ');
+  const parts = Array.from({ length: circleCount }, (_, i) => {
+    const before = Array.from({ length: i }, (_, j) => `SELECT closeness FROM circle${j}`);
+    // A condition without columns: the planner tests it once, before reading the stretches.
+    const needed =
+      i === 0
+        ? ''
+        : `AND (SELECT count(*) FROM (${before.join(' UNION ALL ')}) AS found WHERE closeness >= @sure${i - 1}) < @limit`;
+    return `circle${i} AS (
+         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness, s.version
+         FROM unnest(@bands${i}::integer[], @lows${i}::float8[], @highs${i}::float8[]) AS r(band, low, high)
+         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
+         WHERE ${where} ${needed}
+         ORDER BY closeness DESC, s.user_id LIMIT @limit)`;
+  });
+  return (
+    // Who is left out is read once per search, not once per candidate or circle.
+    `WITH left_out AS (SELECT ARRAY(
+         SELECT liked_id FROM likes WHERE user_id = @me
+         UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
+         UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
+         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL) AS ids),
+       ${parts.join(',\n')}
+       SELECT user_id, closeness, version::float8 AS version FROM (
+         ${Array.from({ length: circleCount }, (_, i) => `SELECT user_id, closeness, version FROM circle${i}`).join(' UNION ALL ')}) AS hits
+       ORDER BY closeness DESC, user_id LIMIT @limit`
+  );
+}
+
 /** The values of a numbered statement's parameters, in order. */
 function boundValues(statement: NumberedStatement, values: Record<string, unknown>): unknown[] {
   return statement.params.map((name) => {
@@ -546,12 +592,10 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Ids, closeness and versions of the nearest people in growing circles, in one statement. Each
-   * circle is given as the band stretches the one before it left out; a circle after the first is
-   * read only while fewer than the limit of the people found so far lie inside the circle before
-   * it, the stop rule of the SQLite store. The index is keyed by band and longitude (after the
-   * sex, when that is asked for) and carries every column tested, so each stretch is one short
-   * run of neighbouring index entries.
+   * Ids, closeness and versions of the nearest people in these circles, in one statement
+   * (searchCirclesText). The index is keyed by band and longitude (after the sex, when that is
+   * asked for) and carries every column tested, so each stretch is one short run of neighbouring
+   * index entries.
    */
   private async searchCircles(
     circles: readonly { stretches: readonly BandStretch[]; radiusKm: number }[],
@@ -562,47 +606,19 @@ export class PostgresStore implements Store {
     const { sex, ...others } = search.criteria;
     const listed = criteriaSql({ sex }, 'lists');
     const bound = criteriaSql(others, 'arrays');
-    const where = [
-      // An empty code set matches nobody.
-      ...[...listed.terms, ...bound.terms].map((term) => (term === '0' ? 'false' : term)),
-      `${CLOSENESS_SQL} >= @minCloseness`,
-      's.user_id <> @me',
-      's.user_id <> ALL ((SELECT ids FROM left_out)::integer[])',
-    ].join(' AND ');
     const circleParams: Record<string, unknown> = {};
-    const parts = circles.map(({ stretches, radiusKm }, i) => {
-      circleParams[`bands${i}`] = stretches.map((stretch) => stretch.band);
-      circleParams[`lows${i}`] = stretches.map((stretch) => stretch.minLong);
-      circleParams[`highs${i}`] = stretches.map((stretch) => stretch.maxLong);
+    circles.forEach(({ stretches, radiusKm }, i) => {
+      circleParams[`bands${i}`] = arrayLiteral(stretches.map((stretch) => stretch.band));
+      circleParams[`lows${i}`] = arrayLiteral(stretches.map((stretch) => stretch.minLong));
+      circleParams[`highs${i}`] = arrayLiteral(stretches.map((stretch) => stretch.maxLong));
       circleParams[`sure${i}`] = Math.cos(radiusKm / EARTH_RADIUS_KM);
-      const before = circles.slice(0, i).map((_, j) => `SELECT closeness FROM circle${j}`);
-      // A condition without columns: the planner tests it once, before reading the stretches.
-      const needed =
-        i === 0
-          ? ''
-          : `AND (SELECT count(*) FROM (${before.join(' UNION ALL ')}) AS found WHERE closeness >= @sure${i - 1}) < @limit`;
-      return `circle${i} AS (
-         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness, s.version
-         FROM unnest(@bands${i}::integer[], @lows${i}::float8[], @highs${i}::float8[]) AS r(band, low, high)
-         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
-         WHERE ${where} ${needed}
-         ORDER BY closeness DESC, s.user_id LIMIT @limit)`;
     });
-    const text =
-      // Who is left out is read once per search, not once per candidate or circle.
-      `WITH left_out AS (SELECT ARRAY(
-         SELECT liked_id FROM likes WHERE user_id = @me
-         UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
-         UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
-         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL) AS ids),
-       ${parts.join(',\n')}
-       SELECT user_id, closeness, version::float8 AS version FROM (
-         ${circles.map((_, i) => `SELECT user_id, closeness, version FROM circle${i}`).join(' UNION ALL ')}) AS hits
-       ORDER BY closeness DESC, user_id LIMIT @limit`;
-    let statement = this.searchStatements.get(text);
+    // The text depends only on which terms there are and how many circles: it is built once for each.
+    const shape = `${circles.length}\n${listed.terms.join('\n')}\n\n${bound.terms.join('\n')}`;
+    let statement = this.searchStatements.get(shape);
     if (!statement) {
-      statement = numbered(text);
-      this.searchStatements.set(text, statement);
+      statement = numbered(searchCirclesText(circles.length, [...listed.terms, ...bound.terms]));
+      this.searchStatements.set(shape, statement);
     }
     const values = boundValues(statement, {
       ...listed.params,
