@@ -6,7 +6,6 @@
  */
 export class EventLoopTurns {
   private readonly waiting: (() => void)[] = [];
-  private head = 0;
   private scheduled = false;
 
   /** Resolves in a later turn of the event loop, after every earlier waiter. */
@@ -21,17 +20,12 @@ export class EventLoopTurns {
   }
 
   get waiters(): number {
-    return this.waiting.length - this.head;
+    return this.waiting.length;
   }
 
   // An immediate set from within another runs in the loop's next turn, after its poll for I/O.
   private readonly releaseOne = (): void => {
-    const resolve = this.waiting[this.head++];
-    if (this.head === this.waiting.length) {
-      this.waiting.length = 0;
-      this.head = 0;
-    }
-    resolve?.();
+    this.waiting.shift()?.();
     if (this.waiters > 0) setImmediate(this.releaseOne);
     else this.scheduled = false;
   };

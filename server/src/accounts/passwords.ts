@@ -22,17 +22,19 @@ function passwordPool(): Piscina {
 // so that in a login storm other requests are read between two sign-ins, not behind all of them.
 const afterHashing = new EventLoopTurns();
 
-export async function hashPassword(password: string): Promise<string> {
-  const hash = (await passwordPool().run(password, { name: 'hash' })) as string;
+async function inPool<T>(task: unknown, name: 'hash' | 'verify'): Promise<T> {
+  const result = (await passwordPool().run(task, { name })) as T;
   await afterHashing.next();
-  return hash;
+  return result;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return inPool(password, 'hash');
 }
 
 export async function passwordMatches(storedHash: string | null, password: string): Promise<boolean> {
   if (storedHash === null) return false;
-  const matches = (await passwordPool().run({ storedHash, password }, { name: 'verify' })) as boolean;
-  await afterHashing.next();
-  return matches;
+  return inPool({ storedHash, password }, 'verify');
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
