@@ -1,5 +1,5 @@
 // The goal figures of the benchmarks: each run merges what it measured into
-// docs/bench-figures.json and redraws docs/bench-ratios.svg, the chart the README shows.
+// docs/bench-figures.json and redraws docs/bench-ratios.svg, the chart docs/performance.md shows.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -15,7 +15,7 @@ interface Kept {
  * encoded as UTF-8), kept until the
  * person's version changes. Versions come from the store with every search and profile load,
  * so a change made by another process of the service is seen as well; the store gives every
- * change a new version (Store.personChanged). Kept per person, never per reply, so whatever
+ * change a new version (see Store.personVersion). Kept per person, never per reply, so whatever
  * decides who is in a reply (the search, blocks, likes) is asked every time.
  */
 export class PersonReplies {

@@ -421,10 +421,6 @@ export class PostgresStore implements Store {
     );
   }
 
-  async personChanged(userId: number): Promise<void> {
-    await this.newVersion(this.pool, userId);
-  }
-
   async personVersion(userId: number): Promise<number | null> {
     const { rows } = await this.pool.query<Row>('SELECT version::float8 AS version FROM profiles WHERE user_id = $1', [
       userId,

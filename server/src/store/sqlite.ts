@@ -197,10 +197,6 @@ export class SqliteStore implements Store {
     this.sql('UPDATE people_search SET version = (SELECT n FROM person_version_counter) WHERE user_id = ?').run(userId);
   }
 
-  async personChanged(userId: number): Promise<void> {
-    this.db.transaction(() => this.newVersion(userId))();
-  }
-
   async createUser(user: NewUser): Promise<{ userId: number } | { taken: 'email' | 'facebook' }> {
     checkNewUser(user);
     try {

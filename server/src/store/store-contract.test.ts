@@ -537,7 +537,7 @@ describe.each(STORES)('%s', (_, open) => {
         () => store.updateProfile(a, {}, { passwordHash: 'other' }),
         () => store.setPhoto(a, { kind: 'jpeg', jpeg: jpeg(`v${a}`) }),
         () => store.setPosition(a, { latitude: 10.51, longitude: 20.5 }),
-        () => store.personChanged(a),
+        () => store.setPhoto(a, { kind: 'url', url: `https://graph.facebook.com/${a}/picture?type=large` }),
       ];
       for (const change of changes) {
         await change();

@@ -163,14 +163,12 @@ export interface Store {
   findPeople(search: PeopleSearch): Promise<PersonVersion[]>;
   /** Whole users in the order given; ids of nobody are left out. */
   usersById(userIds: readonly number[]): Promise<User[]>;
-  /** The person's version, or null for nobody. */
-  personVersion(userId: number): Promise<number | null>;
   /**
-   * Gives the person a new version: the one call that makes every kept reply about them
-   * stale. Each store write of a person's data calls it in the same transaction; a new
-   * kind of change to a person must call it too.
+   * The person's version, or null for nobody. Every write of a person's data gives them a new
+   * one in the same transaction, which makes every kept reply about them stale; a new kind of
+   * write to a person must do so too.
    */
-  personChanged(userId: number): Promise<void>;
+  personVersion(userId: number): Promise<number | null>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
   /** Keeps a message of the chat room, and only the newest `keep` of them. */
