@@ -1,5 +1,15 @@
 import { createHmac } from 'node:crypto';
-import type { Services } from '../methods/context';
+import type { Logger } from 'pino';
+
+/** What the attempt log writes to: the service's log and counters, and the secret that keys the tags. */
+export interface AttemptLogServices {
+  logger: Pick<Logger, 'info'>;
+  config: { sessionSecret: string };
+  metrics: {
+    loginsRefused: { inc(): void };
+    attemptsLimited: { inc(labels: { limit: 'client' | 'address' }): void };
+  };
+}
 
 // One info line for each refused login, lockout and rate limit. The e-mail address appears only as a
 // keyed hash: the same address gives the same tag in every line, but the log alone does not reveal it.
@@ -8,7 +18,7 @@ export function addressTag(secret: string, address: string): string {
   return createHmac('sha256', secret).update(address.trim().toLowerCase()).digest('hex').slice(0, 16);
 }
 
-export function logLoginRefused(services: Services, address: string, clientAddress: string): void {
+export function logLoginRefused(services: AttemptLogServices, address: string, clientAddress: string): void {
   services.metrics.loginsRefused.inc();
   services.logger.info(
     { address: addressTag(services.config.sessionSecret, address), client: clientAddress },
@@ -16,7 +26,7 @@ export function logLoginRefused(services: Services, address: string, clientAddre
   );
 }
 
-export function logAddressLocked(services: Services, address: string, clientAddress: string): void {
+export function logAddressLocked(services: AttemptLogServices, address: string, clientAddress: string): void {
   services.logger.info(
     { address: addressTag(services.config.sessionSecret, address), client: clientAddress },
     'address locked out',
@@ -24,7 +34,7 @@ export function logAddressLocked(services: Services, address: string, clientAddr
 }
 
 export function logAttemptLimited(
-  services: Services,
+  services: AttemptLogServices,
   limit: 'client' | 'address',
   clientAddress: string,
   address?: string,

@@ -1,6 +1,12 @@
 import type { Redis } from 'ioredis';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
-import { HttpError } from '../http/errors';
+
+/** A limit is used up; the caller may go on after the seconds given. The HTTP layer answers 429. */
+export class LimitReached extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`limit reached; retry after ${retryAfterSeconds} s`);
+  }
+}
 
 /** How many points a key may use in a fixed window. */
 export interface LimitRule {
@@ -45,10 +51,10 @@ export class CountedLimit {
     }
   }
 
-  /** Counts points and refuses the request with 429 when the limit is used up. */
+  /** Counts points and throws LimitReached when the limit is used up. */
   async take(key: string, points = 1): Promise<void> {
     const retry = await this.hit(key, points);
-    if (retry !== null) throw tooMany(retry);
+    if (retry !== null) throw new LimitReached(retry);
   }
 
   /** Gives back points counted for an attempt that turned out not to count (a right password). */
@@ -65,8 +71,4 @@ export class CountedLimit {
 
 function retrySeconds(state: RateLimiterRes): number {
   return Math.max(1, Math.ceil(state.msBeforeNext / 1000));
-}
-
-export function tooMany(retrySeconds: number): HttpError {
-  return new HttpError(429, 'Too Many Requests', { 'Retry-After': String(retrySeconds) });
 }

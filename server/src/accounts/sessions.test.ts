@@ -22,8 +22,6 @@ async function sessionsAt() {
   return { sessions: new Sessions(store, () => clock.now), clock, userId: created.userId };
 }
 
-const cookieValue = (header: string) => /^[^=]+=([^;]*)/.exec(header)![1]!;
-
 describe('a session', () => {
   it.each([
     ['at once', true, 0],
@@ -33,7 +31,7 @@ describe('a session', () => {
     ['a year later', false, 365 * DAY],
   ])('asked %s opens: %s', async (_, open, after) => {
     const { sessions, clock, userId } = await sessionsAt();
-    const token = cookieValue(await sessions.start(userId, { crossSite: false, https: false }));
+    const token = (await sessions.start(userId)).value;
     clock.now = START + after;
     expect(await sessions.userOf({ [SESSION_COOKIE]: token })).toBe(open ? userId : null);
   });
@@ -45,7 +43,7 @@ describe('a remember-me token', () => {
     ['when its thirtieth day ends', false, 30 * DAY],
   ])('asked %s names its user: %s', async (_, valid, after) => {
     const { sessions, clock, userId } = await sessionsAt();
-    const token = cookieValue((await sessions.remember(userId, { crossSite: false, https: false })).header);
+    const token = (await sessions.remember(userId)).cookie.value;
     clock.now = START + after;
     expect(await sessions.rememberedUser({ [REMEMBER_COOKIE]: token })).toBe(valid ? userId : null);
   });

@@ -1,8 +1,7 @@
-import { setCookieHeader, type CookieContext } from '../http/cookies';
 import type { Store } from '../store/store';
 import { newToken, sessionIdOf, tokenHash } from './tokens';
 
-// Plain names: over HTTPS they go out with the __Host- prefix (http/cookies.ts).
+// Plain names: the HTTP layer writes them, with the __Host- prefix over HTTPS (http/cookies.ts).
 export const SESSION_COOKIE = 'kwel_session';
 export const REMEMBER_COOKIE = 'kwel_remember';
 /** Marks a device where someone signed in before; it only spares its owner lock-outs. */
@@ -16,7 +15,14 @@ const DEVICE_LIFETIME_MS = 365 * DAY_MS;
 // used token shown again a sign that someone else has a copy.
 const REPLAY_LEEWAY_MS = 10_000;
 
-export type CookieOptions = CookieContext;
+/** A cookie the reply must set: no lifetime ends it with the app, a lifetime of 0 clears it. */
+export interface CookieToSet {
+  name: string;
+  value: string;
+  maxAgeSeconds?: number;
+}
+
+const cleared = (name: string): CookieToSet => ({ name, value: '', maxAgeSeconds: 0 });
 
 export type SessionEndReason = 'logout' | 'password-change' | 'token-replayed' | 'account-closed';
 
@@ -54,12 +60,12 @@ export class Sessions {
     for (const listener of this.endedListeners) listener(ended);
   }
 
-  /** Starts a session (from a remember-me family, if given); answers the Set-Cookie header. */
-  async start(userId: number, options: CookieOptions, rememberFamily?: Buffer): Promise<string> {
+  /** Starts a session (from a remember-me family, if given); answers its cookie. */
+  async start(userId: number, rememberFamily?: Buffer): Promise<CookieToSet> {
     const token = newToken();
     await this.store.createSession(tokenHash(token), userId, this.now() + SESSION_LIFETIME_MS, rememberFamily);
     // No Max-Age: the cookie ends with the app; the remember-me token covers restarts.
-    return setCookieHeader(SESSION_COOKIE, token, undefined, options);
+    return { name: SESSION_COOKIE, value: token };
   }
 
   /** The user of the session the cookies carry; every signed-in call asks, so no session id is made. */
@@ -77,8 +83,8 @@ export class Sessions {
     return userId === null ? null : { userId, sessionId: sessionIdOf(hash) };
   }
 
-  /** Ends this client's session and remember-me token; answers the headers that clear both cookies. */
-  async end(cookies: Record<string, string | undefined>, options: CookieOptions): Promise<string[]> {
+  /** Ends this client's session and remember-me token; answers the cookies that clear both. */
+  async end(cookies: Record<string, string | undefined>): Promise<CookieToSet[]> {
     const session = cookies[SESSION_COOKIE];
     if (session) {
       const hash = tokenHash(session);
@@ -88,7 +94,7 @@ export class Sessions {
     }
     const remember = cookies[REMEMBER_COOKIE];
     if (remember) await this.store.deleteRememberToken(tokenHash(remember));
-    return [setCookieHeader(SESSION_COOKIE, '', 0, options), setCookieHeader(REMEMBER_COOKIE, '', 0, options)];
+    return [cleared(SESSION_COOKIE), cleared(REMEMBER_COOKIE)];
   }
 
   /**
@@ -114,12 +120,12 @@ export class Sessions {
     this.notifyEnded(userId, await this.store.endUserSessions(userId, {}), reason);
   }
 
-  /** A new remember-me token, the first of its family; answers the Set-Cookie header and the family. */
-  async remember(userId: number, options: CookieOptions): Promise<Remembered> {
+  /** A new remember-me token, the first of its family; answers its cookie and the family. */
+  async remember(userId: number): Promise<Remembered> {
     const token = newToken();
     const family = tokenHash(token);
     await this.store.createRememberToken(family, userId, this.now() + REMEMBER_LIFETIME_MS);
-    return { header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options), family };
+    return { cookie: rememberCookie(token), family };
   }
 
   async rememberedUser(cookies: Record<string, string | undefined>): Promise<number | null> {
@@ -131,11 +137,7 @@ export class Sessions {
    * Swaps the presented remember-me token for a new one of its family; null when refused.
    * A token used before, shown again, ends its whole family and the sessions it started.
    */
-  async rotateRemembered(
-    cookies: Record<string, string | undefined>,
-    userId: number,
-    options: CookieOptions,
-  ): Promise<Remembered | null> {
+  async rotateRemembered(cookies: Record<string, string | undefined>, userId: number): Promise<Remembered | null> {
     const old = cookies[REMEMBER_COOKIE];
     if (!old) return null;
     const token = newToken();
@@ -149,25 +151,18 @@ export class Sessions {
     });
     if (outcome.kind === 'replayed') this.notifyEnded(userId, outcome.endedSessions, 'token-replayed');
     if (outcome.kind !== 'rotated') return null;
-    return {
-      header: setCookieHeader(REMEMBER_COOKIE, token, REMEMBER_LIFETIME_MS / 1000, options),
-      family: outcome.family,
-    };
+    return { cookie: rememberCookie(token), family: outcome.family };
   }
 
   /**
    * Marks this device as one the user signed in on, keeping the device's cookie when it has
-   * one; answers the Set-Cookie header.
+   * one; answers the device's cookie.
    */
-  async knowDevice(
-    cookies: Record<string, string | undefined>,
-    userId: number,
-    options: CookieOptions,
-  ): Promise<string> {
+  async knowDevice(cookies: Record<string, string | undefined>, userId: number): Promise<CookieToSet> {
     const given = cookies[DEVICE_COOKIE];
     const token = given && TOKEN_FORMAT.test(given) ? given : newToken();
     await this.store.rememberDevice(tokenHash(token), userId, this.now() + DEVICE_LIFETIME_MS);
-    return setCookieHeader(DEVICE_COOKIE, token, DEVICE_LIFETIME_MS / 1000, options);
+    return { name: DEVICE_COOKIE, value: token, maxAgeSeconds: DEVICE_LIFETIME_MS / 1000 };
   }
 
   /**
@@ -189,8 +184,14 @@ export class Sessions {
   }
 }
 
+const rememberCookie = (token: string): CookieToSet => ({
+  name: REMEMBER_COOKIE,
+  value: token,
+  maxAgeSeconds: REMEMBER_LIFETIME_MS / 1000,
+});
+
 export interface Remembered {
-  header: string;
+  cookie: CookieToSet;
   /** The remember-me family; sessions started from it end with it. */
   family: Buffer;
 }

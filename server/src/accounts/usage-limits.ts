@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { MethodName } from '../../../protocol/methods';
-import { CountedLimit, tooMany } from './rate-limit';
+import { CountedLimit, LimitReached } from './rate-limit';
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
@@ -90,7 +90,7 @@ export class UsageLimits {
 async function refuseAbove(limits: readonly CountedLimit[] | undefined, userId: number): Promise<void> {
   if (!limits) return;
   const wait = await longestWait(limits, String(userId));
-  if (wait !== null) throw tooMany(wait);
+  if (wait !== null) throw new LimitReached(wait);
 }
 
 /** Counts the key in every limit; the longest wait of those that refuse, or null. */

@@ -5,11 +5,11 @@ import { sendError } from '../http/errors';
 import { originAllowed } from '../http/origin';
 import type { RouteHandler } from '../http/router';
 import { DEMO_FACEBOOK_PEOPLE, demoFacebookPerson, type DemoFacebookPerson } from './facebook-people';
+import { DEV_FACEBOOK_PATH } from '../http/api-paths';
 import { demoPhotos } from './photos';
 
 // The development sign-in: a stand-in for Facebook's login dialog and Graph API, so
 // the whole Facebook flow runs on one machine. Mounted only in demo mode.
-export const DEV_FACEBOOK_PATH = '/dev/facebook';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 /** Text for HTML content and quoted attributes. */

@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { envelope, ENVELOPE_END, ENVELOPE_START } from '../../../protocol/envelope';
 import { isMethodName, METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
-import { EncodedText, type Call, type MethodHandler, type Services } from '../methods/context';
+import type { Call, MethodHandler, Services } from '../methods/context';
+import { EncodedText } from '../methods/encoded-records';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { replyForm } from '../ops/metrics';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
 import { UnstorableTextError } from '../store/stored-text';
-import { requestCookies, requestIsHttps } from './cookies';
+import { requestCookies, requestIsHttps, setCookieHeader } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
 import { checkOrigin, clientAddress, corsHeaders } from './origin';
@@ -43,11 +44,11 @@ export async function handleMethod(
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const cookieOptions = {
+  const cookieContext = {
     https: requestIsHttps(req, services.config.trustProxy),
     crossSite: origin.corsOrigin !== null,
   };
-  const cookies = requestCookies(req, cookieOptions);
+  const cookies = requestCookies(req, cookieContext);
   // A photo's body is large; only a signed-in caller may make the service read that much.
   const sessionUserId = await services.sessions.userOf(cookies);
   const { bodyLimitBytes } = services.config;
@@ -60,10 +61,10 @@ export async function handleMethod(
     field: (field: string) => fields.get(field),
     sessionUserId,
     cookies,
-    cookieOptions,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
-    setCookie: (header) => setCookies.push(header),
+    setCookie: ({ name, value, maxAgeSeconds }) =>
+      setCookies.push(setCookieHeader(name, value, maxAgeSeconds, cookieContext)),
   };
   if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   let text: string | EncodedText;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import { loadConfig } from '../config';
-import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
+import { DEV_FACEBOOK_PATH } from './api-paths';
 import { startChatHub } from '../hub/service-hub';
 import type { AttachedHub } from '../hub';
 import { formBody, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';

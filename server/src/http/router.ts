@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HUB_PATH } from '../../../protocol/hub';
+import { LimitReached } from '../accounts/rate-limit';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Services } from '../methods/context';
 import { answerLiveness, answerReadiness, type ReadinessCheck } from '../ops/health';
@@ -64,6 +65,8 @@ export function createRouter(services: Services, routes: Routes) {
     } catch (error) {
       if (error instanceof HttpError) {
         sendError(res, error.status, error.reason, error.headers);
+      } else if (error instanceof LimitReached) {
+        sendError(res, 429, 'Too Many Requests', { 'Retry-After': String(error.retryAfterSeconds) });
       } else if (isStoreUnavailable(error)) {
         services.logger.warn({ err: error, path }, 'database unavailable');
         sendError(res, 503, 'Service Unavailable', { 'Retry-After': '5' });

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import type { RunningServer } from '../app';
 import type { ServerConfig } from '../config';
 import { connectRedis } from '../redis/connect';
-import { chatPartnerSafety } from '../methods/safety';
+import { chatPartnerSafety } from '../moderation/reports';
 import { hubObserver } from '../ops/hub-observer';
 import { attachHub, storeChatHistory, type AttachedHub } from './index';
 import { redisOnlineList } from './online-list';

@@ -1,12 +1,12 @@
 import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
-import type { CountedLimit } from '../accounts/rate-limit';
+import { LimitReached, type CountedLimit } from '../accounts/rate-limit';
 import { tokenHash } from '../accounts/tokens';
 import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
-import { HttpError } from '../http/errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
 import type { User } from '../store/store';
-import type { Call, EncodedText, MethodHandler, Services } from './context';
+import type { Call, MethodHandler, Services } from './context';
+import type { EncodedText } from './encoded-records';
 import { id, isEmailAddress, MAX_EMAIL_LENGTH, position, secretText, text } from './fields';
 import { encodedList, encodeRecord } from './encoded-records';
 import { loginRecord } from './records';
@@ -17,12 +17,12 @@ export const FAILED = '0';
 let dummyHash: Promise<string> | undefined;
 const unknownUserHash = () => (dummyHash ??= hashPassword('no such user, no such password'));
 
-/** Runs a limit's count; a refusal is logged before it goes back to the caller as 429. */
+/** Runs a limit's count; a refusal is logged before it goes back to the caller. */
 async function counted(take: Promise<void>, logRefusal: () => void): Promise<void> {
   try {
     await take;
   } catch (error) {
-    if (error instanceof HttpError && error.status === 429) logRefusal();
+    if (error instanceof LimitReached) logRefusal();
     throw error;
   }
 }
@@ -45,8 +45,8 @@ async function signIn(
   rememberMe: boolean,
   rememberFamily?: Buffer,
 ): Promise<EncodedText> {
-  call.setCookie(await services.sessions.start(user.userId, call.cookieOptions, rememberFamily));
-  call.setCookie(await services.sessions.knowDevice(call.cookies, user.userId, call.cookieOptions));
+  call.setCookie(await services.sessions.start(user.userId, rememberFamily));
+  call.setCookie(await services.sessions.knowDevice(call.cookies, user.userId));
   // Written as the people fragments are: the photo, most of the reply, is not scanned for escapes.
   return encodedList([encodeRecord(user, (signedIn) => loginRecord(signedIn, rememberMe))]);
 }
@@ -96,8 +96,8 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
   // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
   const rememberMe = call.field('RememberMe') === '1';
   const positioned = await recordPosition(services, user, latitude, longitude);
-  const remembered = rememberMe ? await services.sessions.remember(user.userId, call.cookieOptions) : null;
-  if (remembered) call.setCookie(remembered.header);
+  const remembered = rememberMe ? await services.sessions.remember(user.userId) : null;
+  if (remembered) call.setCookie(remembered.cookie);
   return signIn(call, services, positioned, rememberMe, remembered?.family);
 };
 
@@ -107,7 +107,7 @@ export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services
   const succeeded = await countClientAttempt(call, services);
   if ((await services.sessions.rememberedUser(call.cookies)) !== userId) {
     // A used token shown again ends its whole family: someone else has a copy.
-    await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
+    await services.sessions.rotateRemembered(call.cookies, userId);
     return FAILED;
   }
   const user = await services.store.userById(userId);
@@ -115,9 +115,9 @@ export const GetAutoLogin: MethodHandler<'GetAutoLogin'> = async (call, services
   await succeeded();
   // Before the rotation: a refusal after it would lose the new token on the way.
   await services.usageLimits.takeSignIn(call.method, userId);
-  const rotated = await services.sessions.rotateRemembered(call.cookies, userId, call.cookieOptions);
+  const rotated = await services.sessions.rotateRemembered(call.cookies, userId);
   if (!rotated) return FAILED;
-  call.setCookie(rotated.header);
+  call.setCookie(rotated.cookie);
   return signIn(call, services, user, true, rotated.family);
 };
 
@@ -208,6 +208,6 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
  */
 export const Logout: MethodHandler<'Logout'> = async (call, services) => {
   if (call.sessionUserId !== null && id(call, 'UserID') !== call.sessionUserId) return FAILED;
-  for (const header of await services.sessions.end(call.cookies, call.cookieOptions)) call.setCookie(header);
+  for (const cookie of await services.sessions.end(call.cookies)) call.setCookie(cookie);
   return '1';
 };

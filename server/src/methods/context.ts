@@ -2,13 +2,18 @@ import type { Logger } from 'pino';
 import type { FieldName, MethodName } from '../../../protocol/methods';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { LoginLimits } from '../accounts/login-limits';
-import type { CookieOptions, Sessions } from '../accounts/sessions';
+import type { CookieToSet, Sessions } from '../accounts/sessions';
 import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
-import type { DemoArea } from '../demo/demo-area';
 import type { ServiceMetrics } from '../ops/metrics';
-import type { Store } from '../store/store';
+import type { Position, Store } from '../store/store';
+import type { EncodedText } from './encoded-records';
 import type { PersonReplies } from './person-replies';
+
+/** Fills a place where nobody lives yet with demo people, for the user searching there. */
+export interface PlaceFiller {
+  fillIfEmpty(centre: Position, userId: number): Promise<void>;
+}
 
 /** What every method may use. */
 export interface Services {
@@ -22,7 +27,7 @@ export interface Services {
   /** What each signed-in user may do per minute and per day. */
   usageLimits: UsageLimits;
   /** Fills empty places with demo people; only in demo mode. */
-  demoArea: DemoArea | null;
+  demoArea: PlaceFiller | null;
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
   metrics: ServiceMetrics;
@@ -35,16 +40,10 @@ export interface Call<M extends MethodName> {
   field(name: FieldName<M>): string | undefined;
   readonly sessionUserId: number | null;
   readonly cookies: Record<string, string | undefined>;
-  readonly cookieOptions: CookieOptions;
   readonly clientAddress: string;
   /** The Host header: the origins the client addressed us by (see ownOrigins). */
   readonly host?: string | undefined;
-  setCookie(header: string): void;
-}
-
-/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
-export class EncodedText {
-  constructor(readonly parts: readonly Buffer[]) {}
+  setCookie(cookie: CookieToSet): void;
 }
 
 /** A method answers the text that goes inside the reply envelope. */

@@ -3,7 +3,11 @@
 // scanning it for them cost more than everything else a reply does with it.
 import { escapeXmlText } from '../../../protocol/envelope';
 import type { Photo, User } from '../store/store';
-import { EncodedText } from './context';
+
+/** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
+export class EncodedText {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer];
 

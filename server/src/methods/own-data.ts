@@ -31,7 +31,7 @@ export const DeleteAccount: MethodHandler<'DeleteAccount'> = async (call, servic
   // Through Sessions first, so whatever the sessions opened (chat connections) is closed too.
   await services.sessions.endAll(userId, 'account-closed');
   if (!(await services.store.deleteUser(userId))) return FAILED;
-  for (const header of await services.sessions.end(call.cookies, call.cookieOptions)) call.setCookie(header);
+  for (const cookie of await services.sessions.end(call.cookies)) call.setCookie(cookie);
   services.logger.info({ userId }, 'account deleted');
   return '1';
 };

@@ -2,7 +2,7 @@ import { escapeXmlText } from '../../../protocol/envelope';
 import { DEFAULT_PHOTO } from '../../../protocol/methods';
 import { isOwnMarker, looksLikeMarker, passwordMarker } from '../accounts/password-marker';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
-import { DEV_FACEBOOK_PATH } from '../demo/dev-facebook';
+import { DEV_FACEBOOK_PATH } from '../http/api-paths';
 import { ownOrigins } from '../http/origin';
 import { normalizePhoto } from '../photos';
 import { PROFILE_MEMBERS, type Photo, type ProfileChanges, type User } from '../store/store';

@@ -1,14 +1,11 @@
-import { REPORT_REASONS, type ReportReason } from '../../../protocol/methods';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
-import type { PartnerSafety } from '../hub/chat-hub';
-import type { NewReport, Store } from '../store/store';
+import { checkedReport } from '../moderation/reports';
 import { encodedList, encodeWithPhoto } from './encoded-records';
 import { id, self } from './fields';
 import { blockedRecord } from './records';
 
 const DONE = '1';
-export const MAX_REPORT_DETAILS = 1000;
 
 /** Blocks the person for the session's user: "1", or "0" for oneself or nobody. */
 export const BlockPeople: MethodHandler<'BlockPeople'> = async (call, services) => {
@@ -34,18 +31,6 @@ export const BlockedPeopleList: MethodHandler<'BlockedPeopleList'> = async (call
   );
 };
 
-function isReportReason(value: string | undefined): value is ReportReason {
-  return REPORT_REASONS.some((reason) => reason === value);
-}
-
-/** A report as people send it, checked: a known reason, and a text for "other"; null when refused. */
-function checkedReport(reporterId: number, reportedId: number, reason: unknown, details: unknown): NewReport | null {
-  const text = typeof details === 'string' ? details.trim() : '';
-  if (typeof reason !== 'string' || !isReportReason(reason) || text.length > MAX_REPORT_DETAILS) return null;
-  if (reason === 'other' && !text) return null;
-  return { reporterId, reportedId, reason, details: text || null };
-}
-
 /** Keeps a report for the moderators; "other" needs a text saying what is wrong. */
 export const ReportPeople: MethodHandler<'ReportPeople'> = async (call, services) => {
   const userId = self(call, 'UserID');
@@ -60,14 +45,3 @@ export const ReportPeople: MethodHandler<'ReportPeople'> = async (call, services
     );
   return kept ? DONE : FAILED;
 };
-
-/** Blocking and reporting from the chat's private windows, by the same rules as the methods. */
-export function chatPartnerSafety(store: Store): PartnerSafety {
-  return {
-    block: (userId, otherUserId) => store.block(userId, otherUserId),
-    report: async (userId, otherUserId, reason, details) => {
-      const report = checkedReport(userId, otherUserId, reason, details);
-      return report !== null && (await store.report(report));
-    },
-  };
-}
