@@ -38,6 +38,16 @@ describe('decodeForm', () => {
   ])('refuses %s with 400', (_, body) => {
     expect(() => decode(body)).toThrow(HttpError);
   });
+
+  // The README promises 100 fields and no more, whatever the constant says.
+  it.each([
+    [100, true],
+    [101, false],
+  ])('takes a form of %i distinct fields: %s', (count, taken) => {
+    const body = Array.from({ length: count }, (_, i) => `F${i}=${i}`).join('&');
+    if (taken) expect(Object.keys(decode(body))).toHaveLength(count);
+    else expect(() => decode(body)).toThrow(HttpError);
+  });
 });
 
 describe('isFormContentType', () => {

@@ -92,6 +92,19 @@ describe('the app files', () => {
     expect(head.body.length).toBe(0);
   });
 
+  it.each([
+    ['its own ETag', 304, (etag: string) => etag],
+    ['a list that holds its ETag', 304, (etag: string) => `"older", ${etag}`],
+    ['an ETag of an earlier build', 200, () => '"an-earlier-build"'],
+    ['a list of other ETags', 200, () => '"one", "two"'],
+    ['its ETag cut short', 200, (etag: string) => etag.slice(0, -2) + '"'],
+  ])('answers If-None-Match with %s by %i', async (_, status, ifNoneMatch) => {
+    const first = await get(base, '/index.html');
+    const again = await get(base, '/index.html', { 'If-None-Match': ifNoneMatch(first.headers.etag as string) });
+    expect(again.status).toBe(status);
+    expect(again.body.toString()).toBe(status === 200 ? first.body.toString() : '');
+  });
+
   it('serves an edited config.json without a restart', async () => {
     expect((await get(base, '/config.json')).body.toString()).toBe('{}');
     writeFileSync(join(dir, 'config.json'), '{"contactEmail":"help@example.com"}');

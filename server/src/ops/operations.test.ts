@@ -111,7 +111,11 @@ describe('headers, request ids, logs and paths', () => {
     ] as const) {
       const response = await fetch(service.url + path, init);
       const csp = response.headers.get('content-security-policy')!;
-      expect(csp).toContain("script-src 'self'");
+      // Without FACEBOOK_APP_ID nothing of Facebook's may run or frame the app.
+      const directives = csp.split('; ');
+      expect(directives).toContain("script-src 'self'");
+      expect(directives).toContain("connect-src 'self'");
+      expect(directives).toContain("frame-src 'none'");
       expect(csp).toContain("style-src 'self'");
       expect(csp).not.toContain('unsafe-inline');
       expect(csp).toContain("frame-ancestors 'none'");
