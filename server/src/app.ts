@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Redis } from 'ioredis';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
@@ -20,7 +21,7 @@ import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
 import { countStoreErrors } from './ops/store-errors';
-import { localLocks, PostgresLocks } from './store/once-locks';
+import { localLocks, PostgresLocks, type OnceLocks } from './store/once-locks';
 import { openStore } from './store/open-store';
 import type { Store } from './store/store';
 
@@ -48,6 +49,8 @@ export interface StartOptions {
   logger?: Logger;
   /** How long close() waits for requests under way before it cuts them off. */
   shutdownGraceMs?: number;
+  /** The time sessions, tokens and their purge are judged by; tests move it. */
+  clock?: () => number;
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
@@ -58,8 +61,21 @@ export { openStore };
 export const reachableOverPlainHttp = (host: string) =>
   !(host === 'localhost' || /^127\./.test(host) || host === '::1');
 
-export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const logger = options.logger ?? createLogger(config.logLevel);
+/** The address to print: a wildcard host as localhost, an IPv6 one in brackets. */
+export function shownUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+interface Wired {
+  services: Services;
+  locks: OnceLocks;
+  limitsRedis: Redis | null;
+  demoAccount: DemoAccount | null;
+}
+
+/** The store, the accounts' parts and the limits that every method is given. */
+async function wireServices(config: ServerConfig, logger: Logger, clock: () => number): Promise<Wired> {
   const metrics = new ServiceMetrics();
   const store = countStoreErrors(await openStore(config), metrics);
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
@@ -69,14 +85,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
       : null;
-  const sessions = new Sessions(store);
   // Limits count across every process sharing this Redis (and in this process while it is away).
   const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
   const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
   const services: Services = {
     store,
     config,
-    sessions,
+    sessions: new Sessions(store, clock),
     logger,
     facebook: new FacebookVerifiers(config.demo ? config.sessionSecret : null, graph),
     loginLimits: new LoginLimits(config.rateLimit, limitsRedis),
@@ -85,6 +100,71 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     replies: new PersonReplies(),
     metrics,
   };
+  return { services, locks, limitsRedis, demoAccount };
+}
+
+/** Counts the requests under way, so that a stop can wait for them. */
+function trackRequests(httpServer: Server, handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    inFlight += 1;
+    res.on('close', () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
+    handle(req, res);
+  });
+  /** Waits until the requests under way have finished, or the grace time has passed. */
+  return async (graceMs: number): Promise<void> => {
+    if (inFlight === 0) return;
+    await Promise.race([
+      new Promise<void>((resolve) => (drained = resolve)),
+      new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref()),
+    ]);
+  };
+}
+
+/**
+ * Run-out sessions and remember-me tokens are refused already; the purge keeps them from piling up.
+ * One process purges; when it stops, another takes over at its next hourly try. Answers the stop.
+ */
+function schedulePurge(store: Store, locks: OnceLocks, logger: Logger, clock: () => number): () => void {
+  const purge = async () => {
+    if (!(await locks.lead('purge'))) return;
+    await store.purgeExpired(clock()).then(
+      (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
+      (error: unknown) =>
+        logger.warn({ err: error }, 'expired sessions could not be purged; the next hour tries again'),
+    );
+  };
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
+  purging.unref();
+  return () => clearInterval(purging);
+}
+
+/** The first call runs the work; every call answers the same promise. */
+function once(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => (running ??= work());
+}
+
+function listen(httpServer: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, host, () => {
+      httpServer.off('error', reject);
+      resolve((httpServer.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const clock = options.clock ?? Date.now;
+  const { services, locks, limitsRedis, demoAccount } = await wireServices(config, logger, clock);
+  const { store, sessions, metrics } = services;
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
   const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
   if (redis) readiness.set('redis', async () => void (await redis.ping()));
@@ -92,43 +172,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const route = createRouter(services, {
-    mounts,
-    readiness,
-    metrics: config.metrics ? metrics : null,
-  });
+  const route = createRouter(services, { mounts, readiness, metrics: config.metrics ? metrics : null });
   const observed = observeRequests((req, res) => void route(req, res), {
     logger,
     metrics,
     trustProxy: config.trustProxy,
     facebook: config.facebookAppId !== undefined,
   });
-  let inFlight = 0;
-  let drained: (() => void) | null = null;
-  httpServer.on('request', (req, res) => {
-    inFlight += 1;
-    res.on('close', () => {
-      inFlight -= 1;
-      if (inFlight === 0) drained?.();
-    });
-    observed(req, res);
-  });
+  const drain = trackRequests(httpServer, observed);
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(config.port, config.host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (httpServer.address() as AddressInfo).port;
-  const shownHost =
-    config.host === '0.0.0.0' || config.host === '::'
-      ? 'localhost'
-      : config.host.includes(':')
-        ? `[${config.host}]`
-        : config.host;
-  const url = `http://${shownHost}:${port}`;
+  const port = await listen(httpServer, config.port, config.host);
+  const url = shownUrl(config.host, port);
   if (reachableOverPlainHttp(config.host)) {
     logger.warn(
       { host: config.host, port },
@@ -136,41 +190,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         'Serve it through an HTTPS proxy (with TRUST_PROXY=1) or set HOST=127.0.0.1',
     );
   }
+  const stopPurging = schedulePurge(store, locks, logger, clock);
 
-  // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
-  // One process purges; when it stops, another takes over at its next hourly try.
-  const purge = async () => {
-    if (!(await locks.lead('purge'))) return;
-    await store.purgeExpired(Date.now()).then(
-      (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
-      (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
-    );
-  };
-  void purge();
-  const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
-  purging.unref();
-
-  let closing: Promise<void> | null = null;
-  const close = () => {
-    closing ??= (async () => {
-      clearInterval(purging);
-      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      httpServer.closeIdleConnections();
-      if (inFlight > 0) {
-        await Promise.race([
-          new Promise<void>((resolve) => (drained = resolve)),
-          new Promise<void>((resolve) => setTimeout(resolve, options.shutdownGraceMs ?? 10_000).unref()),
-        ]);
-      }
-      httpServer.closeAllConnections();
-      await stopped;
-      await locks.close();
-      limitsRedis?.disconnect();
-      redis?.disconnect();
-      await store.close();
-    })();
-    return closing;
-  };
+  const close = once(async () => {
+    stopPurging();
+    const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    httpServer.closeIdleConnections();
+    await drain(options.shutdownGraceMs ?? 10_000);
+    httpServer.closeAllConnections();
+    await stopped;
+    await locks.close();
+    limitsRedis?.disconnect();
+    redis?.disconnect();
+    await store.close();
+  });
 
   return {
     url,

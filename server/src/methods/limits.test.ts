@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { METHOD_FIELDS, type MethodName } from '../../../protocol/methods';
 import { METHOD_LIMITS, SIGN_IN_LIMITS } from '../accounts/usage-limits';
 import { seedPeople } from '../demo/seed';
+import { TestClock } from '../testing/test-clock';
 import {
   CookieJar,
   signedInUser,
@@ -177,12 +178,18 @@ describe('wrong passwords per e-mail address', () => {
     });
   });
 
-  it('does not take a device cookie of another user as a known device', async () => {
+  it.each([
+    ['device cookie', (jar: CookieJar) => jar.delete('kwel_remember')],
+    ['live remember-me cookie alone', (jar: CookieJar) => jar.delete('kwel_device')],
+  ])('does not take the %s of another user as a known device', async (_, keepOnly) => {
     await withServer(env, async (test) => {
-      const stranger = await signedInUser(test);
+      const stranger = await signedInUser(test, { rememberMe: true });
       const owner = await signedInUser(test);
       await strangersTry(test, owner.email);
-      const refused = await login(test, owner.email, owner.password, stranger.jar.copy());
+      const device = stranger.jar.copy();
+      device.delete('kwel_session');
+      keepOnly(device);
+      const refused = await login(test, owner.email, owner.password, device);
       expect(refused.status).toBe(429);
     });
   });
@@ -205,12 +212,37 @@ describe('wrong passwords per e-mail address', () => {
   });
 });
 
+// The README's table of per-user limits, as people read it: per minute, per day.
+const README_LIMITS: readonly [MethodName[], number, number][] = [
+  [['GetPeople'], 20, 300],
+  [['LoadProfile', 'LikePeopleList'], 60, 3000],
+  [['PeopleLike'], 120, 1500],
+  [['DeleteLikePeople'], 60, 1500],
+  [['UpdateProfile', 'UpdateShortProfile'], 20, 300],
+  [['UpdatePhoto'], 10, 100],
+  [['BlockPeople', 'UnblockPeople'], 30, 300],
+  [['BlockedPeopleList'], 60, 3000],
+  [['ReportPeople'], 10, 50],
+  [['ExportData', 'DeleteAccount'], 5, 20],
+];
+const README_SIGN_IN_LIMIT = { perMinute: 10, perDay: 200 };
+const readmeLimits = README_LIMITS.flatMap(([methods, perMinute, perDay]) =>
+  methods.map((method) => [method, { perMinute, perDay }] as const),
+);
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 describe('per-user limits of the methods', () => {
   let test: TestServer;
+  let clock: TestClock;
   beforeAll(async () => {
-    test = await startTestServer({ METHOD_LIMIT_SCALE: '1' });
+    clock = new TestClock();
+    test = await startTestServer({ METHOD_LIMIT_SCALE: '1' }, { clock });
   });
-  afterAll(() => test.stop());
+  afterAll(async () => {
+    await test.stop();
+    clock.restore();
+  });
 
   const calls: { [M in MethodName]?: (user: TestUser) => FieldValues<M> } = {
     GetPeople: (user) => ({ UserID: user.userId, CurrentLat: 52.37, CurrentLong: 4.9, Unit: 'K', Kilometer: 10 }),
@@ -236,7 +268,13 @@ describe('per-user limits of the methods', () => {
     expect(Object.keys(calls).sort()).toEqual(others.sort());
   });
 
-  it.each(Object.entries(METHOD_LIMITS))(
+  it("are the README's, per minute and per day", () => {
+    expect(Object.fromEntries(readmeLimits)).toEqual(METHOD_LIMITS);
+    for (const method of ['LoginProcess', 'GetAutoLogin', 'MatchRegistrationFB'] as const)
+      expect(SIGN_IN_LIMITS[method]).toEqual(README_SIGN_IN_LIMIT);
+  });
+
+  it.each(readmeLimits)(
     '%s: answers a person, refuses a script past its per-minute limit with 429',
     async (method, rule) => {
       const user = await signedInUser(test);
@@ -275,17 +313,31 @@ describe('per-user limits of the methods', () => {
         .flatMap((reply) => (reply.status === 200 ? (reply.json as { EmailID: string }[]) : []))
         .map((p) => p.EmailID),
     );
-    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(40 - METHOD_LIMITS.GetPeople!.perMinute);
-    expect(addresses.size).toBe(METHOD_LIMITS.GetPeople!.perMinute * 50);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(20);
+    expect(addresses.size).toBe(1000);
   });
 
   it('limits the successful sign-ins of one user', async () => {
     const user = await signedInUser(test);
-    const limit = SIGN_IN_LIMITS.LoginProcess!.perMinute;
+    const limit = README_SIGN_IN_LIMIT.perMinute;
     const replies = [];
     // signedInUser signed in once already.
     for (let i = 0; i < limit; i++) replies.push(await login(test, user.email, user.password));
     expect(replies.map((reply) => reply.status)).toEqual([...Array<number>(limit - 1).fill(200), 429]);
+  });
+
+  it('reaches a per-day limit over many minutes, and gives it back the next day', async () => {
+    const user = await signedInUser(test);
+    const exportData = () => test.call('ExportData', { UserID: user.userId }, user.jar);
+    // 20 a day, 5 a minute: four minutes use the day up.
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 5; i++) expect((await exportData()).status).toBe(200);
+      clock.advance(MINUTE_MS + 1000);
+    }
+    const refused = await exportData();
+    expect(refused.status).toBe(429);
+    clock.advance(DAY_MS);
+    expect((await exportData()).status).toBe(200);
   });
 });
 

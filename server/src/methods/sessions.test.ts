@@ -1,15 +1,21 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionsEnded } from '../accounts/sessions';
+import { TestClock } from '../testing/test-clock';
 import { CookieJar, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 
 let test: TestServer;
+let clock: TestClock;
 const ended: SessionsEnded[] = [];
 beforeAll(async () => {
-  test = await startTestServer();
+  clock = new TestClock();
+  test = await startTestServer({}, { clock });
   test.server.sessions.onEnded((notice) => ended.push(notice));
 });
-afterAll(() => test.stop());
+afterAll(async () => {
+  await test.stop();
+  clock.restore();
+});
 
 /** The session as the chat hub sees it when a connection arrives with these cookies. */
 const hubView = (jar: CookieJar) =>
@@ -130,7 +136,7 @@ describe('a replayed remember-me token', () => {
     const thiefSession = (await hubView(stolen))!.sessionId;
     const ownerSession = (await hubView(user.jar))!.sessionId;
     // Past the leeway for two requests of one app at once, the owner's app shows the used token.
-    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    clock.advance(11_000);
     ended.length = 0;
     const owner = user.jar.copy();
     owner.delete('kwel_session');
@@ -142,5 +148,5 @@ describe('a replayed remember-me token', () => {
     stolen.delete('kwel_session');
     expect((await test.call('GetAutoLogin', { UserID: user.userId }, stolen)).text).toBe('0');
     expect((await test.call('LoadProfile', { UserID: user.userId }, other)).json).toBeInstanceOf(Array);
-  }, 30_000);
+  });
 });

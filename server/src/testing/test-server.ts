@@ -7,6 +7,7 @@ import { METHOD_FIELDS, SERVICE_PATH, type FieldName, type MethodName } from '..
 import { startServer, type RunningServer } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { dropTestDatabase, testDatabaseUrl } from './postgres';
+import type { TestClock } from './test-clock';
 
 /** Cookies as a browser would keep them for one site, without the attribute checks. */
 export class CookieJar {
@@ -108,7 +109,7 @@ export async function readReply(response: Response): Promise<Reply> {
 /** The real service on an ephemeral port with a temporary data folder. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { logger?: Logger } = {},
+  options: { logger?: Logger; clock?: TestClock } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
@@ -128,7 +129,10 @@ export async function startTestServer(
     METHOD_LIMIT_SCALE: '100',
     ...env,
   });
-  const server = await startServer(config, { logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }) });
+  const server = await startServer(config, {
+    logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }),
+    ...(options.clock ? { clock: options.clock.now } : {}),
+  });
   const post = async (
     path: string,
     body: string | Uint8Array<ArrayBuffer>,
