@@ -20,7 +20,8 @@ import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
 import { countStoreErrors } from './ops/store-errors';
 import { localLocks, PostgresLocks } from './store/once-locks';
-import { openStore } from './store/open-store';
+import { lateStore } from './store/late-store';
+import { openStore, openStoreWhenReachable } from './store/open-store';
 import type { Store } from './store/store';
 
 export interface RunningServer {
@@ -32,7 +33,12 @@ export interface RunningServer {
   config: ServerConfig;
   metrics: ServiceMetrics;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
-  demoAccount: DemoAccount | null;
+  readonly demoAccount: DemoAccount | null;
+  /**
+   * Settles once the store is open and its start-up work done: at once when the database answered at
+   * start, later when the service had to wait for it. A ConfigError means settings that cannot work.
+   */
+  storeOpened: Promise<void>;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
   resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
   /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
@@ -60,10 +66,16 @@ export const reachableOverPlainHttp = (host: string) =>
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const metrics = new ServiceMetrics();
-  const store = countStoreErrors(await openStore(config), metrics);
+  // A database that is not there yet is waited for while the service listens and answers 503.
+  const opening = openStoreWhenReachable(config, (reason, nextTryMs) =>
+    logger.warn({ reason, nextTryMs }, 'waiting for the database'),
+  );
+  const firstStore = await opening.firstTry;
+  const late = firstStore ? null : lateStore();
+  const store = countStoreErrors(firstStore ?? late!.store, metrics);
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
   const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
-  const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
+  let demoAccount: DemoAccount | null = null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
@@ -90,7 +102,33 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
+  // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
+  // One process purges; when it stops, another takes over at its next hourly try.
+  const purge = async () => {
+    if (!(await locks.lead('purge'))) return;
+    await store.purgeExpired(Date.now()).then(
+      (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
+      (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
+    );
+  };
+  let purging: NodeJS.Timeout | undefined;
+  const storeStarted = async () => {
+    if (config.demo) demoAccount = await locks.exclusive('demo-account', () => ensureDemo(store, config));
+    void purge();
+    purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
+    purging.unref();
+  };
+
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+  const storeOpened = firstStore
+    ? storeStarted()
+    : opening.opened.then(async (opened) => {
+        late!.arrive(opened);
+        logger.info('database reached');
+        await storeStarted();
+      });
+  if (firstStore) await storeOpened;
+  storeOpened.catch(() => undefined);
   const route = createRouter(services, {
     mounts,
     readiness,
@@ -136,22 +174,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     );
   }
 
-  // Run-out sessions and remember-me tokens are refused already; this keeps them from piling up.
-  // One process purges; when it stops, another takes over at its next hourly try.
-  const purge = async () => {
-    if (!(await locks.lead('purge'))) return;
-    await store.purgeExpired(Date.now()).then(
-      (count) => count > 0 && logger.info({ count }, 'expired sessions purged'),
-      (error: unknown) => logger.warn({ err: error }, 'expired sessions could not be purged'),
-    );
-  };
-  void purge();
-  const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
-  purging.unref();
-
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      opening.cancel();
       clearInterval(purging);
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
@@ -179,7 +205,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     logger,
     config,
     metrics,
-    demoAccount,
+    get demoAccount() {
+      return demoAccount;
+    },
+    storeOpened,
     sessions,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));

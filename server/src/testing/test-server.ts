@@ -68,6 +68,8 @@ export interface Reply {
   /** The envelope's text; empty for an error status. */
   text: string;
   json: unknown;
+  /** Retry-After, for the refusals that name a wait. */
+  retryAfter: string | null;
 }
 
 export interface TestServer {
@@ -102,7 +104,14 @@ export async function readReply(response: Response): Promise<Reply> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, reason: response.statusText, raw, text, json };
+  return {
+    status: response.status,
+    reason: response.statusText,
+    raw,
+    text,
+    json,
+    retryAfter: response.headers.get('retry-after'),
+  };
 }
 
 /** The real service on an ephemeral port with a temporary data folder. */
