@@ -3,7 +3,10 @@ import sharp from 'sharp';
 import { dismissDialog, loginByHand, registerUser } from './support/service';
 import { onScreen as screen } from './support/screens';
 
-/** Every CSP violation the page reports, from every document it loads, and the console's CSP messages. */
+/**
+ * Every CSP violation the page reports, from every document it loads, and the console's messages about
+ * the content and permissions policies (a feature the browser does not know is one of them).
+ */
 async function recordViolations(page: Page): Promise<string[]> {
   const violations: string[] = [];
   await page.exposeBinding('reportViolation', (_source, text: string) => void violations.push(text));
@@ -14,7 +17,8 @@ async function recordViolations(page: Page): Promise<string[]> {
     });
   });
   page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(`console: ${message.text()}`);
+    if (/Content Security Policy|Permissions-Policy/i.test(message.text()))
+      violations.push(`console: ${message.text()}`);
   });
   return violations;
 }
@@ -38,6 +42,12 @@ test.describe('the Content-Security-Policy', () => {
     const policy = response!.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-inline');
+    expect(response!.headers()['permissions-policy']).toContain('geolocation=(self)');
+    expect(response!.headers()['cross-origin-opener-policy']).toBe('same-origin');
+    // What a search result and a browser tab show for the app.
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /^Kwel finds people near you/);
+    const favicon = await page.request.get('/favicon.ico');
+    expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
 
     // Registration, then the login screen.
     await screen(page, 'index');

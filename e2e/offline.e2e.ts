@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { nextVersionWaits } from './support/service-worker';
 
 const WORKER = 'dist/sw.js';
 
@@ -54,35 +55,3 @@ test.describe('the offline shell', () => {
     }
   });
 });
-
-async function nextVersionWaits(page: Page, context: BrowserContext): Promise<void> {
-  const during = await page.evaluate(async () => {
-    const registration = (await navigator.serviceWorker.getRegistration())!;
-    await registration.update();
-    const installing = registration.installing ?? registration.waiting;
-    if (installing && installing.state !== 'installed') {
-      await new Promise<void>((resolve) =>
-        installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
-      );
-    }
-    return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
-  });
-  // The running app keeps its version; the new one waits for the next start.
-  expect(during).toEqual({ waiting: true, controlled: true });
-
-  // The next start: every window of Kwel closed, then opened again.
-  await page.close();
-  const next = await context.newPage();
-  await next.goto('/');
-  // The old worker hands over once its last window has gone, which a busy machine takes a while to see.
-  await expect
-    .poll(
-      () =>
-        next.evaluate(async () => {
-          const registration = (await navigator.serviceWorker.getRegistration())!;
-          return registration.waiting === null && registration.active !== null;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}

@@ -22,7 +22,8 @@ import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
 import { countStoreErrors } from './ops/store-errors';
 import { localLocks, PostgresLocks, type OnceLocks } from './store/once-locks';
-import { openStore } from './store/open-store';
+import { lateStore } from './store/late-store';
+import { openStore, openStoreWhenReachable, type StoreOpening } from './store/open-store';
 import type { Store } from './store/store';
 
 export interface RunningServer {
@@ -34,7 +35,12 @@ export interface RunningServer {
   config: ServerConfig;
   metrics: ServiceMetrics;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
-  demoAccount: DemoAccount | null;
+  readonly demoAccount: DemoAccount | null;
+  /**
+   * Settles once the store is open and its start-up work done: at once when the database answered at
+   * start, later when the service had to wait for it. A ConfigError means settings that cannot work.
+   */
+  storeOpened: Promise<void>;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
   resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
   /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
@@ -71,16 +77,30 @@ interface Wired {
   services: Services;
   locks: OnceLocks;
   limitsRedis: Redis | null;
-  demoAccount: DemoAccount | null;
+  opening: StoreOpening;
+  answeredAtStart: boolean;
+  /** Settles with the store once the database answers (at once when it did at start). */
+  opened: Promise<void>;
 }
 
 /** The store, the accounts' parts and the limits that every method is given. */
 async function wireServices(config: ServerConfig, logger: Logger, clock: () => number): Promise<Wired> {
   const metrics = new ServiceMetrics();
-  const store = countStoreErrors(await openStore(config), metrics);
+  // A database that is not there yet is waited for while the service listens and answers 503.
+  const opening = openStoreWhenReachable(config, (reason, nextTryMs) =>
+    logger.warn({ reason, nextTryMs }, 'waiting for the database'),
+  );
+  const firstStore = await opening.firstTry;
+  const late = firstStore ? null : lateStore();
+  const store = countStoreErrors(firstStore ?? late!.store, metrics);
+  const opened = firstStore
+    ? Promise.resolve()
+    : opening.opened.then((reached) => {
+        late!.arrive(reached);
+        logger.info('database reached');
+      });
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
   const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
-  const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)
@@ -100,7 +120,7 @@ async function wireServices(config: ServerConfig, logger: Logger, clock: () => n
     replies: new PersonReplies(),
     metrics,
   };
-  return { services, locks, limitsRedis, demoAccount };
+  return { services, locks, limitsRedis, opening, answeredAtStart: firstStore !== null, opened };
 }
 
 /** Counts the requests under way, so that a stop can wait for them. */
@@ -163,13 +183,23 @@ function listen(httpServer: Server, port: number, host: string): Promise<number>
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const clock = options.clock ?? Date.now;
-  const { services, locks, limitsRedis, demoAccount } = await wireServices(config, logger, clock);
+  const { services, locks, limitsRedis, opening, answeredAtStart, opened } = await wireServices(config, logger, clock);
   const { store, sessions, metrics } = services;
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
   const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
   if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
+
+  let demoAccount: DemoAccount | null = null;
+  let stopPurging = () => {};
+  const storeOpened = opened.then(async () => {
+    if (config.demo) demoAccount = await locks.exclusive('demo-account', () => ensureDemo(store, config));
+    stopPurging = schedulePurge(store, locks, logger, clock);
+  });
+  // When the database answered at start, its start-up work is done before the service listens.
+  if (answeredAtStart) await storeOpened;
+  storeOpened.catch(() => undefined);
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
   const route = createRouter(services, { mounts, readiness, metrics: config.metrics ? metrics : null });
@@ -190,9 +220,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         'Serve it through an HTTPS proxy (with TRUST_PROXY=1) or set HOST=127.0.0.1',
     );
   }
-  const stopPurging = schedulePurge(store, locks, logger, clock);
 
   const close = once(async () => {
+    opening.cancel();
     stopPurging();
     const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
     httpServer.closeIdleConnections();
@@ -213,7 +243,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     logger,
     config,
     metrics,
-    demoAccount,
+    get demoAccount() {
+      return demoAccount;
+    },
+    storeOpened,
     sessions,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface RateLimitConfig {
@@ -167,12 +167,16 @@ function contactDetails(env: Env): ContactDetails {
   return value;
 }
 
-/** Reads and checks every setting; throws a ConfigError that names the bad setting. */
-export function loadConfig(env: Env = process.env): ServerConfig {
+/** Where the service keeps its data: the SQLite file's folder, or PostgreSQL (and Redis) when named. */
+function storageSettings(env: Env): Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl'> {
   const dataDir = resolve(setting(env, 'DATA_DIR') ?? './data');
   const databaseUrl = setting(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for the SQLite file)');
+  }
+  // Never echoed: the address carries the password.
+  if (databaseUrl !== undefined && !URL.canParse(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL is not a well-formed address, such as postgres://user:password@host:5432/kwel');
   }
   const redisUrl = setting(env, 'REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
@@ -181,56 +185,95 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (redisUrl !== undefined && databaseUrl === undefined) {
     throw new ConfigError('REDIS_URL needs DATABASE_URL: several processes share PostgreSQL, not the SQLite file');
   }
-  const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const facebookAppId = setting(env, 'FACEBOOK_APP_ID');
-  const facebookAppSecret = setting(env, 'FACEBOOK_APP_SECRET');
-  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
-    throw new ConfigError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
-  }
-  const graph = setting(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com';
-  try {
-    new URL(graph);
-  } catch {
-    throw new ConfigError(`FACEBOOK_GRAPH_URL must be an absolute address (got "${graph}")`);
-  }
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch (error) {
     throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`);
   }
   checkWritable(dataDir);
+  return { dataDir, databaseUrl, redisUrl };
+}
+
+function facebookSettings(env: Env): Pick<ServerConfig, 'facebookAppId' | 'facebookAppSecret' | 'facebookGraphUrl'> {
+  const facebookAppId = setting(env, 'FACEBOOK_APP_ID');
+  const facebookAppSecret = setting(env, 'FACEBOOK_APP_SECRET');
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new ConfigError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const graph = setting(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com';
+  if (!URL.canParse(graph)) throw new ConfigError(`FACEBOOK_GRAPH_URL must be an absolute address (got "${graph}")`);
+  return { facebookAppId, facebookAppSecret, facebookGraphUrl: graph.replace(/\/+$/, '') };
+}
+
+function rateLimitSettings(env: Env): RateLimitConfig {
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host: setting(env, 'HOST') ?? '0.0.0.0',
-    dataDir,
-    databaseUrl,
-    redisUrl,
+    perClient: integer(env, 'RATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
+    perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+    registrationsPerClient: integer(env, 'RATE_LIMIT_REGISTRATIONS_PER_CLIENT', 100, 1, 1_000_000),
+    windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
+    methodLimitScale: scale(env, 'METHOD_LIMIT_SCALE'),
+  };
+}
+
+function demoSettings(env: Env): Pick<ServerConfig, 'demo' | 'demoLat' | 'demoLong' | 'demoPeople'> {
+  return {
     demo: flag(env, 'KWEL_DEMO'),
-    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
-    sessionSecret: sessionSecret(env, dataDir),
-    facebookAppId,
-    facebookAppSecret,
-    facebookGraphUrl: graph.replace(/\/+$/, ''),
-    peopleLimit: integer(env, 'PEOPLE_LIMIT', 50, 1, 1000),
     demoLat: decimal(env, 'DEMO_LAT', 52.3676, 90),
     demoLong: decimal(env, 'DEMO_LONG', 4.9041, 180),
     demoPeople: integer(env, 'DEMO_PEOPLE', 300, 0, 100000),
+  };
+}
+
+function logLevelSetting(env: Env): string {
+  const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return logLevel;
+}
+
+/** Reads and checks every setting; throws a ConfigError that names the bad setting. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const storage = storageSettings(env);
+  const logLevel = logLevelSetting(env);
+  const facebook = facebookSettings(env);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: setting(env, 'HOST') ?? '0.0.0.0',
+    ...storage,
+    ...demoSettings(env),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    sessionSecret: sessionSecret(env, storage.dataDir),
+    ...facebook,
+    peopleLimit: integer(env, 'PEOPLE_LIMIT', 50, 1, 1000),
     logLevel,
     staticDir: resolve(setting(env, 'STATIC_DIR') ?? './dist'),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
-    rateLimit: {
-      perClient: integer(env, 'RATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
-      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
-      registrationsPerClient: integer(env, 'RATE_LIMIT_REGISTRATIONS_PER_CLIENT', 100, 1, 1_000_000),
-      windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1, 86400) * 1000,
-      methodLimitScale: scale(env, 'METHOD_LIMIT_SCALE'),
-    },
+    rateLimit: rateLimitSettings(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     contactDetails: contactDetails(env),
     metrics: setting(env, 'METRICS') === undefined || flag(env, 'METRICS'),
     metricsToken: metricsToken(env),
   };
+}
+
+/**
+ * A STATIC_DIR that is named must hold a built app: a deployment that points it at the wrong folder
+ * would otherwise answer every page with "not built". Left unset (development), the service waits
+ * for `npm run build` instead.
+ */
+export function checkStaticDir(env: Env, config: Pick<ServerConfig, 'staticDir'>): void {
+  if (setting(env, 'STATIC_DIR') === undefined) return;
+  const index = join(config.staticDir, 'index.html');
+  let isFile = false;
+  try {
+    isFile = statSync(index).isFile();
+  } catch {
+    // Missing or unreadable: told below.
+  }
+  if (!isFile) {
+    throw new ConfigError(
+      `STATIC_DIR "${config.staticDir}" holds no index.html: point it at the built app (npm run build makes dist/)`,
+    );
+  }
 }
 
 /** The settings for a command: a bad setting goes to `refuse` with its one-line message. */

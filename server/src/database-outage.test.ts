@@ -1,6 +1,8 @@
 // PostgreSQL crashing and coming back while people save their profiles: the service stays up, refuses
-// plainly meanwhile, recovers by itself, and keeps every save it acknowledged.
+// plainly meanwhile, recovers by itself, and keeps every save it acknowledged. A database that comes
+// up after the service is waited for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './testing/free-port';
 import { PostgresLocks } from './store/once-locks';
 import { PostgresStore } from './store/postgres';
 import { isStoreUnavailable } from './store/unavailable';
@@ -167,4 +169,37 @@ describe('PostgreSQL going away and coming back', () => {
       await locks.close();
     }
   });
+});
+
+describe('PostgreSQL not up yet when the service starts', () => {
+  it('is waited for: the service listens, answers 503 meanwhile, and serves once the database answers', async () => {
+    const port = await freePort();
+    const late = await startServiceProcess({ DATABASE_URL: `postgresql://kwel@127.0.0.1:${port}/postgres` });
+    let lateCluster: Cluster | null = null;
+    try {
+      expect((await fetch(late.url + '/healthz')).status).toBe(200);
+      const ready = await fetch(late.url + '/readyz');
+      expect([ready.status, await ready.text()]).toEqual([503, 'not ready\nstore: failing\n']);
+      const account = { EmailID: 'late@example.com', Password: 'correct horse late' };
+      const refused = await call(late.url, 'MatchRegistration', { FirstName: 'L', LastName: 'Ate', ...account });
+      expect([refused.status, refused.retryAfter]).toEqual([503, expect.stringMatching(/^\d+$/)]);
+
+      // The database comes up five seconds later, as after a reboot where it starts last.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      lateCluster = await startThrowawayCluster({ port });
+      const deadline = Date.now() + 30_000;
+      while ((await fetch(late.url + '/readyz')).status !== 200) {
+        if (Date.now() > deadline || late.process.exitCode !== null) throw new Error(`never ready: ${late.errors()}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const registered = await call(late.url, 'MatchRegistration', { FirstName: 'L', LastName: 'Ate', ...account });
+      expect(registered.text).toBe('Registation Successfully');
+      const login = await call(late.url, 'LoginProcess', { ...account, RememberMe: 0 }, new CookieJar());
+      expect((login.json as { FirstName: string }[])[0]!.FirstName).toBe('L');
+      expect(late.process.exitCode).toBeNull();
+    } finally {
+      late.process.kill('SIGKILL');
+      await lateCluster?.stop();
+    }
+  }, 60_000);
 });

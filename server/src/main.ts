@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from './app';
-import { ConfigError, loadConfigOr, type ServerConfig } from './config';
+import { checkStaticDir, ConfigError, loadConfigOr, type ServerConfig } from './config';
 import { startChatHub } from './hub/service-hub';
 
 /** Stops the start with one line that names what is wrong. */
@@ -16,6 +16,8 @@ async function start(config: ServerConfig): Promise<RunningServer> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') refuseToStart(`PORT ${config.port} is in use on ${config.host}`);
     if (code === 'EADDRNOTAVAIL') refuseToStart(`HOST ${config.host} is not an address of this machine`);
+    // A name no resolver knows; a resolver that is not answering yet (EAI_AGAIN) is worth another start.
+    if (code === 'ENOTFOUND') refuseToStart(`HOST ${config.host} is not a known name or address`);
     if (code === 'EACCES') refuseToStart(`PORT ${config.port} needs more privileges than this process has`);
     throw error;
   }
@@ -23,12 +25,37 @@ async function start(config: ServerConfig): Promise<RunningServer> {
 
 async function main(): Promise<void> {
   const config = loadConfigOr(refuseToStart);
+  try {
+    checkStaticDir(process.env, config);
+  } catch (error) {
+    if (error instanceof ConfigError) refuseToStart(error.message);
+    throw error;
+  }
   const server = await start(config);
 
   const hub = await startChatHub(server, config);
 
-  // Before the address is printed: whoever waits for it may signal at once.
   let stopping = false;
+  let demoAccountShown = false;
+  const showDemoAccount = () => {
+    if (demoAccountShown || !server.demoAccount) return;
+    demoAccountShown = true;
+    // Printed once, on the start that created the account; only its hash is stored.
+    process.stdout.write(
+      `\nDemo account created: ${server.demoAccount.email}  password: ${server.demoAccount.password}\n` +
+        'Write the password down now: it is not shown again.\n\n',
+    );
+  };
+  // The database may come later; settings it then refuses stop the service as they would have at start.
+  server.storeOpened.then(showDemoAccount, (error: unknown) => {
+    // A stop while waiting ends the waiting too.
+    if (stopping) return;
+    if (error instanceof ConfigError) refuseToStart(error.message);
+    server.logger.fatal({ err: error }, 'the store could not be opened');
+    process.exit(1);
+  });
+
+  // Before the address is printed: whoever waits for it may signal at once.
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
@@ -50,13 +77,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 
-  if (server.demoAccount) {
-    // Printed once, on the start that created the account; only its hash is stored.
-    process.stdout.write(
-      `\nDemo account created: ${server.demoAccount.email}  password: ${server.demoAccount.password}\n` +
-        'Write the password down now: it is not shown again.\n\n',
-    );
-  }
+  showDemoAccount();
   process.stdout.write(`Kwel service listening on ${server.url}\n`);
   server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
 }

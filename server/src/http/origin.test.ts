@@ -78,6 +78,22 @@ describe('the methods', () => {
     const reply = await test.call('LoadProfile', { UserID: user.userId }, user.jar);
     expect(reply.json).toBeInstanceOf(Array);
   });
+
+  it.each([
+    ['cross-site', undefined, 403],
+    ['cross-site', 'https://localhost', 200],
+    ['same-site', undefined, 200],
+    ['same-origin', undefined, 200],
+    ['none', undefined, 200],
+  ] as const)('answer Sec-Fetch-Site %s with Origin %s: %i', async (site, origin, status) => {
+    const reply = await test.post(
+      `${SERVICE_PATH}UpdateProfile`,
+      formBody('UpdateProfile', { UserID: user.userId, FirstName: 'Changed', EmailID: user.email }),
+      { 'Sec-Fetch-Site': site, ...(origin ? { Origin: origin } : {}) },
+      user.jar,
+    );
+    expect(reply.status).toBe(status);
+  });
 });
 
 describe('the chat hub', () => {

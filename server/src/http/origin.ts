@@ -48,13 +48,13 @@ export function originAllowed(
 }
 
 /**
- * A browser names the page that sent a request in Origin. Requests without it come
- * from programs, not from another site's page, and pass; a foreign origin passes
- * only when it is configured (the phone app's own origins).
+ * A browser names the page that sent a request in Origin. Requests without it come from programs,
+ * not from another site's page, and pass, unless the browser says in Sec-Fetch-Site that another
+ * site sent it; a foreign origin passes only when it is configured (the phone app's own origins).
  */
 export function checkOrigin(req: IncomingMessage, allowedOrigins: Iterable<string>): OriginVerdict {
   const origin = req.headers.origin;
-  if (origin === undefined) return { allowed: true, corsOrigin: null };
+  if (origin === undefined) return { allowed: req.headers['sec-fetch-site'] !== 'cross-site', corsOrigin: null };
   const verdict = originAllowed(origin, req.headers.host, allowedOrigins);
   if (verdict === 'configured') return { allowed: true, corsOrigin: origin };
   return { allowed: verdict === 'own', corsOrigin: null };

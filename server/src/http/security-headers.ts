@@ -29,11 +29,47 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions): string {
     .join('; ');
 }
 
+// The app asks for a position and takes photos; no page of ours, nor any frame in it, gets anything else.
+const OWN_FEATURES = ['camera', 'geolocation'];
+const NOBODY_S_FEATURES = [
+  'accelerometer',
+  'autoplay',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+export const PERMISSIONS_POLICY = [
+  ...OWN_FEATURES.map((feature) => `${feature}=(self)`),
+  ...NOBODY_S_FEATURES.map((feature) => `${feature}=()`),
+].join(', ');
+
+/**
+ * Our pages share no window with another site's. Facebook's sign-in answers through the popup's
+ * opener, so with a Facebook app the popups it opens keep theirs.
+ */
+export const openerPolicy = (options: SecurityHeaderOptions) =>
+  options.facebook ? 'same-origin-allow-popups' : 'same-origin';
+
 /** Sets the headers every reply carries; a handler may still replace the policy for its own page. */
 export function securityHeaders(options: SecurityHeaderOptions): (res: ServerResponse, https: boolean) => void {
   const policy = contentSecurityPolicy(options);
+  const opener = openerPolicy(options);
   return (res, https) => {
     res.setHeader('Content-Security-Policy', policy);
+    res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    res.setHeader('Cross-Origin-Opener-Policy', opener);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'DENY');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -119,34 +119,67 @@ function send(req: IncomingMessage, res: ServerResponse, file: StaticFile): void
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+interface Build {
+  files: Map<string, StaticFile>;
+  /** index.html's inode, time and size: a new build writes a new one. */
+  identity: string;
+}
+
+function identityOf(indexPath: string): string | null {
+  try {
+    const stats = statSync(indexPath);
+    return `${stats.ino}:${stats.mtimeMs}:${stats.size}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The whole build in `dir`, or null when it changed or went away while being read (a rebuild moving
+ * its new folder into place): the build that is being served stays until a whole one can be read.
+ */
+function loadBuild(dir: string, identity: string): Build | null {
+  try {
+    const files = new Map(walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), loadFile(dir, path)]));
+    if (!files.has('index.html') || identityOf(join(dir, 'index.html')) !== identity) return null;
+    return { files, identity };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Serves the built app from memory: a login storm keeps libuv's threads busy, and a file read
- * would wait behind it. Each file is read once, with its compressed forms; index.html and
- * config.json are checked for a change on every request (one stat), so a new build or an
- * edited config.json is served without a restart. Paths without a file of their own get
- * index.html, for the app's own addresses. A missing build is not an error of the service:
- * it answers a short page until the build appears.
+ * would wait behind it. Each file is read once, with its compressed forms. index.html is checked
+ * for a change on every request (one stat): a new build is read whole and then served at once,
+ * never half of it, and the files of the build before stay served beside it, for the pages and
+ * service workers still running it. config.json (the deployment's own) is checked too, so an edit
+ * is served without a restart. Paths without a file of their own get index.html, for the app's own
+ * addresses. A missing build is not an error of the service: it answers a short page until the
+ * build appears.
  */
 export function staticFiles(dir: string): (req: IncomingMessage, res: ServerResponse, notFound: () => void) => void {
   const indexPath = join(dir, 'index.html');
-  let files: Map<string, StaticFile> | null = null;
-  const load = () => {
-    files = new Map(walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), loadFile(dir, path)]));
-  };
+  let current: Build | null = null;
+  let previous: Build | null = null;
   return (req, res, notFound) => {
-    if (!files || changed(indexPath, files.get('index.html')!)) {
-      if (!existsSync(indexPath)) {
-        files = null;
-        res.writeHead(503, 'App Not Built', {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
-        res.end(NOT_BUILT);
-        return;
+    const identity = identityOf(indexPath);
+    if (identity !== null && identity !== current?.identity) {
+      const loaded = loadBuild(dir, identity);
+      if (loaded) {
+        previous = current;
+        current = loaded;
       }
-      load();
     }
-    const loaded = files!;
+    if (!current) {
+      res.writeHead(503, 'App Not Built', {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(NOT_BUILT);
+      return;
+    }
+    const { files } = current;
     let name: string;
     try {
       name = decodeURIComponent(new URL(req.url ?? '/', 'http://service.invalid').pathname).slice(1);
@@ -155,13 +188,21 @@ export function staticFiles(dir: string): (req: IncomingMessage, res: ServerResp
       return;
     }
     if (name === '' || name.endsWith('/')) name += 'index.html';
-    let file = loaded.get(name);
-    if (file && file.cacheControl === REVALIDATE && name !== 'index.html' && changed(join(dir, name), file)) {
-      file = existsSync(join(dir, name)) ? loadFile(dir, join(dir, name)) : undefined;
-      if (file) loaded.set(name, file);
-      else loaded.delete(name);
+    let file = files.get(name);
+    // Only while the folder on disk is the build in memory; a file gone from it stays as it was read.
+    if (file && file.cacheControl === REVALIDATE && name !== 'index.html' && identity === current.identity) {
+      const path = join(dir, name);
+      if (changed(path, file)) {
+        try {
+          file = loadFile(dir, path);
+          files.set(name, file);
+        } catch {
+          // Gone, or going: the copy read before is served.
+        }
+      }
     }
-    if (!file && extname(name) === '') file = loaded.get('index.html');
+    file ??= previous?.files.get(name);
+    if (!file && extname(name) === '') file = files.get('index.html');
     if (!file) {
       notFound();
       return;

@@ -121,6 +121,10 @@ describe('headers, request ids, logs and paths', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      const features = response.headers.get('permissions-policy')!.split(', ');
+      expect(features.filter((feature) => !feature.endsWith('=()'))).toEqual(['camera=(self)', 'geolocation=(self)']);
+      expect(features).toEqual(expect.arrayContaining(['microphone=()', 'payment=()', 'usb=()']));
       expect(response.headers.get('strict-transport-security')).toBeNull();
     }
     const overHttps = await fetch(service.url + '/', { headers: { 'X-Forwarded-Proto': 'https' } });

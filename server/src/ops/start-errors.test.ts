@@ -52,15 +52,11 @@ describe('a bad setting stops the start with one line that names it', () => {
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  it('for PostgreSQL out of reach, a wrong password and a missing database', async () => {
+  it('for a malformed database address, a wrong password and a missing database', async () => {
     if (!cluster) throw new Error('PostgreSQL server binaries are needed: sudo apt-get install postgresql');
     const port = new URL(cluster.url).port;
-    const closedPort = await freePort();
     const cases: Array<[string, RegExp]> = [
-      [
-        `postgres://kwel:x@127.0.0.1:${closedPort}/kwel`,
-        new RegExp(`^DATABASE_URL: PostgreSQL at 127\\.0\\.0\\.1:${closedPort} \\(user "kwel"\\) cannot be reached`),
-      ],
+      [`postgres://kwel:wrong@127.0.0.1:${port}0000/kwel`, /^DATABASE_URL is not a well-formed address/],
       [
         `postgres://kwel:wrong@127.0.0.1:${port}/postgres`,
         /^DATABASE_URL: PostgreSQL at 127\.0\.0\.1:\d+ \(user "kwel"\) refused the password$/,
@@ -81,7 +77,7 @@ describe('a bad setting stops the start with one line that names it', () => {
     }
   });
 
-  it('for an origin without its scheme, a data folder it cannot write and a port in use', async () => {
+  it('for an origin without its scheme, a data folder it cannot write, a port in use, no app, an unknown host', async () => {
     const readOnly = folder();
     chmodSync(readOnly, 0o555);
     // Root writes anywhere, so the service runs as nobody for that case.
@@ -98,6 +94,8 @@ describe('a bad setting stops the start with one line that names it', () => {
         ],
         [{ DATA_DIR: readOnly }, asNobody, /^DATA_DIR ".*" is not writable \(EACCES\)$/],
         [{ PORT: busyPort }, undefined, new RegExp(`^PORT ${busyPort} is in use on 127\\.0\\.0\\.1$`)],
+        [{ STATIC_DIR: folder() }, undefined, /^STATIC_DIR ".*" holds no index\.html: point it at the built app/],
+        [{ HOST: 'no-such-host.invalid' }, undefined, /^HOST no-such-host\.invalid is not a known name or address$/],
       ];
       for (const [env, uid, expected] of cases) {
         const run = runBuilt('main', env, [], uid);

@@ -91,6 +91,8 @@ export interface ClusterOptions {
   keepIn?: string;
   /** The user must give this password (SCRAM), as on a real server; without one every login is trusted. */
   password?: string;
+  /** Listens on this port (one a service was told of before the server came up) instead of a free one. */
+  port?: number;
 }
 
 /** A fresh cluster in a temporary folder, reachable only on 127.0.0.1; null without the binaries. */
@@ -117,7 +119,7 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
         account,
       ),
     );
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   // Nothing here must survive a crash of the machine, so durability is traded for speed; a crash of the
   // server alone keeps what the operating system was handed, and with durable commits that is every commit.
   const settings = [

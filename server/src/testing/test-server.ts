@@ -69,6 +69,8 @@ export interface Reply {
   /** The envelope's text; empty for an error status. */
   text: string;
   json: unknown;
+  /** Retry-After, for the refusals that name a wait. */
+  retryAfter: string | null;
 }
 
 export interface TestServer {
@@ -103,7 +105,14 @@ export async function readReply(response: Response): Promise<Reply> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, reason: response.statusText, raw, text, json };
+  return {
+    status: response.status,
+    reason: response.statusText,
+    raw,
+    text,
+    json,
+    retryAfter: response.headers.get('retry-after'),
+  };
 }
 
 /** The real service on an ephemeral port with a temporary data folder. */
