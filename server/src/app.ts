@@ -9,6 +9,7 @@ import type { ServerConfig } from './config';
 import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
+import { LEGAL_PATH, legalPages } from './legal/legal-pages';
 import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
@@ -89,6 +90,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
+  mounts.set(LEGAL_PATH, legalPages(config));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
   const route = createRouter(services, {
