@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler } from '../http/router';
 import { sendError } from '../http/errors';
+import { LEGAL_PATH, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from '../../../protocol/legal';
 import { DEFAULT_PRIVACY_POLICY, DEFAULT_TERMS_OF_USE } from './default-texts';
-
-export const LEGAL_PATH = '/legal';
 
 interface LegalDocument {
   title: string;
@@ -73,7 +72,7 @@ function send(res: ServerResponse, type: string, body: string, head: boolean): v
 export function legalPages(settings: LegalSettings): RouteHandler {
   const documents = new Map<string, LegalDocument>([
     [
-      `${LEGAL_PATH}/privacy-policy`,
+      PRIVACY_POLICY_PATH,
       {
         title: 'Privacy policy',
         file: join(settings.dataDir, 'privacy-policy.txt'),
@@ -82,7 +81,7 @@ export function legalPages(settings: LegalSettings): RouteHandler {
       },
     ],
     [
-      `${LEGAL_PATH}/terms-of-use`,
+      TERMS_OF_USE_PATH,
       {
         title: 'Terms of use',
         file: join(settings.dataDir, 'terms-of-use.txt'),
