@@ -11,6 +11,7 @@ import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes, DEV_FACEBOOK_PATH } from './demo/dev-facebook';
 import { LEGAL_PATH } from '../../protocol/legal';
 import { legalPages } from './legal/legal-pages';
+import { ASSET_LINKS_PATH, assetLinks } from './http/app-links';
 import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
@@ -92,6 +93,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
   mounts.set(LEGAL_PATH, legalPages(config));
+  mounts.set(ASSET_LINKS_PATH, assetLinks(config.androidCertFingerprints));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
   const route = createRouter(services, {
