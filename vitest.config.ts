@@ -22,7 +22,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'all',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...UNDER_LOAD_TESTS],
         },
       },

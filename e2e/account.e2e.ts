@@ -21,6 +21,18 @@ test.describe('the account', () => {
     await page.locator('#txtemailid').fill(user.email);
     await page.locator('#txtpassword').fill(user.password);
     await page.locator('#txtconfpassword').fill('anything at all');
+    // Nothing is sent before the person confirms their age and the terms, which open without an account.
+    await page.locator('#btnsubmit').click();
+    await dismissDialog(page, 'Please confirm that you are 18 or older and accept the terms of use.');
+    await expect(page.locator('#chkadultterms')).toBeFocused();
+    const [terms] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('link', { name: 'Terms of use' }).click(),
+    ]);
+    await expect(terms.locator('h1')).toHaveText('Terms of use');
+    await expect(terms.locator('body')).toContainText('You must be 18 or older.');
+    await terms.close();
+    await page.locator('#chkadultterms').check();
     await page.screenshot({ path: 'test-results/screens/register.png' });
     await page.locator('#btnsubmit').click();
     await dismissDialog(page, 'Registation Successfully');
@@ -37,6 +49,7 @@ test.describe('the account', () => {
       await page.locator('#txtlastname').fill('Dup');
       await page.locator('#txtemailid').fill(email);
       await page.locator('#txtpassword').fill('sesame-42');
+      await page.locator('#chkadultterms').check();
       await page.locator('#btnsubmit').click();
       await dismissDialog(page, expected);
     }

@@ -156,6 +156,7 @@ test.describe("people's safety", () => {
     await page.locator('#txtlastname').fill('Again');
     await page.locator('#txtemailid').fill(user.email);
     await page.locator('#txtpassword').fill('a new password 42');
+    await page.locator('#chkadultterms').check();
     await page.locator('#btnsubmit').click();
     await dismissDialog(page, 'Registation Successfully');
     await loginByHand(page, { ...user, password: 'a new password 42' });

@@ -5,7 +5,18 @@
 export const METHOD_FIELDS = {
   LoginProcess: ['EmailID', 'Password', 'Latitude', 'Longitude', 'RememberMe'],
   GetAutoLogin: ['UserID'],
-  MatchRegistration: ['FirstName', 'LastName', 'Phone', 'EmailID', 'Password', 'Latitude', 'Longitude'],
+  // AdultTermsConfirmed is our own trailing extension: "1" when the person confirmed being 18 or older
+  // and accepted the terms of use. The service records when; it refuses no registration without it.
+  MatchRegistration: [
+    'FirstName',
+    'LastName',
+    'Phone',
+    'EmailID',
+    'Password',
+    'Latitude',
+    'Longitude',
+    'AdultTermsConfirmed',
+  ],
   // AccessToken is our own trailing extension: the service verifies it with Facebook
   // (or with its own development sign-in) before it trusts FBID.
   MatchRegistrationFB: [

@@ -43,13 +43,19 @@ for (const side of [192, 512]) {
   await png(join(root, `app/public/images/icon-maskable-${side}.png`), side, side, onBrand(0.5));
 }
 
-// Android: adaptive icons (brand background, heart in the 72 of 108 units of the safe zone), the
-// legacy square and round icons, and the splash screens.
+// Android: adaptive icons (brand background, heart in the 72 of 108 units of the safe zone, and the heart
+// alone as the monochrome layer), the legacy square and round icons, and the splash screens.
 const android = join(root, 'mobile/android/app/src/main/res');
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [density, scale] of Object.entries(densities)) {
   const dir = join(android, `mipmap-${density}`);
   await png(join(dir, 'ic_launcher_foreground.png'), 108 * scale, 108 * scale, {
+    background: transparent,
+    mark: heart(0.9),
+    size: 0.42,
+  });
+  // Themed icons (Android 13+) tint the monochrome layer and read only its shape: the heart alone.
+  await png(join(dir, 'ic_launcher_monochrome.png'), 108 * scale, 108 * scale, {
     background: transparent,
     mark: heart(0.9),
     size: 0.42,

@@ -76,6 +76,8 @@ async function start(): Promise<void> {
     if (phone) {
       const bars = await import('./platform/capacitor/system-bars');
       bars.followHardwareBack(() => back.back());
+      // Links to the service's address or in Kwel's scheme open the app where they point.
+      (await import('./platform/capacitor/deep-links')).openDeepLinks(window, new URL(config.baseurl).origin);
       const statusBar = bars.matchStatusBar(window);
       host.onOpen(() => statusBar(container.querySelector('.title-bar') !== null));
     }

@@ -11,6 +11,9 @@ import { ensureDemo, type DemoAccount } from './demo/demo-account';
 import { DemoArea } from './demo/demo-area';
 import { devFacebookRoutes } from './demo/dev-facebook';
 import { DEV_FACEBOOK_PATH } from './http/api-paths';
+import { LEGAL_PATH } from '../../protocol/legal';
+import { legalPages } from './legal/legal-pages';
+import { ASSET_LINKS_PATH, assetLinks } from './http/app-links';
 import { requestCookies, requestIsHttps } from './http/cookies';
 import { createRouter, type RouteHandler } from './http/router';
 import { createLogger } from './log';
@@ -190,6 +193,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
+  mounts.set(LEGAL_PATH, legalPages(config));
+  mounts.set(ASSET_LINKS_PATH, assetLinks(config.androidCertFingerprints));
 
   let demoAccount: DemoAccount | null = null;
   let stopPurging = () => {};

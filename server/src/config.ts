@@ -44,6 +44,11 @@ export interface ServerConfig {
   metrics: boolean;
   /** With it, /metrics answers whoever sends it as a bearer token; without it, only this machine. */
   metricsToken: string | undefined;
+  /** Pages of the deployer's own that replace the privacy policy and the terms of use. */
+  privacyPolicyUrl: string | undefined;
+  termsOfUseUrl: string | undefined;
+  /** SHA-256 fingerprints of the certificates the Android app is signed with, for its verified links. */
+  androidCertFingerprints: readonly string[];
 }
 
 /** Who sees a person's e-mail address and phone number: everyone, people who like each other, nobody. */
@@ -160,6 +165,23 @@ function checkWritable(dataDir: string): void {
   }
 }
 
+function pageAddress(env: Env, name: string): string | undefined {
+  const value = setting(env, name);
+  if (value === undefined) return undefined;
+  if (!/^https?:\/\/[^/]/.test(value) || !URL.canParse(value)) {
+    throw new ConfigError(`${name} must be an absolute http or https address (got "${value}")`);
+  }
+  return value;
+}
+
+function certFingerprints(env: Env, name: string): string[] {
+  const parts = (setting(env, name) ?? '').split(',').map((part) => part.trim().toUpperCase());
+  const fingerprints = parts.filter(Boolean);
+  const bad = fingerprints.find((part) => !/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(part));
+  if (bad) throw new ConfigError(`${name}: "${bad}" is not a SHA-256 fingerprint such as 14:6D:E9:...`);
+  return fingerprints;
+}
+
 function contactDetails(env: Env): ContactDetails {
   const text = setting(env, 'CONTACT_DETAILS') ?? 'all';
   const value = CONTACT_DETAILS.find((choice) => choice === text);
@@ -252,6 +274,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactDetails: contactDetails(env),
     metrics: setting(env, 'METRICS') === undefined || flag(env, 'METRICS'),
     metricsToken: metricsToken(env),
+    privacyPolicyUrl: pageAddress(env, 'PRIVACY_POLICY_URL'),
+    termsOfUseUrl: pageAddress(env, 'TERMS_OF_USE_URL'),
+    androidCertFingerprints: certFingerprints(env, 'ANDROID_CERT_SHA256'),
   };
 }
 

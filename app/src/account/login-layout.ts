@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { spinnerTemplate } from '../platform/busy-indicator';
+import { legalLinks } from '../shell/legal-links';
 
 /** The login screen's layout, also built into index.html so it is on screen before the script runs. */
 export const loginLayout = () => html`
@@ -30,6 +31,7 @@ export const loginLayout = () => html`
       <button id="btnlogin" type="button" class="button facebook" disabled>Login with Facebook</button>
     </form>
     <p class="switch">New to Kwel? <a id="aregister" href="#register">Register Now</a></p>
+    ${legalLinks()}
     <div id="geolocation" class="geolocation"></div>
   </div>
   ${spinnerTemplate()}

@@ -6,6 +6,7 @@ import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { LOGIN_EMAIL_PATTERN } from './email-check';
 import { LocationSteps } from './location-steps';
+import { pointLegalLinks } from '../shell/legal-links';
 import { loginLayout } from './login-layout';
 import { acceptedLogin, storeLogin } from './login-reply';
 
@@ -158,6 +159,7 @@ export function loginScreen(facebookSignIn?: FacebookSignInStarter): ScreenDefin
     const get = <T extends HTMLElement>(id: string) => control<T>(ctx.root, id);
     // The form submits nowhere (method "dialog"); the app still keeps the event to itself.
     ctx.scope.listen(ctx.root.querySelector('form')!, 'submit', (event) => event.preventDefault());
+    pointLegalLinks(ctx.root, ctx.config);
     return new LoginController(
       ctx,
       {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../platform/testing/test-app';
 import { placeholderScreen } from '../shell/placeholder-screen';
 import { LOCATION_GATE_MESSAGE } from './location-steps';
-import { registerScreen } from './register-screen';
+import { ADULT_TERMS_ALERT, ADULT_TERMS_LABEL, registerScreen } from './register-screen';
 
 async function registerApp() {
   const app = await createTestApp({ screens: [registerScreen(), placeholderScreen('index', 'Login')] });
@@ -21,15 +21,20 @@ const FILLED = {
   txtpassword: 'secret',
 };
 
-async function submit(app: App, fields: Partial<Record<keyof typeof FILLED | 'txtconfpassword', string>> = {}) {
+async function submit(
+  app: App,
+  fields: Partial<Record<keyof typeof FILLED | 'txtconfpassword', string>> = {},
+  confirmed = true,
+) {
   for (const [id, value] of Object.entries({ ...FILLED, ...fields })) app.type(id, value);
+  app.$<HTMLInputElement>('chkadultterms').checked = confirmed;
   await app.click('btnsubmit');
 }
 
 describe('the registration screen', () => {
-  it('shows its fields with their placeholders, the button and the way back, all empty', async () => {
+  it('shows its fields with their placeholders, the confirmation, the button and the way back, all empty', async () => {
     const app = await registerApp();
-    const inputs = [...app.container.querySelectorAll<HTMLInputElement>('input')];
+    const inputs = [...app.container.querySelectorAll<HTMLInputElement>('input:not([type=checkbox])')];
     expect(inputs.map((input) => [input.id, input.placeholder, input.value])).toEqual([
       ['txtfirstname', 'FirstName', ''],
       ['txtlastname', 'LastName', ''],
@@ -37,6 +42,26 @@ describe('the registration screen', () => {
       ['txtemailid', 'Username or Email', ''],
       ['txtpassword', 'Password', ''],
       ['txtconfpassword', 'Confirm Password', ''],
+    ]);
+    const confirmation = app.$<HTMLInputElement>('chkadultterms');
+    expect([confirmation.checked, confirmation.closest('label')!.textContent.trim()]).toEqual([
+      false,
+      ADULT_TERMS_LABEL,
+    ]);
+    // Below the described fields, before the button.
+    expect(
+      app.$('txtconfpassword').compareDocumentPosition(confirmation) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(confirmation.compareDocumentPosition(app.$('btnsubmit')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      [...app.container.querySelectorAll<HTMLAnchorElement>('.legal-links a')].map((a) => [
+        a.textContent,
+        a.href,
+        a.target,
+      ]),
+    ).toEqual([
+      ['Privacy policy', 'https://kwel.test/legal/privacy-policy', '_blank'],
+      ['Terms of use', 'https://kwel.test/legal/terms-of-use', '_blank'],
     ]);
     expect(app.$('btnsubmit').textContent).toBe('Login');
     expect(app.container.querySelector('h1')!.textContent).toBe('Register Now');
@@ -60,15 +85,20 @@ describe('the registration screen', () => {
     [{ txtpassword: '12345' }, 'Password must contain at least six characters!', 'txtpassword'],
     [{ txtpassword: '😀😀' }, 'Password must contain at least six characters!', 'txtpassword'],
     [{ txtphone: 'abc', txtpassword: '' }, 'Please Enter Password', 'txtpassword'],
-  ])('refuses %j with "%s" and focuses %s', async (fields, message, focus) => {
-    const app = await registerApp();
-    await submit(app, fields);
-    expect(app.dialogs.shown).toEqual([
-      expect.objectContaining({ kind: 'alert', message, title: 'Message', buttons: ['Ok'] }),
-    ]);
-    expect(document.activeElement?.id).toBe(focus);
-    expect(app.transport.methods()).toEqual([]);
-  });
+    [{ txtpassword: '', unconfirmed: '' }, 'Please Enter Password', 'txtpassword'],
+    [{ unconfirmed: '' }, ADULT_TERMS_ALERT, 'chkadultterms'],
+  ])(
+    'refuses %j with "%s" and focuses %s',
+    async ({ unconfirmed, ...fields }: Record<string, string>, message, focus) => {
+      const app = await registerApp();
+      await submit(app, fields, unconfirmed === undefined);
+      expect(app.dialogs.shown).toEqual([
+        expect.objectContaining({ kind: 'alert', message, title: 'Message', buttons: ['Ok'] }),
+      ]);
+      expect(document.activeElement?.id).toBe(focus);
+      expect(app.transport.methods()).toEqual([]);
+    },
+  );
 
   it.each([['@example.com'], ['anna@.com'], ['anna.k_1@example.info'], ['  anna@example.com ']])(
     'lets the address %j through',
@@ -96,6 +126,7 @@ describe('the registration screen', () => {
       ['Password', '      '],
       ['Latitude', '22.2832419'],
       ['Longitude', '114.1588'],
+      ['AdultTermsConfirmed', '1'],
     ]);
     expect(app.$('geolocation').textContent).toBe('Latitude: 22.2832419Longitude: 114.1588');
     expect(app.persistent.keys()).toEqual([]);
@@ -106,7 +137,7 @@ describe('the registration screen', () => {
     await app.position.fail({ code: 2, message: 'Position unavailable' });
     expect(app.dialogs.last()).toMatchObject({ kind: 'plain', message: 'code: 2\nmessage: Position unavailable\n' });
     await submit(app);
-    expect(app.transport.only('MatchRegistration').fields.slice(5)).toEqual([
+    expect(app.transport.only('MatchRegistration').fields.slice(5, 7)).toEqual([
       ['Latitude', '0'],
       ['Longitude', '0'],
     ]);

@@ -3,12 +3,17 @@ import { REGISTRATION_SUCCESS } from '../../../protocol/methods';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { control } from '../platform/controls';
+import { legalLinks, pointLegalLinks } from '../shell/legal-links';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { LocationSteps } from './location-steps';
 import './account.css';
 
 /** The address pattern registration checks; it differs from the login screen's on purpose. */
 export const REGISTER_EMAIL_PATTERN = /^[A-Za-z0-9._]*@[A-Za-z]*\.[A-Za-z]{2,5}$/;
+
+// Both stores require a match-making app to have a person registering confirm their age and the terms.
+export const ADULT_TERMS_LABEL = 'I am 18 or older and I accept the terms of use';
+export const ADULT_TERMS_ALERT = 'Please confirm that you are 18 or older and accept the terms of use.';
 
 const layout = () => html`
   <div class="register">
@@ -24,9 +29,11 @@ const layout = () => html`
         autocomplete="email" aria-label="E-mail" placeholder="Username or Email" />
       <input id="txtpassword" type="password" autocomplete="new-password" aria-label="Password" placeholder="Password" />
       <input id="txtconfpassword" type="password" autocomplete="new-password" aria-label="Confirm password" placeholder="Confirm Password" />
+      <label class="check adult-terms"><input id="chkadultterms" type="checkbox" /> ${ADULT_TERMS_LABEL}</label>
       <button id="btnsubmit" type="submit" class="button primary">Login</button>
     </form>
     <p class="switch">Already have login? <a id="alogin" href="#index">Click here to Login.</a></p>
+    ${legalLinks()}
     <div id="geolocation" class="geolocation" hidden></div>
   </div>
   ${spinnerTemplate()}
@@ -38,6 +45,7 @@ interface RegisterControls {
   txtphone: HTMLInputElement;
   txtemailid: HTMLInputElement;
   txtpassword: HTMLInputElement;
+  chkadultterms: HTMLInputElement;
   btnsubmit: HTMLButtonElement;
   alogin: HTMLAnchorElement;
   geolocation: HTMLElement;
@@ -93,6 +101,8 @@ export class RegisterController implements ScreenController {
     if (txtpassword.value === '') return ['Please Enter Password', txtpassword];
     // Counted in UTF-16 code units, as the service counts them.
     if (txtpassword.value.length < 6) return ['Password must contain at least six characters!', txtpassword];
+    // After the form's own checks, which keep their order.
+    if (!this.controls.chkadultterms.checked) return [ADULT_TERMS_ALERT, this.controls.chkadultterms];
     return undefined;
   }
 
@@ -115,6 +125,7 @@ export class RegisterController implements ScreenController {
         Password: txtpassword.value,
         Latitude: this.location.lat,
         Longitude: this.location.lng,
+        AdultTermsConfirmed: 1,
       },
       (reply) => this.OnSuccessInsert(reply),
       () => this.OnErrorInsert(),
@@ -131,6 +142,7 @@ export function registerScreen(): ScreenDefinition {
     id: 'register',
     mount(ctx) {
       render(layout(), ctx.root);
+      pointLegalLinks(ctx.root, ctx.config);
       const get = <T extends HTMLElement>(id: string) => control<T>(ctx.root, id);
       return new RegisterController(ctx, {
         txtfirstname: get('txtfirstname'),
@@ -138,6 +150,7 @@ export function registerScreen(): ScreenDefinition {
         txtphone: get('txtphone'),
         txtemailid: get('txtemailid'),
         txtpassword: get('txtpassword'),
+        chkadultterms: get('chkadultterms'),
         btnsubmit: get('btnsubmit'),
         alogin: get('alogin'),
         geolocation: get('geolocation'),

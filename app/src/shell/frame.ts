@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ScreenContext } from './screen-context';
+import { legalLinks, pointLegalLinks } from './legal-links';
 import { Menu } from './menu';
 import { menuEntries, SCREEN_MENU } from './moves';
 import { titleBar, type TitleBarOptions } from './title-bar';
@@ -26,6 +27,7 @@ export function screenFrame(ctx: ScreenContext, bar: TitleBarOptions, content: T
                   html`<li class="c-menu__item"><a href="#${target}" class="c-menu__link" data-open=${target}>${label}</a></li>`,
               )}
             </ul>
+            ${legalLinks()}
           </nav>
           <div id="c-mask" class="c-mask" data-modal-layer></div>`
         : nothing
@@ -38,6 +40,7 @@ export function bindFrame(ctx: ScreenContext): Menu | undefined {
   const back = ctx.root.querySelector<HTMLElement>('.back-button');
   if (back) ctx.scope.listen(back, 'click', () => ctx.open(back.dataset.back as Parameters<typeof ctx.open>[0]));
   if (SCREEN_MENU[ctx.id] === undefined) return undefined;
+  pointLegalLinks(ctx.root, ctx.config);
   const menu = new Menu(ctx, {
     wrapper: '#wrapper',
     type: 'slide-left',

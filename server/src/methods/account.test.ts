@@ -64,6 +64,51 @@ describe('MatchRegistration', () => {
     expect(login.raw).not.toContain('<b>');
     expect((login.json as { FirstName: string }[])[0]!.FirstName).toBe(`<b>"Zoë" & 'Jo'</b>`);
   });
+
+  const withoutConfirmation = (fields: Record<string, string | number>) =>
+    new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString();
+
+  it.each([
+    [
+      '"1"',
+      (fields: Record<string, string | number>) =>
+        test.call('MatchRegistration', { ...fields, AdultTermsConfirmed: '1' }),
+      true,
+    ],
+    ['empty', (fields: Record<string, string | number>) => test.call('MatchRegistration', fields), false],
+    [
+      '"0"',
+      (fields: Record<string, string | number>) =>
+        test.call('MatchRegistration', { ...fields, AdultTermsConfirmed: '0' }),
+      false,
+    ],
+    [
+      '"yes"',
+      (fields: Record<string, string | number>) =>
+        test.call('MatchRegistration', { ...fields, AdultTermsConfirmed: 'yes' }),
+      false,
+    ],
+    [
+      'left out of the body, as older callers send it',
+      (fields: Record<string, string | number>) =>
+        test.post('/webservices/MatchMaking.asmx/MatchRegistration', withoutConfirmation(fields), {
+          'Content-Type': 'application/x-www-form-urlencoded',
+        }),
+      false,
+    ],
+  ])(
+    'registers with the adult and terms confirmation %s, recording its time only for "1"',
+    async (_, send, recorded) => {
+      const fields = registration();
+      const before = Date.now();
+      expect((await send(fields)).text).toBe('Registation Successfully');
+      const user = await test.server.store.userByEmail(String(fields.EmailID));
+      const confirmedAt = await test.server.store.adultTermsConfirmedAt(user!.userId);
+      if (recorded) expect(confirmedAt).toBeGreaterThanOrEqual(before);
+      if (recorded) expect(confirmedAt).toBeLessThanOrEqual(Date.now());
+      else expect(confirmedAt).toBeNull();
+    },
+  );
 });
 
 describe('LoginProcess', () => {

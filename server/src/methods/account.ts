@@ -159,6 +159,8 @@ export const MatchRegistration: MethodHandler<'MatchRegistration'> = async (call
     profile: { FirstName: firstName, LastName: lastName, Phone: phone ?? null, EmailID: email! },
     passwordHash: await hashPassword(password),
     position: isRealPosition(latitude, longitude) ? { latitude, longitude } : null,
+    // Recorded when given; older callers that never send it are still registered.
+    adultTermsConfirmedAt: call.field('AdultTermsConfirmed') === '1' ? Date.now() : null,
   });
   if ('taken' in created) return refusedAsTaken();
   await succeeded();

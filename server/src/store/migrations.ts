@@ -166,6 +166,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE people_search ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   UPDATE people_search SET version = coalesce((SELECT version FROM profiles p WHERE p.user_id = people_search.user_id), 0);
   `,
+  // When a person registering confirmed being 18 or older and accepted the terms of use.
+  `
+  ALTER TABLE users ADD COLUMN adult_terms_confirmed_at INTEGER;
+  `,
 ];
 
 /**

@@ -148,6 +148,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX people_search_sex_place ON people_search (sex_code, lat_band, longitude)
     INCLUDE (user_id, x, y, z, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with, version);
   `,
+  // When a person registering confirmed being 18 or older and accepted the terms of use.
+  `
+  ALTER TABLE users ADD COLUMN adult_terms_confirmed_at bigint;
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

@@ -274,14 +274,15 @@ export class PostgresStore implements Store {
     const ids = idRows.map((row) => readRow('users', row).integer('id')).sort((a, b) => a - b);
     const now = Date.now();
     await db.query(
-      `INSERT INTO users (id, email, password_hash, facebook_id, created_at)
-       SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+      `INSERT INTO users (id, email, password_hash, facebook_id, created_at, adult_terms_confirmed_at)
+       SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])`,
       [
         ids,
         users.map((u) => u.profile.EmailID ?? null),
         users.map((u) => u.passwordHash),
         users.map((u) => u.facebookId ?? null),
         users.map(() => now),
+        users.map((u) => u.adultTermsConfirmedAt ?? null),
       ],
     );
 
@@ -772,6 +773,11 @@ export class PostgresStore implements Store {
       [reportId, Date.now()],
     );
     return rowCount === 1;
+  }
+
+  async adultTermsConfirmedAt(userId: number): Promise<number | null> {
+    const { rows } = await this.pool.query<Row>('SELECT adult_terms_confirmed_at FROM users WHERE id = $1', [userId]);
+    return readOptionalRow('users', rows[0])?.epochMsOrNull('adult_terms_confirmed_at') ?? null;
   }
 
   async suspend(userId: number): Promise<boolean> {

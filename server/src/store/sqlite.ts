@@ -179,8 +179,8 @@ export class SqliteStore implements Store {
   private insertUser(user: NewUser): number {
     const email = user.profile.EmailID ?? null;
     const result = this.sql(
-      'INSERT INTO users (email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(email, user.passwordHash, user.facebookId ?? null, Date.now());
+      'INSERT INTO users (email, password_hash, facebook_id, created_at, adult_terms_confirmed_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(email, user.passwordHash, user.facebookId ?? null, Date.now(), user.adultTermsConfirmedAt ?? null);
     const userId = Number(result.lastInsertRowid);
     this.sql('INSERT INTO profiles (user_id) VALUES (?)').run(userId);
     this.sql('INSERT INTO people_search (lat_band, longitude, user_id) VALUES (?, 0, ?)').run(UNPLACED_BAND, userId);
@@ -606,6 +606,14 @@ export class SqliteStore implements Store {
       this.sql('UPDATE reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(Date.now(), reportId)
         .changes > 0
     );
+  }
+
+  async adultTermsConfirmedAt(userId: number): Promise<number | null> {
+    const row = readOptionalRow(
+      'users',
+      this.sql('SELECT adult_terms_confirmed_at FROM users WHERE id = ?').get(userId),
+    );
+    return row?.epochMsOrNull('adult_terms_confirmed_at') ?? null;
   }
 
   async suspend(userId: number): Promise<boolean> {

@@ -59,6 +59,8 @@ export interface NewUser {
   facebookId?: string | null;
   position?: Position | null;
   photo?: Photo | null;
+  /** When the person confirmed being 18 or older and accepted the terms of use (ms since the epoch). */
+  adultTermsConfirmedAt?: number | null;
 }
 
 export interface LikeEntry {
@@ -194,6 +196,8 @@ export interface Store {
   closeReport(reportId: number): Promise<boolean>;
   /** Suspends the account and ends its sessions and remember-me tokens, in one step. */
   suspend(userId: number): Promise<boolean>;
+  /** When the user confirmed being an adult and accepted the terms at registration; null if never. */
+  adultTermsConfirmedAt(userId: number): Promise<number | null>;
 
   /**
    * Erases the person in one transaction: the user, profile, photo (unless others share it),
