@@ -17,6 +17,7 @@ const FLOORS: readonly { name: string; holds: readonly string[] }[] = [
   { name: 'ops', holds: ['ops/'] },
   { name: 'methods', holds: ['methods/'] },
   { name: 'edge', holds: ['http/router.ts', 'http/method-endpoint.ts'] },
+  { name: 'pages', holds: ['legal/'] },
   { name: 'demo', holds: ['demo/'] },
   {
     name: 'wiring',
