@@ -80,6 +80,10 @@ export const METHOD_FIELDS = {
   ExportData: ['UserID'],
   // Password for an account with one; AccessToken from a fresh Facebook sign-in otherwise.
   DeleteAccount: ['UserID', 'Password', 'AccessToken'],
+  // A forgotten password: whether the service can mail links at all, asking for a link, and using it.
+  PasswordResetOffered: [],
+  RequestPasswordReset: ['EmailID'],
+  ResetPassword: ['EmailID', 'ResetToken', 'Password'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MethodName = keyof typeof METHOD_FIELDS;
@@ -97,6 +101,9 @@ export const SERVICE_PATH = '/webservices/MatchMaking.asmx/';
 /** Fixed texts both sides agree on. */
 export const REGISTRATION_SUCCESS = 'Registation Successfully';
 export const DEFAULT_PHOTO = 'images/default.png';
+
+/** The address fragment of a password reset link: "#reset-password?email=...&token=...". */
+export const RESET_FRAGMENT = 'reset-password';
 
 /** What ReportPeople's Reason may be; "other" needs Details. */
 export const REPORT_REASONS = [

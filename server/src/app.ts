@@ -18,6 +18,9 @@ import { PersonReplies } from './methods/person-replies';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
+import { DevMailbox, devMailboxRoutes, DEV_MAILBOX_PATH } from './mail/dev-mailbox';
+import { Outbox } from './mail/outbox';
+import { smtpSender } from './mail/smtp';
 import { countStoreErrors } from './ops/store-errors';
 import { localLocks, PostgresLocks } from './store/once-locks';
 import { openStore } from './store/open-store';
@@ -31,6 +34,8 @@ export interface RunningServer {
   logger: Logger;
   config: ServerConfig;
   metrics: ServiceMetrics;
+  /** Where the development mailbox is (demo mode without SMTP_URL); null when there is none. */
+  devMailboxUrl: string | null;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   demoAccount: DemoAccount | null;
   /** The signed-in user of a request (by its session cookie), for the chat hub. */
@@ -72,6 +77,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Limits count across every process sharing this Redis (and in this process while it is away).
   const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
   const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
+  // Real mail with SMTP_URL; in demo mode without it, the development mailbox; otherwise none.
+  const smtp = config.mail.smtpUrl ? smtpSender({ ...config.mail, smtpUrl: config.mail.smtpUrl }) : null;
+  const devMailbox = !smtp && config.demo ? new DevMailbox() : null;
+  const mailSender = smtp?.send ?? devMailbox?.send;
+  const outbox = mailSender ? new Outbox(mailSender, logger) : null;
+  let url = '';
   const services: Services = {
     store,
     config,
@@ -83,12 +94,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
     metrics,
+    mail: outbox ? { outbox, appUrl: () => config.mail.publicUrl ?? url } : null,
   };
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
   const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
   if (redis) readiness.set('redis', async () => void (await redis.ping()));
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
+  if (devMailbox) mounts.set(DEV_MAILBOX_PATH, devMailboxRoutes(devMailbox));
 
   const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
   const route = createRouter(services, {
@@ -127,7 +140,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       : config.host.includes(':')
         ? `[${config.host}]`
         : config.host;
-  const url = `http://${shownHost}:${port}`;
+  url = `http://${shownHost}:${port}`;
   if (reachableOverPlainHttp(config.host)) {
     logger.warn(
       { host: config.host, port },
@@ -163,6 +176,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       }
       httpServer.closeAllConnections();
       await stopped;
+      await outbox?.close();
+      smtp?.close();
       await locks.close();
       limitsRedis?.disconnect();
       redis?.disconnect();
@@ -180,6 +195,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     config,
     metrics,
     demoAccount,
+    devMailboxUrl: devMailbox ? url + DEV_MAILBOX_PATH : null,
     sessions,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));

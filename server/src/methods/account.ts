@@ -1,6 +1,6 @@
 import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
 import type { CountedLimit } from '../accounts/rate-limit';
-import { tokenHash } from '../accounts/tokens';
+import { addressKey } from '../accounts/login-limits';
 import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
 import { HttpError } from '../http/errors';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
@@ -71,8 +71,7 @@ async function addressLock(
 ): Promise<[CountedLimit, string]> {
   const device = user ? await services.sessions.knownDeviceOf(call.cookies, user.userId) : null;
   if (device && user) return [services.loginLimits.deviceFailures, `${user.userId}:${device}`];
-  // Hashed, so that the shared counters hold nobody's address.
-  return [services.loginLimits.addressFailures, tokenHash(email.toLowerCase()).toString('base64url')];
+  return [services.loginLimits.addressFailures, addressKey(email)];
 }
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {

@@ -6,6 +6,7 @@ import type { CookieOptions, Sessions } from '../accounts/sessions';
 import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
 import type { DemoArea } from '../demo/demo-area';
+import type { Outbox } from '../mail/outbox';
 import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
 import type { PersonReplies } from './person-replies';
@@ -26,6 +27,8 @@ export interface Services {
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
   metrics: ServiceMetrics;
+  /** E-mail for password reset links; null when none can go out (no SMTP_URL outside demo mode). */
+  mail: { outbox: Outbox; appUrl(): string } | null;
 }
 
 /** One decoded request of a method, with its caller. */
