@@ -45,7 +45,7 @@ describe('the login screen', () => {
       expect.objectContaining({ kind: 'alert', message, title: 'Error', buttons: ['Ok'] }),
     ]);
     expect(document.activeElement?.id).toBe(focus);
-    expect(app.transport.methods()).toEqual([]);
+    expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
   });
 
   it('sends the trimmed address, the password as typed and the position once the fix is in', async () => {
@@ -132,7 +132,7 @@ describe('the login screen', () => {
     'makes no automatic login for %j',
     async (persistent) => {
       const app = await loginApp({ persistent });
-      expect(app.transport.methods()).toEqual([]);
+      expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
     },
   );
 
@@ -161,7 +161,7 @@ describe('the login screen', () => {
     expect(app.settings.opened).toEqual(['location_source']);
     await submit(app, 'anna@example.com', 'pw');
     expect(app.dialogs.shown).toHaveLength(2);
-    expect(app.transport.methods()).toEqual([]);
+    expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
     expect(app.position.requests).toBe(1);
   });
 

@@ -32,6 +32,7 @@ interface LoginControls {
   btnsubmit: HTMLButtonElement;
   btnlogin: HTMLButtonElement;
   aregister: HTMLAnchorElement;
+  aforgotpassword: HTMLAnchorElement;
   geolocation: HTMLElement;
   spinner: ElementBusyIndicator;
 }
@@ -51,6 +52,10 @@ export class LoginController implements ScreenController {
     ctx.scope.listen(controls.aregister, 'click', (event) => {
       event.preventDefault();
       ctx.open('register');
+    });
+    ctx.scope.listen(controls.aforgotpassword, 'click', (event) => {
+      event.preventDefault();
+      ctx.open('forgotpassword');
     });
   }
 
@@ -77,6 +82,18 @@ export class LoginController implements ScreenController {
     this.controls.btnsubmit.disabled = false;
     this.controls.btnlogin.disabled = false;
     this.facebookSignIn?.resume(this.ctx, this.location, this.client);
+    this.offerPasswordReset();
+  }
+
+  /** "Forgot password?" shows only when the service can mail a link; the question covers nothing. */
+  private offerPasswordReset(): void {
+    const quiet = { show: () => undefined, hide: () => undefined };
+    this.ctx.serviceClient(quiet).call(
+      'PasswordResetOffered',
+      {},
+      (reply) => (this.controls.aforgotpassword.hidden = reply.text !== '1'),
+      () => undefined,
+    );
   }
 
   AutoLogin(): void {
@@ -167,6 +184,7 @@ export function loginScreen(facebookSignIn?: FacebookSignInStarter): ScreenDefin
         btnsubmit: get('btnsubmit'),
         btnlogin: get('btnlogin'),
         aregister: get('aregister'),
+        aforgotpassword: get('aforgotpassword'),
         geolocation: get('geolocation'),
         spinner: new ElementBusyIndicator(get('spinner')),
       },
