@@ -102,6 +102,10 @@ export const SERVICE_PATH = '/webservices/MatchMaking.asmx/';
 export const REGISTRATION_SUCCESS = 'Registation Successfully';
 export const DEFAULT_PHOTO = 'images/default.png';
 
+/** Kwel's own answers beside the described ones: a sign-in of a suspended account, a like refused. */
+export const ACCOUNT_SUSPENDED = 'This account has been suspended.';
+export const LIKE_REFUSED = 'This person can no longer be liked.';
+
 /** The address fragment of a password reset link: "#reset-password?email=...&token=...". */
 export const RESET_FRAGMENT = 'reset-password';
 

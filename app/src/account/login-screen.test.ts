@@ -7,6 +7,7 @@ import { placeholderScreen } from '../shell/placeholder-screen';
 import { LOCATION_GATE_MESSAGE } from './location-steps';
 import { loginLayout } from './login-layout';
 import { loginScreen, LOGIN_MISMATCH } from './login-screen';
+import { ACCOUNT_SUSPENDED } from '../../../protocol/methods';
 
 const USER =
   '[{"UserID":42,"FirstName":"Anna","LastName":"K","Latitude":22.28,"Longitude":114.15,"RememberMe":1,"Photo":""}]';
@@ -107,6 +108,15 @@ describe('the login screen', () => {
     await app.transport.only('LoginProcess').reply(reply);
     expect(app.dialogs.messages()).toEqual([LOGIN_MISMATCH]);
     expect(app.session.keys()).toEqual([]);
+    expect(app.persistent.keys()).toEqual([]);
+    expect(app.host.current).toBe('index');
+  });
+
+  it('says so when the service answers that the account is suspended', async () => {
+    const app = await loginApp();
+    await submit(app, 'anna@example.com', 'pw');
+    await app.transport.only('LoginProcess').reply(ACCOUNT_SUSPENDED);
+    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: ACCOUNT_SUSPENDED, title: 'Error' })]);
     expect(app.persistent.keys()).toEqual([]);
     expect(app.host.current).toBe('index');
   });

@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { ACCOUNT_SUSPENDED } from '../../../protocol/methods';
 import { readNumber } from '../core/decimal';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator } from '../platform/busy-indicator';
@@ -157,7 +158,7 @@ export class LoginController implements ScreenController {
   private handleLoginReply(reply: ServiceReply, byHand: boolean): void {
     const record = acceptedLogin(reply.json);
     if (!record) {
-      this.alert(LOGIN_MISMATCH, 'Error');
+      this.alert(reply.text === ACCOUNT_SUSPENDED ? ACCOUNT_SUSPENDED : LOGIN_MISMATCH, 'Error');
       return;
     }
     storeLogin(record, this.ctx.session, this.ctx.persistent);

@@ -1,4 +1,4 @@
-import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
+import { ACCOUNT_SUSPENDED, REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
 import type { CountedLimit } from '../accounts/rate-limit';
 import { addressKey } from '../accounts/login-limits';
 import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
@@ -89,7 +89,8 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
     if ((await lock.blockedFor(lockKey)) !== null) logAddressLocked(services, email, call.clientAddress);
     return FAILED;
   }
-  if (user.suspended) return FAILED;
+  // Said only once the password is right, so that it tells nobody else whether the account exists.
+  if (user.suspended) return ACCOUNT_SUSPENDED;
   await Promise.all([succeeded(), lock.giveBack(lockKey)]);
   await services.usageLimits.takeSignIn(call.method, user.userId);
   // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
@@ -195,7 +196,7 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
     if (!user) return FAILED;
     services.logger.info({ userId: user.userId }, 'facebook user registered');
   }
-  if (user.suspended) return FAILED;
+  if (user.suspended) return ACCOUNT_SUSPENDED;
   await services.usageLimits.takeSignIn(call.method, user.userId);
   user = await recordPosition(services, user, latitude, longitude);
   return signIn(call, services, user, false);
