@@ -33,7 +33,9 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPE
 function textWithLinks(text: string): string {
   return text
     .split(/(https?:\/\/[^\s<>"]+)/)
-    .map((part, index) => (index % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part)))
+    .map((part, index) =>
+      index % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part),
+    )
     .join('');
 }
 
@@ -65,8 +67,10 @@ function sendPage(res: ServerResponse, body: string): void {
 
 export function devMailboxRoutes(mailbox: DevMailbox): RouteHandler {
   return (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Method Not Allowed', { Allow: 'GET' });
-    if (url.pathname !== DEV_MAILBOX_PATH && url.pathname !== `${DEV_MAILBOX_PATH}/`) return sendError(res, 404, 'Not Found');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendError(res, 405, 'Method Not Allowed', { Allow: 'GET' });
+    if (url.pathname !== DEV_MAILBOX_PATH && url.pathname !== `${DEV_MAILBOX_PATH}/`)
+      return sendError(res, 404, 'Not Found');
     sendPage(res, page(mailbox.list()));
   };
 }
