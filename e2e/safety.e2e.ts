@@ -86,6 +86,8 @@ test.describe("people's safety", () => {
     const sent = page.waitForResponse((response) => response.url().endsWith('/ReportPeople'));
     await form.getByRole('button', { name: 'Send report' }).click();
     expect(await (await sent).text()).toContain('>1</string>');
+    // The report is acknowledged first; the offer to block follows.
+    await dismissDialog(page, 'Thank you: your report has been sent to our moderators.');
     await expect(page.locator('.dialog .dialog-message')).toContainText(`Block ${people[0]!.FirstName}?`);
     await pressDialogButton(page, 'Cancel');
     await expect(page.locator('.people-card .people-name')).toHaveText(people[0]!.FirstName);
@@ -99,6 +101,30 @@ test.describe("people's safety", () => {
     );
     expect(stdout).toMatch(new RegExp(`harassment  from user \\d+\\n  Reported: user ${people[0]!.UserID}\\b`));
     expect(stdout).toContain('"Kept writing after I said no"');
+  });
+
+  test('a suspended person is told so at the right password, and only then', async ({ page, baseURL }) => {
+    const user = await registerUser(baseURL!);
+    const login = await callService(baseURL!, 'LoginProcess', { EmailID: user.email, Password: user.password });
+    const userId = String((JSON.parse(login) as { UserID: number }[])[0]!.UserID);
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/moderation/cli.ts', 'suspend', userId],
+      {
+        env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR!, LOG_LEVEL: 'silent' },
+      },
+    );
+    for (const [password, answer] of [
+      ['not the password', 'The email and password you entered do not match.'],
+      [user.password, 'This account has been suspended.'],
+    ] as const) {
+      await page.goto('/');
+      await page.locator('#txtemailid').fill(user.email);
+      await page.locator('#txtpassword').fill(password);
+      await page.locator('#btnsubmit').click();
+      await dismissDialog(page, answer);
+      await screen(page, 'index');
+    }
   });
 
   test('the export downloads as one JSON file', async ({ page, baseURL }) => {
@@ -143,6 +169,7 @@ test.describe("people's safety", () => {
     await page.getByRole('button', { name: 'Delete account' }).click();
     await form.getByLabel('Password').fill(user.password);
     await form.getByRole('button', { name: 'Delete account' }).click();
+    await dismissDialog(page, 'Your account and all its data have been deleted.');
     await screen(page, 'index');
     // Both stores are emptied: the login screen writes its own position afresh, nothing of the account is left.
     expect(
@@ -176,6 +203,7 @@ test.describe("people's safety", () => {
     await expect(page.locator('.dialog .dialog-message')).toContainText('Sign in with Facebook to confirm.');
     const deletedAt = Date.now();
     await pressDialogButton(page, 'Delete account');
+    await dismissDialog(page, 'Your account and all its data have been deleted.');
     await screen(page, 'index');
 
     // Nothing of the account is left: the same Facebook person signs up as a new user.

@@ -91,6 +91,10 @@ export const METHOD_FIELDS = {
   ExportData: ['UserID'],
   // Password for an account with one; AccessToken from a fresh Facebook sign-in otherwise.
   DeleteAccount: ['UserID', 'Password', 'AccessToken'],
+  // A forgotten password: whether the service can mail links at all, asking for a link, and using it.
+  PasswordResetOffered: [],
+  RequestPasswordReset: ['EmailID'],
+  ResetPassword: ['EmailID', 'ResetToken', 'Password'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MethodName = keyof typeof METHOD_FIELDS;
@@ -108,6 +112,13 @@ export const SERVICE_PATH = '/webservices/MatchMaking.asmx/';
 /** Fixed texts both sides agree on. */
 export const REGISTRATION_SUCCESS = 'Registation Successfully';
 export const DEFAULT_PHOTO = 'images/default.png';
+
+/** Kwel's own answers beside the described ones: a sign-in of a suspended account, a like refused. */
+export const ACCOUNT_SUSPENDED = 'This account has been suspended.';
+export const LIKE_REFUSED = 'This person can no longer be liked.';
+
+/** The address fragment of a password reset link: "#reset-password?email=...&token=...". */
+export const RESET_FRAGMENT = 'reset-password';
 
 /** What ReportPeople's Reason may be; "other" needs Details. */
 export const REPORT_REASONS = [

@@ -3,11 +3,13 @@ import { ConfigError, resolveConfig } from './core/config';
 import { PersistentStore, SessionStore } from './core/stores';
 import { ScreenHost } from './platform/screen-host';
 import { canMove } from './shell/moves';
+import type { ScreenId } from './shell/screen-ids';
 import { LocalStoragePersistence } from './platform/web/local-storage-persistence';
 import { webPlatform } from './platform/web/web-platform';
 import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
+import { ResetLinks } from './account/reset-link';
 import { followChatFragment } from './chat/chat-entry';
 import { preloadScreens } from './platform/lazy-screens';
 import { announceScreens } from './shell/screen-announcer';
@@ -63,7 +65,8 @@ async function start(): Promise<void> {
       ready: Promise.resolve(),
       canMove,
     });
-    const screens = appScreens(phone?.devices);
+    const resetLinks = new ResetLinks();
+    const screens = appScreens(phone?.devices, resetLinks);
     host.register(...screens);
     host.onOpen((id) => {
       document.body.dataset.screen = id;
@@ -83,7 +86,9 @@ async function start(): Promise<void> {
     }
     // ------------------------------------------------------------------------------------
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
-    if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
+    // A password reset link opens the new-password screen the same way.
+    const open = (id: ScreenId) => host.open(id);
+    if (!followChatFragment(window, open) && !resetLinks.follow(window, open)) host.open('index');
     // ------------------------------------------------------------------------------------------------
     // The other screens' code follows once the first screen is up, so the next screen opens at once.
     const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));

@@ -1,3 +1,4 @@
+import { leaveResetLink, ResetLinks } from './account/reset-link';
 import { accountScreens } from './account/screens';
 import { leaveChatFragment } from './chat/chat-entry';
 import type { AppConfig } from './core/config';
@@ -28,10 +29,13 @@ const notFetched = (_: unknown, ctx: ScreenContext) =>
 /** Every screen of the app, registered with the screen host at start; the account's are the first shown. */
 export function appScreens(
   devices: AppDevices = { facebook: webFacebookBridge, photo: webPhotoServices() },
+  resetLinks = new ResetLinks(),
 ): ScreenDefinition[] {
   const groups = LAZY_SCREEN_GROUPS;
+  // The screen takes the token off the address; opened again later in the run, it still has it.
+  const resetLink = { read: () => resetLinks.current, leave: () => leaveResetLink(window) };
   return [
-    ...accountScreens({ facebook: devices.facebook }),
+    ...accountScreens({ facebook: devices.facebook, resetLink }),
     ...lazyScreens(
       groups.profile,
       async () => (await import('./profile/screens')).profileScreens(devices.photo, devices.facebook),

@@ -23,6 +23,9 @@ import { PersonReplies } from './methods/person-replies';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
+import { DevMailbox, devMailboxRoutes, DEV_MAILBOX_PATH } from './mail/dev-mailbox';
+import { Outbox } from './mail/outbox';
+import { smtpSender } from './mail/smtp';
 import { countStoreErrors } from './ops/store-errors';
 import { localLocks, PostgresLocks, type OnceLocks } from './store/once-locks';
 import { lateStore } from './store/late-store';
@@ -37,6 +40,8 @@ export interface RunningServer {
   logger: Logger;
   config: ServerConfig;
   metrics: ServiceMetrics;
+  /** Where the development mailbox is (demo mode without SMTP_URL); null when there is none. */
+  devMailboxUrl: string | null;
   /** Set when this start created the demo account: shown once, never stored in the clear. */
   readonly demoAccount: DemoAccount | null;
   /**
@@ -84,10 +89,16 @@ interface Wired {
   answeredAtStart: boolean;
   /** Settles with the store once the database answers (at once when it did at start). */
   opened: Promise<void>;
+  mail: { smtp: ReturnType<typeof smtpSender> | null; devMailbox: DevMailbox | null; outbox: Outbox | null };
 }
 
 /** The store, the accounts' parts and the limits that every method is given. */
-async function wireServices(config: ServerConfig, logger: Logger, clock: () => number): Promise<Wired> {
+async function wireServices(
+  config: ServerConfig,
+  logger: Logger,
+  clock: () => number,
+  ownUrl: () => string,
+): Promise<Wired> {
   const metrics = new ServiceMetrics();
   // A database that is not there yet is waited for while the service listens and answers 503.
   const opening = openStoreWhenReachable(config, (reason, nextTryMs) =>
@@ -111,6 +122,11 @@ async function wireServices(config: ServerConfig, logger: Logger, clock: () => n
   // Limits count across every process sharing this Redis (and in this process while it is away).
   const limitsRedis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'limits') : null;
   const usageLimits = new UsageLimits(config.rateLimit.methodLimitScale, limitsRedis);
+  // Real mail with SMTP_URL; in demo mode without it, the development mailbox; otherwise none.
+  const smtp = config.mail.smtpUrl ? smtpSender({ ...config.mail, smtpUrl: config.mail.smtpUrl }) : null;
+  const devMailbox = !smtp && config.demo ? new DevMailbox() : null;
+  const mailSender = smtp?.send ?? devMailbox?.send;
+  const outbox = mailSender ? new Outbox(mailSender, logger) : null;
   const services: Services = {
     store,
     config,
@@ -122,8 +138,17 @@ async function wireServices(config: ServerConfig, logger: Logger, clock: () => n
     demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
     metrics,
+    mail: outbox ? { outbox, appUrl: () => config.mail.publicUrl ?? ownUrl() } : null,
   };
-  return { services, locks, limitsRedis, opening, answeredAtStart: firstStore !== null, opened };
+  return {
+    services,
+    locks,
+    limitsRedis,
+    opening,
+    answeredAtStart: firstStore !== null,
+    opened,
+    mail: { smtp, devMailbox, outbox },
+  };
 }
 
 /** Counts the requests under way, so that a stop can wait for them. */
@@ -186,7 +211,10 @@ function listen(httpServer: Server, port: number, host: string): Promise<number>
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.logLevel);
   const clock = options.clock ?? Date.now;
-  const { services, locks, limitsRedis, opening, answeredAtStart, opened } = await wireServices(config, logger, clock);
+  let url = '';
+  const wired = await wireServices(config, logger, clock, () => url);
+  const { services, locks, limitsRedis, opening, answeredAtStart, opened } = wired;
+  const { smtp, devMailbox, outbox } = wired.mail;
   const { store, sessions, metrics } = services;
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
   const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
@@ -195,6 +223,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
   mounts.set(LEGAL_PATH, legalPages(config));
   mounts.set(ASSET_LINKS_PATH, assetLinks(config.androidCertFingerprints));
+  if (devMailbox) mounts.set(DEV_MAILBOX_PATH, devMailboxRoutes(devMailbox));
 
   let demoAccount: DemoAccount | null = null;
   let stopPurging = () => {};
@@ -217,7 +246,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const drain = trackRequests(httpServer, observed);
 
   const port = await listen(httpServer, config.port, config.host);
-  const url = shownUrl(config.host, port);
+  url = shownUrl(config.host, port);
   if (reachableOverPlainHttp(config.host)) {
     logger.warn(
       { host: config.host, port },
@@ -234,6 +263,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await drain(options.shutdownGraceMs ?? 10_000);
     httpServer.closeAllConnections();
     await stopped;
+    await outbox?.close();
+    smtp?.close();
     await locks.close();
     limitsRedis?.disconnect();
     redis?.disconnect();
@@ -252,6 +283,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return demoAccount;
     },
     storeOpened,
+    devMailboxUrl: devMailbox ? url + DEV_MAILBOX_PATH : null,
     sessions,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));

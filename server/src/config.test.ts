@@ -27,6 +27,26 @@ describe('loadConfig', () => {
     ).toEqual(['https://localhost', 'capacitor://localhost']);
   });
 
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an address that is not smtp', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be/],
+    ['no sender', { SMTP_URL: 'smtp://mail.example.com' }, /SMTP_URL needs MAIL_FROM/],
+    ['a sender that is no address', { MAIL_FROM: 'Kwel' }, /MAIL_FROM must be/],
+    ['no address for the links', { SMTP_URL: 'smtp://m.example.com', MAIL_FROM: 'k@example.com' }, /PUBLIC_URL/],
+    ['a link address that is not http', { PUBLIC_URL: 'ftp://kwel.example.com' }, /PUBLIC_URL must be/],
+  ])('checks the mail settings: %s', (_, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it('takes the mail settings, and in demo mode the links go to the service itself', () => {
+    const mail = { SMTP_URL: 'smtps://u:p@mail.example.com', MAIL_FROM: 'Kwel <no-reply@example.com>' };
+    expect(loadConfig({ DATA_DIR: dataDir(), ...mail, PUBLIC_URL: 'https://kwel.example.com/' }).mail).toEqual({
+      smtpUrl: mail.SMTP_URL,
+      from: mail.MAIL_FROM,
+      publicUrl: 'https://kwel.example.com',
+    });
+    expect(loadConfig({ DATA_DIR: dataDir(), ...mail, KWEL_DEMO: '1' }).mail.publicUrl).toBeUndefined();
+  });
+
   it.each([
     ['PORT', 'eighty', /PORT/],
     ['PEOPLE_LIMIT', '0', /PEOPLE_LIMIT/],

@@ -49,6 +49,17 @@ export interface ServerConfig {
   termsOfUseUrl: string | undefined;
   /** SHA-256 fingerprints of the certificates the Android app is signed with, for its verified links. */
   androidCertFingerprints: readonly string[];
+  mail: MailConfig;
+}
+
+/** How e-mail (the password reset links) goes out. */
+export interface MailConfig {
+  /** smtp:// or smtps:// address of the mail server; unset, no e-mail goes out (demo mode keeps it in /dev/mailbox). */
+  smtpUrl: string | undefined;
+  /** The sender, "Kwel <no-reply@example.com>" or a bare address. */
+  from: string;
+  /** Where people open the app, for the links in e-mail; unset in demo mode, the service's own address. */
+  publicUrl: string | undefined;
 }
 
 /** Who sees a person's e-mail address and phone number: everyone, people who like each other, nobody. */
@@ -189,6 +200,29 @@ function contactDetails(env: Env): ContactDetails {
   return value;
 }
 
+const MAIL_FROM_FORM = /^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+/** The mail settings; a link in a message never takes its address from a request, only from PUBLIC_URL. */
+function mail(env: Env, demo: boolean): MailConfig {
+  const smtpUrl = setting(env, 'SMTP_URL');
+  if (smtpUrl !== undefined && (!/^smtps?:\/\/[^/]/.test(smtpUrl) || !URL.canParse(smtpUrl))) {
+    throw new ConfigError('SMTP_URL must be an address such as smtp://user:password@mail.example.com:587');
+  }
+  const from = setting(env, 'MAIL_FROM');
+  if (from !== undefined && !MAIL_FROM_FORM.test(from)) {
+    throw new ConfigError(`MAIL_FROM must be an address such as "Kwel <no-reply@example.com>" (got "${from}")`);
+  }
+  if (smtpUrl !== undefined && from === undefined) throw new ConfigError('SMTP_URL needs MAIL_FROM, the sender');
+  const publicUrl = setting(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && (!/^https?:\/\//.test(publicUrl) || !URL.canParse(publicUrl))) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address (got "${publicUrl}")`);
+  }
+  if (smtpUrl !== undefined && publicUrl === undefined && !demo) {
+    throw new ConfigError('SMTP_URL needs PUBLIC_URL, the address people open Kwel at, for the links it mails');
+  }
+  return { smtpUrl, from: from ?? 'Kwel <no-reply@kwel.invalid>', publicUrl };
+}
+
 /** Where the service keeps its data: the SQLite file's folder, or PostgreSQL (and Redis) when named. */
 function storageSettings(env: Env): Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'redisUrl'> {
   const dataDir = resolve(setting(env, 'DATA_DIR') ?? './data');
@@ -277,6 +311,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     privacyPolicyUrl: pageAddress(env, 'PRIVACY_POLICY_URL'),
     termsOfUseUrl: pageAddress(env, 'TERMS_OF_USE_URL'),
     androidCertFingerprints: certFingerprints(env, 'ANDROID_CERT_SHA256'),
+    mail: mail(env, flag(env, 'KWEL_DEMO')),
   };
 }
 

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 const FLOORS: readonly { name: string; holds: readonly string[] }[] = [
   { name: 'tools', holds: ['config.ts', 'log.ts', 'task-gate.ts', 'event-loop-turns.ts', 'photos.ts'] },
   { name: 'storage', holds: ['store/', 'redis/'] },
+  { name: 'mail', holds: ['mail/'] },
   { name: 'accounts', holds: ['accounts/'] },
   { name: 'moderation', holds: ['moderation/'] },
   { name: 'http', holds: ['http/'] },
@@ -17,7 +18,7 @@ const FLOORS: readonly { name: string; holds: readonly string[] }[] = [
   { name: 'ops', holds: ['ops/'] },
   { name: 'methods', holds: ['methods/'] },
   { name: 'edge', holds: ['http/router.ts', 'http/method-endpoint.ts'] },
-  { name: 'pages', holds: ['legal/'] },
+  { name: 'pages', holds: ['legal/', 'mail/dev-mailbox.ts'] },
   { name: 'demo', holds: ['demo/'] },
   {
     name: 'wiring',

@@ -78,6 +78,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 
   showDemoAccount();
+  if (server.devMailboxUrl) {
+    process.stdout.write(`No SMTP_URL: password reset messages are kept at ${server.devMailboxUrl}\n`);
+  }
   process.stdout.write(`Kwel service listening on ${server.url}\n`);
   server.logger.info({ url: server.url, demo: config.demo, pid: process.pid }, 'listening');
 }

@@ -106,7 +106,7 @@ describe('the Facebook sign-in', () => {
     const { app } = await signInApp(facebook);
     await pressFacebook(app);
     expect(app.dialogs.shown).toEqual([expect.objectContaining(dialog)]);
-    expect(app.transport.methods()).toEqual(registers ? ['MatchRegistrationFB'] : []);
+    expect(app.transport.methods('PasswordResetOffered')).toEqual(registers ? ['MatchRegistrationFB'] : []);
     expect(app.session.keys()).toEqual([]);
   });
 
@@ -119,7 +119,7 @@ describe('the Facebook sign-in', () => {
       await pressFacebook(app);
       expect(facebook.ops()).toEqual(['logout', 'login', 'loginStatus']);
       expect(app.dialogs.shown).toEqual([]);
-      expect(app.transport.methods()).toEqual([]);
+      expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
     },
   );
 

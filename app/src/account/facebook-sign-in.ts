@@ -1,4 +1,4 @@
-import { DEFAULT_PHOTO } from '../../../protocol/methods';
+import { ACCOUNT_SUSPENDED, DEFAULT_PHOTO } from '../../../protocol/methods';
 import type { AppConfig } from '../core/config';
 import { firstRecord, replyFieldText } from '../core/member-text';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
@@ -74,7 +74,7 @@ class FacebookSignInChain {
     // Any record counts: unlike the e-mail login, its UserID is not tested.
     const record = firstRecord(reply.json);
     if (!record) {
-      this.alert(FACEBOOK_REFUSED);
+      this.alert(reply.text === ACCOUNT_SUSPENDED ? ACCOUNT_SUSPENDED : FACEBOOK_REFUSED);
       return;
     }
     const { session, persistent } = this.ctx;

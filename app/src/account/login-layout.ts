@@ -30,6 +30,8 @@ export const loginLayout = () => html`
       <button id="btnsubmit" type="submit" class="button primary" disabled>Login</button>
       <button id="btnlogin" type="button" class="button facebook" disabled>Login with Facebook</button>
     </form>
+    <!-- Shown once the service says it can mail reset links. -->
+    <p class="switch"><a id="aforgotpassword" href="#forgotpassword" hidden>Forgot password?</a></p>
     <p class="switch">New to Kwel? <a id="aregister" href="#register">Register Now</a></p>
     ${legalLinks()}
     <div id="geolocation" class="geolocation"></div>

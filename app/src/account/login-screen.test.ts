@@ -7,6 +7,7 @@ import { placeholderScreen } from '../shell/placeholder-screen';
 import { LOCATION_GATE_MESSAGE } from './location-steps';
 import { loginLayout } from './login-layout';
 import { loginScreen, LOGIN_MISMATCH } from './login-screen';
+import { ACCOUNT_SUSPENDED } from '../../../protocol/methods';
 
 const USER =
   '[{"UserID":42,"FirstName":"Anna","LastName":"K","Latitude":22.28,"Longitude":114.15,"RememberMe":1,"Photo":""}]';
@@ -45,7 +46,7 @@ describe('the login screen', () => {
       expect.objectContaining({ kind: 'alert', message, title: 'Error', buttons: ['Ok'] }),
     ]);
     expect(document.activeElement?.id).toBe(focus);
-    expect(app.transport.methods()).toEqual([]);
+    expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
   });
 
   it('sends the trimmed address, the password as typed and the position once the fix is in', async () => {
@@ -111,6 +112,15 @@ describe('the login screen', () => {
     expect(app.host.current).toBe('index');
   });
 
+  it('says so when the service answers that the account is suspended', async () => {
+    const app = await loginApp();
+    await submit(app, 'anna@example.com', 'pw');
+    await app.transport.only('LoginProcess').reply(ACCOUNT_SUSPENDED);
+    expect(app.dialogs.shown).toEqual([expect.objectContaining({ message: ACCOUNT_SUSPENDED, title: 'Error' })]);
+    expect(app.persistent.keys()).toEqual([]);
+    expect(app.host.current).toBe('index');
+  });
+
   it('says "Please check network connection" when the login gets no reply', async () => {
     const app = await loginApp();
     await submit(app, 'anna@example.com', 'pw');
@@ -132,7 +142,7 @@ describe('the login screen', () => {
     'makes no automatic login for %j',
     async (persistent) => {
       const app = await loginApp({ persistent });
-      expect(app.transport.methods()).toEqual([]);
+      expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
     },
   );
 
@@ -161,7 +171,7 @@ describe('the login screen', () => {
     expect(app.settings.opened).toEqual(['location_source']);
     await submit(app, 'anna@example.com', 'pw');
     expect(app.dialogs.shown).toHaveLength(2);
-    expect(app.transport.methods()).toEqual([]);
+    expect(app.transport.methods('PasswordResetOffered')).toEqual([]);
     expect(app.position.requests).toBe(1);
   });
 

@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { ACCOUNT_SUSPENDED } from '../../../protocol/methods';
 import { readNumber } from '../core/decimal';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator } from '../platform/busy-indicator';
@@ -33,6 +34,7 @@ interface LoginControls {
   btnsubmit: HTMLButtonElement;
   btnlogin: HTMLButtonElement;
   aregister: HTMLAnchorElement;
+  aforgotpassword: HTMLAnchorElement;
   geolocation: HTMLElement;
   spinner: ElementBusyIndicator;
 }
@@ -52,6 +54,10 @@ export class LoginController implements ScreenController {
     ctx.scope.listen(controls.aregister, 'click', (event) => {
       event.preventDefault();
       ctx.open('register');
+    });
+    ctx.scope.listen(controls.aforgotpassword, 'click', (event) => {
+      event.preventDefault();
+      ctx.open('forgotpassword');
     });
   }
 
@@ -78,6 +84,18 @@ export class LoginController implements ScreenController {
     this.controls.btnsubmit.disabled = false;
     this.controls.btnlogin.disabled = false;
     this.facebookSignIn?.resume(this.ctx, this.location, this.client);
+    this.offerPasswordReset();
+  }
+
+  /** "Forgot password?" shows only when the service can mail a link; the question covers nothing. */
+  private offerPasswordReset(): void {
+    const quiet = { show: () => undefined, hide: () => undefined };
+    this.ctx.serviceClient(quiet).call(
+      'PasswordResetOffered',
+      {},
+      (reply) => (this.controls.aforgotpassword.hidden = reply.text !== '1'),
+      () => undefined,
+    );
   }
 
   AutoLogin(): void {
@@ -141,7 +159,7 @@ export class LoginController implements ScreenController {
   private handleLoginReply(reply: ServiceReply, byHand: boolean): void {
     const record = acceptedLogin(reply.json);
     if (!record) {
-      this.alert(LOGIN_MISMATCH, 'Error');
+      this.alert(reply.text === ACCOUNT_SUSPENDED ? ACCOUNT_SUSPENDED : LOGIN_MISMATCH, 'Error');
       return;
     }
     storeLogin(record, this.ctx.session, this.ctx.persistent);
@@ -169,6 +187,7 @@ export function loginScreen(facebookSignIn?: FacebookSignInStarter): ScreenDefin
         btnsubmit: get('btnsubmit'),
         btnlogin: get('btnlogin'),
         aregister: get('aregister'),
+        aforgotpassword: get('aforgotpassword'),
         geolocation: get('geolocation'),
         spinner: new ElementBusyIndicator(get('spinner')),
       },

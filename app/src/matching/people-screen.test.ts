@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { LIKE_REFUSED } from '../../../protocol/methods';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../platform/testing/test-app';
 import { placeholderScreen } from '../shell/placeholder-screen';
@@ -363,6 +364,7 @@ describe('liking a person', () => {
     ['1', []],
     ['0', [{ message: 'Network Connection Problem! Please try again', title: 'Error' }]],
     ['Anna', [{ message: 'You already like Anna', title: 'Info' }]],
+    [LIKE_REFUSED, [{ message: LIKE_REFUSED, title: 'Info' }]],
     ['', [{ message: 'You already like ', title: 'Info' }]],
   ])('handles the answer %j', async (text, alerts) => {
     const app = await withPeople(person(1), person(12));

@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { LIKE_REFUSED } from '../../../protocol/methods';
 import { memberText, readProfileRecord, type ProfileRecord } from '../core/records';
 import type { ServiceClient, ServiceReply } from '../core/service-client';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
@@ -145,6 +146,7 @@ export class PeopleController implements ScreenController {
   OnSuccesslike(reply: ServiceReply): void {
     if (reply.text === '1') return;
     if (reply.text === '0') this.alert('Network Connection Problem! Please try again');
+    else if (reply.text === LIKE_REFUSED) this.alert(LIKE_REFUSED, 'Info');
     else this.alert('You already like ' + reply.text, 'Info');
   }
 

@@ -9,6 +9,7 @@ import { formDialog } from './form-dialog';
 import './safety.css';
 
 export const EXPORT_FILE_NAME = 'kwel-my-data.json';
+export const ACCOUNT_DELETED = 'Your account and all its data have been deleted.';
 
 /** The profile view's part for the person's safety and data: blocked people, the export, deletion. */
 export const ownDataTemplate = () =>
@@ -171,6 +172,7 @@ export class OwnDataPanel {
               ? 'Your account could not be deleted. Please log in with Facebook again and retry.'
               : 'Your account could not be deleted. Please check your password.',
           );
+        void this.ctx.platform.alerts.alert(ACCOUNT_DELETED, 'Message', 'Ok');
         // Logout empties both stores and opens the login screen; the service has nothing left to end.
         this.ctx.open('logout');
       },

@@ -75,6 +75,8 @@ export async function confirmBlock(ctx: ScreenContext, name: string): Promise<bo
   return answer === 1;
 }
 
+export const REPORT_SENT = 'Thank you: your report has been sent to our moderators.';
+
 /** Blocking and reporting a person, each behind its confirmation, from any screen that shows one. */
 export class PersonSafety {
   constructor(
@@ -116,6 +118,7 @@ export class PersonSafety {
       await alerts.alert('Network Connection Problem! Please try again', 'Error', 'Ok');
       return false;
     }
+    await alerts.alert(REPORT_SENT, 'Message', 'Ok');
     return this.block(userId, name);
   }
 }

@@ -7,7 +7,7 @@ const SEARCHING: ScreenId[] = ['viewprofile', 'dashboard', 'peoplelike', 'aboutu
 
 // Every move the app makes, written out screen by screen; menu entries are part of a screen's moves.
 const EXPECTED: Record<ScreenId, ScreenId[]> = {
-  index: ['dashboard', 'welcomeinfo', 'register'],
+  index: ['dashboard', 'welcomeinfo', 'register', 'forgotpassword'],
   register: ['index'],
   welcomeinfo: ['profile', 'dashboard', 'editprofile', 'setting'],
   profile: ['setting'],
@@ -23,6 +23,8 @@ const EXPECTED: Record<ScreenId, ScreenId[]> = {
   contactus: [...STANDARD],
   logout: ['index', 'viewprofile', 'setting', 'dashboard', 'people', 'peoplelike', 'aboutus', 'contactus'],
   chat: ['index'],
+  forgotpassword: ['index'],
+  resetpassword: ['index', 'forgotpassword'],
 };
 
 describe('the map of moves', () => {
@@ -31,8 +33,9 @@ describe('the map of moves', () => {
     expect(new Set(allowed)).toEqual(new Set(EXPECTED[from]));
   });
 
-  it('never leads to noresult or chat', () => {
-    expect(SCREEN_IDS.filter((from) => canMove(from, 'noresult') || canMove(from, 'chat'))).toEqual([]);
+  it('never leads to noresult, chat or the new-password screen', () => {
+    const unreached = ['noresult', 'chat', 'resetpassword'] as const;
+    expect(SCREEN_IDS.filter((from) => unreached.some((to) => canMove(from, to)))).toEqual([]);
   });
 });
 

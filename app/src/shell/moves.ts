@@ -37,7 +37,7 @@ export const SCREEN_MENU: Partial<Record<ScreenId, MenuKind>> = {
 
 /** Every move a screen's own controls can make; menu entries come on top for screens with a menu. */
 const SCREEN_MOVES: Record<ScreenId, readonly ScreenId[]> = {
-  index: ['dashboard', 'welcomeinfo', 'register'],
+  index: ['dashboard', 'welcomeinfo', 'register', 'forgotpassword'],
   register: ['index'],
   welcomeinfo: ['profile', 'dashboard', 'editprofile', 'setting'],
   profile: ['setting'],
@@ -55,6 +55,9 @@ const SCREEN_MOVES: Record<ScreenId, readonly ScreenId[]> = {
   logout: ['index', 'viewprofile', 'setting', 'dashboard', 'people', 'peoplelike', 'aboutus', 'contactus'],
   // A chat opened without a known user sends the user to log in.
   chat: ['index'],
+  forgotpassword: ['index'],
+  // Opened by a reset link; no move leads to it.
+  resetpassword: ['index', 'forgotpassword'],
 };
 
 export function menuEntries(screen: ScreenId): ReadonlyArray<readonly [string, ScreenId]> {

@@ -19,6 +19,8 @@ export const SCREEN_NAMES: Record<ScreenId, string> = {
   contactus: 'Contact Us',
   logout: 'Logout',
   chat: 'Chat',
+  forgotpassword: 'Forgot Password',
+  resetpassword: 'New Password',
 };
 
 export function documentTitle(id: ScreenId): string {

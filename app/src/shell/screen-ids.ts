@@ -15,6 +15,8 @@ export const SCREEN_IDS = [
   'contactus',
   'logout',
   'chat',
+  'forgotpassword',
+  'resetpassword',
 ] as const;
 
 export type ScreenId = (typeof SCREEN_IDS)[number];

@@ -1,6 +1,13 @@
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config';
 import { CountedLimit } from './rate-limit';
+import { tokenHash } from './tokens';
+
+/** An e-mail address as its counters name it: hashed, so that the shared counters hold nobody's address. */
+export const addressKey = (email: string) => tokenHash(email.toLowerCase()).toString('base64url');
+
+// Reset messages one address may be sent in a window, whoever asks.
+const RESET_MESSAGES_PER_ADDRESS = 3;
 
 /**
  * The limits of signing in and registering. Only failures count against a client or an
@@ -18,6 +25,9 @@ export class LoginLimits {
   readonly deviceFailures: CountedLimit;
   /** Registrations made per client address. */
   readonly registrations: CountedLimit;
+  /** Password reset requests per client address, and reset messages per e-mail address. */
+  readonly resetRequests: CountedLimit;
+  readonly resetMessages: CountedLimit;
 
   constructor(config: RateLimitConfig, redis: Redis | null) {
     const windowSeconds = Math.ceil(config.windowMs / 1000);
@@ -26,5 +36,7 @@ export class LoginLimits {
     this.addressFailures = limit('login-failures:address', config.perAddress);
     this.deviceFailures = limit('login-failures:device', config.perAddress);
     this.registrations = limit('registrations:client', config.registrationsPerClient);
+    this.resetRequests = limit('reset-requests:client', config.perClient);
+    this.resetMessages = limit('reset-messages:address', RESET_MESSAGES_PER_ADDRESS);
   }
 }

@@ -62,6 +62,11 @@ export class CountedLimit {
     await this.limiter.reward(key, points);
   }
 
+  /** Forgets what the key has counted (a password reset clears its wrong-password counts). */
+  async clear(key: string): Promise<void> {
+    await this.limiter.delete(key);
+  }
+
   /** Seconds until the key may go on, or null when it has points left; counts nothing. */
   async blockedFor(key: string): Promise<number | null> {
     const state = await this.limiter.get(key);

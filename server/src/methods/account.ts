@@ -1,6 +1,6 @@
-import { REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
+import { ACCOUNT_SUSPENDED, REGISTRATION_SUCCESS, type MethodName } from '../../../protocol/methods';
 import { LimitReached, type CountedLimit } from '../accounts/rate-limit';
-import { tokenHash } from '../accounts/tokens';
+import { addressKey } from '../accounts/login-limits';
 import { logAddressLocked, logAttemptLimited, logLoginRefused } from '../accounts/attempt-log';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordMatches, passwordProblem } from '../accounts/passwords';
 import { isRealPosition } from '../store/geo';
@@ -71,8 +71,7 @@ async function addressLock(
 ): Promise<[CountedLimit, string]> {
   const device = user ? await services.sessions.knownDeviceOf(call.cookies, user.userId) : null;
   if (device && user) return [services.loginLimits.deviceFailures, `${user.userId}:${device}`];
-  // Hashed, so that the shared counters hold nobody's address.
-  return [services.loginLimits.addressFailures, tokenHash(email.toLowerCase()).toString('base64url')];
+  return [services.loginLimits.addressFailures, addressKey(email)];
 }
 
 export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services) => {
@@ -90,7 +89,8 @@ export const LoginProcess: MethodHandler<'LoginProcess'> = async (call, services
     if ((await lock.blockedFor(lockKey)) !== null) logAddressLocked(services, email, call.clientAddress);
     return FAILED;
   }
-  if (user.suspended) return FAILED;
+  // Said only once the password is right, so that it tells nobody else whether the account exists.
+  if (user.suspended) return ACCOUNT_SUSPENDED;
   await Promise.all([succeeded(), lock.giveBack(lockKey)]);
   await services.usageLimits.takeSignIn(call.method, user.userId);
   // Only the app's own "1" asks for the 30-day token; anything else, absent or garbled, does not.
@@ -198,7 +198,7 @@ export const MatchRegistrationFB: MethodHandler<'MatchRegistrationFB'> = async (
     if (!user) return FAILED;
     services.logger.info({ userId: user.userId }, 'facebook user registered');
   }
-  if (user.suspended) return FAILED;
+  if (user.suspended) return ACCOUNT_SUSPENDED;
   await services.usageLimits.takeSignIn(call.method, user.userId);
   user = await recordPosition(services, user, latitude, longitude);
   return signIn(call, services, user, false);

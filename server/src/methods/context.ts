@@ -5,6 +5,7 @@ import type { LoginLimits } from '../accounts/login-limits';
 import type { CookieToSet, Sessions } from '../accounts/sessions';
 import type { UsageLimits } from '../accounts/usage-limits';
 import type { ServerConfig } from '../config';
+import type { Outbox } from '../mail/outbox';
 import type { ServiceMetrics } from '../ops/metrics';
 import type { Position, Store } from '../store/store';
 import type { EncodedText } from './encoded-records';
@@ -31,6 +32,8 @@ export interface Services {
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
   metrics: ServiceMetrics;
+  /** E-mail for password reset links; null when none can go out (no SMTP_URL outside demo mode). */
+  mail: { outbox: Outbox; appUrl(): string } | null;
 }
 
 /** One decoded request of a method, with its caller. */

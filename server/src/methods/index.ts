@@ -4,6 +4,7 @@ import type { MethodTable } from './context';
 import { DeleteLikePeople, LikePeopleList, PeopleLike } from './likes';
 import { GetPeople } from './people';
 import { DeleteAccount, ExportData } from './own-data';
+import { PasswordResetOffered, RequestPasswordReset, ResetPassword } from './password-reset';
 import { LoadProfile, UpdatePhoto, UpdateProfile, UpdateShortProfile } from './profile';
 import { BlockedPeopleList, BlockPeople, ReportPeople, UnblockPeople } from './safety';
 
@@ -27,6 +28,9 @@ export const METHODS: MethodTable = {
   ReportPeople,
   ExportData,
   DeleteAccount,
+  PasswordResetOffered,
+  RequestPasswordReset,
+  ResetPassword,
 };
 
 /** What a method answers when a field is unusable: "0" (which is also the JSON number 0), or a message. */

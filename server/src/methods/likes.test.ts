@@ -1,3 +1,4 @@
+import { LIKE_REFUSED } from '../../../protocol/methods';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../testing/test-server';
 
@@ -17,13 +18,13 @@ describe('likes', () => {
   });
 
   it.each([
-    ['nobody with that id', () => 987654],
-    ['the user themself', (self: number) => self],
-  ])('answers "0" for liking %s', async (_, likedId) => {
+    ['nobody with that id', () => 987654, LIKE_REFUSED],
+    ['the user themself', (self: number) => self, '0'],
+  ])('refuses to like %s', async (_, likedId, answer) => {
     const user = await signedInUser(test);
     expect(
       (await test.call('PeopleLike', { UserID: user.userId, LikeUserID: likedId(user.userId) }, user.jar)).text,
-    ).toBe('0');
+    ).toBe(answer);
   });
 
   it('lists the liked people, newest first, and answers 0 when nobody is liked', async () => {

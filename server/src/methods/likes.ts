@@ -1,10 +1,14 @@
+import { LIKE_REFUSED } from '../../../protocol/methods';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
 import { id, self } from './fields';
 import { encodedList, encodeWithPhoto } from './encoded-records';
 import { likeRecord } from './records';
 
-/** "1" for a new like, the person's first name when already liked, "0" when there is nobody to like. */
+/**
+ * "1" for a new like, the person's first name when already liked; a person who cannot be liked
+ * (blocked either way, suspended, gone) is refused in words, the same for each reason.
+ */
 export const PeopleLike: MethodHandler<'PeopleLike'> = async (call, services) => {
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
@@ -13,7 +17,7 @@ export const PeopleLike: MethodHandler<'PeopleLike'> = async (call, services) =>
   const outcome = await services.store.like(userId, likedUserId);
   if (outcome.kind === 'new') return '1';
   if (outcome.kind === 'existing') return outcome.firstName ?? '';
-  return FAILED;
+  return LIKE_REFUSED;
 };
 
 export const LikePeopleList: MethodHandler<'LikePeopleList'> = async (call, services) => {

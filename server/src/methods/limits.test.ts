@@ -261,8 +261,10 @@ describe('per-user limits of the methods', () => {
     DeleteAccount: (user) => ({ UserID: user.userId, Password: 'not the password' }),
   };
 
-  it('covers every method but signing in, registering and Logout', () => {
+  // Password resets are asked for signed out: they count per client and address instead.
+  it('covers every method but signing in, registering, password resets and Logout', () => {
     const signingIn = ['LoginProcess', 'GetAutoLogin', 'MatchRegistration', 'MatchRegistrationFB', 'Logout'];
+    signingIn.push('PasswordResetOffered', 'RequestPasswordReset', 'ResetPassword');
     const others = Object.keys(METHOD_FIELDS).filter((method) => !signingIn.includes(method));
     expect(Object.keys(METHOD_LIMITS).sort()).toEqual(others.sort());
     expect(Object.keys(calls).sort()).toEqual(others.sort());

@@ -1,3 +1,4 @@
+import { ACCOUNT_SUSPENDED, LIKE_REFUSED } from '../../../protocol/methods';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../hub/test-fixture';
 import { enterChat, withChatHub } from '../testing/chat-member';
@@ -50,7 +51,7 @@ describe('blocking', () => {
     expect((await foundBy(other!)).sort()).toEqual([me!.userId, them!.userId].sort());
     expect(await likedIds(me!)).toEqual([]);
     expect(await likedIds(them!)).toEqual([]);
-    expect((await like(them!, me!)).text).toBe('0');
+    expect((await like(them!, me!)).text).toBe(LIKE_REFUSED);
     expect((await test.call('LoadProfile', { UserID: me!.userId }, them!.jar)).text).toBe('0');
     const list = await test.call('BlockedPeopleList', { UserID: me!.userId }, me!.jar);
     expect(list.json).toEqual([
@@ -189,15 +190,18 @@ describe('reporting', () => {
 });
 
 describe('a suspended account', () => {
-  it('loses its sessions and remember-me token, cannot log in again and is found by nobody', async () => {
+  it('loses its sessions and remember-me token, is told so at the right password only, and is found by nobody', async () => {
     const [me, them] = await neighbours(2);
     const remembered = await signedInUser(test, { rememberMe: true });
     for (const user of [me!, remembered]) {
       expect(await test.server.store.suspend(user.userId)).toBe(true);
       expect((await test.call('LoadProfile', { UserID: user.userId }, user.jar)).text).toBe('0');
-      const login = await test.call('LoginProcess', { EmailID: user.email, Password: user.password, RememberMe: 0 });
-      expect(login.text).toBe('0');
+      const login = (password: string) =>
+        test.call('LoginProcess', { EmailID: user.email, Password: password, RememberMe: 0 });
+      expect((await login(user.password)).text).toBe(ACCOUNT_SUSPENDED);
+      expect((await login('not the password')).text).toBe('0');
     }
+    expect((await like(them!, me!)).text).toBe(LIKE_REFUSED);
     expect((await test.call('GetAutoLogin', { UserID: remembered.userId }, remembered.jar)).text).toBe('0');
     expect(await foundBy(them!)).toEqual([]);
   });

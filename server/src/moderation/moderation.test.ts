@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
 import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
+import { quoted } from './moderation';
 
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -61,7 +62,7 @@ describe.each([
     expect((await test.call('LoadProfile', { UserID: reported.userId }, reported.jar)).text).toBe('0');
     expect((await test.call('GetAutoLogin', { UserID: reported.userId }, reported.jar)).text).toBe('0');
     const login = await test.call('LoginProcess', { EmailID: reported.email, Password: reported.password });
-    expect(login.text).toBe('0');
+    expect(login.text).toBe('This account has been suspended.');
     expect((await moderation()).out).toContain(`Reported: user ${reported.userId} (suspended)`);
 
     expect(await moderation('close', reportId!)).toMatchObject({ status: 0 });
@@ -78,5 +79,20 @@ describe.each([
     [['delete', '1'], 2],
   ])('answers %j with exit status %i', async (args, status) => {
     expect((await moderation(...args)).status).toBe(status);
+  });
+});
+
+describe("a person's text in the operator's terminal", () => {
+  it.each([
+    ['CSI, the C1 form of ESC [', 'a\u009b31mb', 'a\\u009b31mb'],
+    ['OSC', '\u009d0;title\u0007', '\\u009d0;title\\u0007'],
+    ['next line', 'a\u0085b', 'a\\u0085b'],
+    ['right-to-left override', 'gpj.\u202eexe', 'gpj.\\u202eexe'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['zero-width space and byte order mark', 'a\u200bb\ufeff', 'a\\u200bb\\ufeff'],
+    ['a format character beyond the first plane', 'a\u{e0001}b', 'a\\udb40\\udc01b'],
+    ['letters, accents and emoji, which stay', 'Zoë 👋 日本', 'Zoë 👋 日本'],
+  ])('escapes %s', (_, text, shown) => {
+    expect(quoted(text)).toBe(`"${shown}"`);
   });
 });

@@ -7,8 +7,17 @@ export const USAGE = `npm run moderation                      lists the open rep
 npm run moderation -- suspend USER_ID    suspends the account: no login, found by nobody, its sessions end
 npm run moderation -- close REPORT_ID…   closes reports that have been dealt with`;
 
-/** A person's text as a quoted string: control characters cannot reach the operator's terminal. */
-const quoted = (value: string | null) => (value === null ? '(none)' : JSON.stringify(value));
+// Every control and format character, and the line and paragraph separators: C1 controls such as
+// CSI (U+009B) drive terminals as ESC [ does, and U+202E turns the text that follows around.
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const escaped = (character: string) =>
+  [...Array(character.length).keys()]
+    .map((i) => `\\u${character.charCodeAt(i).toString(16).padStart(4, '0')}`)
+    .join('');
+
+/** A person's text as a quoted string: no character that a terminal acts on or hides reaches it. */
+export const quoted = (value: string | null) =>
+  value === null ? '(none)' : JSON.stringify(value).replace(UNSHOWN, escaped);
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 

@@ -277,6 +277,11 @@ describe('upgrading a SQLite database', () => {
           )
           .get() as { n: number };
         expect(differing.n).toBe(0);
+        // The upgraded file keeps the highest id ever used: the newest person deleted, the next gets another.
+        const newest = PEOPLE.length + 1;
+        expect(await upgraded.deleteUser(newest)).toBe(true);
+        const after = { profile: { EmailID: 'after@example.com' }, passwordHash: null };
+        expect(await upgraded.createUser(after)).toEqual({ userId: newest + 1 });
       } finally {
         await upgraded.close();
         await fresh.close();

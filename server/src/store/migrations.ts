@@ -166,6 +166,61 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE people_search ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   UPDATE people_search SET version = coalesce((SELECT version FROM profiles p WHERE p.user_id = people_search.user_id), 0);
   `,
+  // Ids are never given twice: a deleted person's, like's or report's id could otherwise come back
+  // with the next one made (SQLite reuses the highest rowid). AUTOINCREMENT keeps the highest id
+  // ever used; the tables are rebuilt with it, their rows and ids as they were.
+  `
+  CREATE TABLE users_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT COLLATE NOCASE UNIQUE,
+    password_hash TEXT,
+    facebook_id TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    suspended_at INTEGER
+  );
+  INSERT INTO users_rebuilt (id, email, password_hash, facebook_id, created_at, suspended_at)
+    SELECT id, email, password_hash, facebook_id, created_at, suspended_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_rebuilt RENAME TO users;
+  CREATE INDEX users_suspended ON users(id) WHERE suspended_at IS NOT NULL;
+  CREATE TABLE likes_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    liked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, liked_id)
+  );
+  INSERT INTO likes_rebuilt (id, user_id, liked_id, created_at) SELECT id, user_id, liked_id, created_at FROM likes;
+  DROP TABLE likes;
+  ALTER TABLE likes_rebuilt RENAME TO likes;
+  CREATE INDEX likes_liked ON likes(liked_id);
+  CREATE TABLE reports_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    details TEXT,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  INSERT INTO reports_rebuilt (id, reporter_id, reported_id, reason, details, created_at, closed_at)
+    SELECT id, reporter_id, reported_id, reason, details, created_at, closed_at FROM reports;
+  DROP TABLE reports;
+  ALTER TABLE reports_rebuilt RENAME TO reports;
+  CREATE INDEX reports_open ON reports(id) WHERE closed_at IS NULL;
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  `,
+  // Password reset links, by their token's hash; a new one voids the user's earlier ones (used_at).
+  `
+  CREATE TABLE password_resets (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  `,
   // When a person registering confirmed being 18 or older and accepted the terms of use.
   `
   ALTER TABLE users ADD COLUMN adult_terms_confirmed_at INTEGER;
@@ -184,12 +239,24 @@ export function migrate(db: Database.Database, migrations: readonly string[] = M
     throw new Error(`the database has schema version ${version}, newer than this service knows (${migrations.length})`);
   }
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (; version < migrations.length; version++) {
-    const step = migrations[version]!;
-    db.transaction(() => {
-      db.exec(step);
-      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
-    })();
+  if (version === migrations.length) return version;
+  // A step that rebuilds a table drops the old one: with foreign keys on, that would delete every
+  // row hanging off it. They are off while the steps run (SQLite ignores the switch inside a
+  // transaction) and each step must leave every reference whole before it commits.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (; version < migrations.length; version++) {
+      const step = migrations[version]!;
+      db.transaction(() => {
+        db.exec(step);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${version + 1} left ${broken.length} broken references`);
+        db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
   return version;
 }

@@ -148,6 +148,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX people_search_sex_place ON people_search (sex_code, lat_band, longitude)
     INCLUDE (user_id, x, y, z, status_code, body_code, ethnicity_code, age_num, height_num, children_num, relations_with, version);
   `,
+  // Password reset links, by their token's hash; a new one voids the user's earlier ones (used_at).
+  `
+  CREATE TABLE password_resets (
+    token_hash bytea PRIMARY KEY,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  `,
   // When a person registering confirmed being 18 or older and accepted the terms of use.
   `
   ALTER TABLE users ADD COLUMN adult_terms_confirmed_at bigint;

@@ -22,6 +22,7 @@ import {
   type Photo,
   type Position,
   type ProfileChanges,
+  type PasswordResetUse,
   type RememberRotation,
   type RotationOutcome,
   type Store,
@@ -677,7 +678,35 @@ export class PostgresStore implements Store {
     const sessions = await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     const tokens = await this.pool.query('DELETE FROM remember_tokens WHERE expires_at <= $1', [now]);
     const devices = await this.pool.query('DELETE FROM known_devices WHERE expires_at <= $1', [now]);
-    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0) + (devices.rowCount ?? 0);
+    const resets = await this.pool.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
+    return (sessions.rowCount ?? 0) + (tokens.rowCount ?? 0) + (devices.rowCount ?? 0) + (resets.rowCount ?? 0);
+  }
+
+  async createPasswordReset(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query('UPDATE password_resets SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [now, userId]);
+      await db.query('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        userId,
+        expiresAt,
+      ]);
+    });
+  }
+
+  async usePasswordReset(tokenHash: Buffer, userId: number, now: number): Promise<PasswordResetUse> {
+    return this.transaction(async (db): Promise<PasswordResetUse> => {
+      // The row lock makes a second use of the same link wait, then see it used.
+      const { rows } = await db.query<Row>(
+        'SELECT expires_at, used_at FROM password_resets WHERE token_hash = $1 AND user_id = $2 FOR UPDATE',
+        [tokenHash, userId],
+      );
+      const row = readOptionalRow('password_resets', rows[0]);
+      if (!row) return 'unknown';
+      if (row.epochMsOrNull('used_at') !== null) return 'used';
+      if (row.epochMs('expires_at') <= now) return 'expired';
+      await db.query('UPDATE password_resets SET used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+      return 'accepted';
+    });
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {

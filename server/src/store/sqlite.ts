@@ -23,6 +23,7 @@ import {
   type Photo,
   type Position,
   type ProfileChanges,
+  type PasswordResetUse,
   type RememberRotation,
   type RotationOutcome,
   type ProfileMember,
@@ -513,8 +514,37 @@ export class SqliteStore implements Store {
       () =>
         this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
         this.sql('DELETE FROM remember_tokens WHERE expires_at <= ?').run(now).changes +
-        this.sql('DELETE FROM known_devices WHERE expires_at <= ?').run(now).changes,
+        this.sql('DELETE FROM known_devices WHERE expires_at <= ?').run(now).changes +
+        this.sql('DELETE FROM password_resets WHERE expires_at <= ?').run(now).changes,
     )();
+  }
+
+  async createPasswordReset(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, userId);
+      this.sql('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        expiresAt,
+      );
+    })();
+  }
+
+  async usePasswordReset(tokenHash: Buffer, userId: number, now: number): Promise<PasswordResetUse> {
+    return this.db.transaction((): PasswordResetUse => {
+      const row = readOptionalRow(
+        'password_resets',
+        this.sql('SELECT expires_at, used_at FROM password_resets WHERE token_hash = ? AND user_id = ?').get(
+          tokenHash,
+          userId,
+        ),
+      );
+      if (!row) return 'unknown';
+      if (row.epochMsOrNull('used_at') !== null) return 'used';
+      if (row.epochMs('expires_at') <= now) return 'expired';
+      this.sql('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      return 'accepted';
+    })();
   }
 
   async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {

@@ -525,6 +525,24 @@ describe.each(STORES)('%s', (_, open) => {
     });
   });
 
+  describe('password reset links', () => {
+    it('are used once, by their own user, before they run out; a newer one voids the older', async () => {
+      const [a, b] = [await create(person({})), await create(person({}))];
+      const now = Date.now();
+      const [first, second, late] = [token(`reset-1-${a}`), token(`reset-2-${a}`), token(`reset-late-${b}`)];
+      await store.createPasswordReset(first, a, now + 60_000, now);
+      expect(await store.usePasswordReset(first, b, now)).toBe('unknown');
+      await store.createPasswordReset(second, a, now + 60_000, now);
+      expect(await store.usePasswordReset(first, a, now)).toBe('used');
+      expect(await store.usePasswordReset(second, a, now)).toBe('accepted');
+      expect(await store.usePasswordReset(second, a, now)).toBe('used');
+      await store.createPasswordReset(late, b, now + 60_000, now);
+      expect(await store.usePasswordReset(late, b, now + 60_000)).toBe('expired');
+      expect(await store.purgeExpired(now + 60_000)).toBeGreaterThanOrEqual(3);
+      expect(await store.usePasswordReset(late, b, now)).toBe('unknown');
+    });
+  });
+
   describe('person versions', () => {
     it('give every person a version of their own and a new one with every change', async () => {
       const at = { latitude: 10.5, longitude: 20.5 };
@@ -665,10 +683,11 @@ describe.each(STORES)('%s', (_, open) => {
       await store.block(third, me);
       await store.report({ reporterId: me, reportedId: other, reason: 'other', details: marker });
       await store.report({ reporterId: other, reportedId: me, reason: 'harassment', details: null });
-      const tokens = [token(`${marker}-s`), token(`${marker}-r`), token(`${marker}-d`)];
+      const tokens = [token(`${marker}-s`), token(`${marker}-r`), token(`${marker}-d`), token(`${marker}-p`)];
       await store.createSession(tokens[0]!, me, Date.now() + 60_000);
       await store.createRememberToken(tokens[1]!, me, Date.now() + 60_000);
       await store.rememberDevice(tokens[2]!, me, Date.now() + 60_000);
+      await store.createPasswordReset(tokens[3]!, me, Date.now() + 60_000, Date.now());
       await store.addRoomMessage({ userId: me, userName: marker, message: marker }, 100);
       await store.addRoomMessage({ userId: other, userName: 'Other', message: 'stays' }, 100);
       return { me, other, marker, photo, tokens };
@@ -695,6 +714,21 @@ describe.each(STORES)('%s', (_, open) => {
       expect(await store.userById(other)).not.toBeNull();
       expect((await store.recentRoomMessages(100)).map((m) => m.message)).toContain('stays');
       expect(await create(person({ EmailID: `${marker}@example.com` }))).toEqual(expect.any(Number));
+    });
+
+    it('never gives the id of a deleted person, like or report to a new one', async () => {
+      const { a, b } = await pair();
+      const liker = await create(person({}));
+      const newest = await create(person({}));
+      expect(await store.report({ reporterId: newest, reportedId: a, reason: 'other', details: 'x' })).toBe(true);
+      const reportId = Math.max(...(await store.openReports()).map((report) => report.reportId));
+      const liked = await store.like(liker, newest);
+      expect(await store.deleteUser(newest)).toBe(true);
+      expect(await create(person({}))).toBeGreaterThan(newest);
+      await store.report({ reporterId: a, reportedId: b, reason: 'other', details: 'y' });
+      expect(Math.max(...(await store.openReports()).map((report) => report.reportId))).toBeGreaterThan(reportId);
+      const again = await store.like(liker, a);
+      expect(again.kind === 'new' && liked.kind === 'new' && again.likeId > liked.likeId).toBe(true);
     });
 
     it("hands out every row of the person that belongs to them, and nobody's password hash", async () => {

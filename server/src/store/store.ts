@@ -150,7 +150,14 @@ export interface Store {
   /** Records (or renews) that the user signed in on the device holding this token. */
   rememberDevice(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
   isKnownDevice(tokenHash: Buffer, userId: number, now: number): Promise<boolean>;
-  /** Deletes the sessions, remember-me tokens and known devices that have run out; gives how many went. */
+  /**
+   * Keeps a password reset link of the user (by its token's hash) and voids the user's earlier
+   * links, which then answer 'used'.
+   */
+  createPasswordReset(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void>;
+  /** Uses the link once, and only for the user it was sent to; any other user finds it 'unknown'. */
+  usePasswordReset(tokenHash: Buffer, userId: number, now: number): Promise<PasswordResetUse>;
+  /** Deletes the sessions, remember-me tokens, known devices and reset links that have run out; gives how many went. */
   purgeExpired(now: number): Promise<number>;
 
   like(userId: number, likedUserId: number): Promise<LikeOutcome>;
@@ -225,6 +232,9 @@ export interface RememberRotation {
 
 export type RotationOutcome =
   { kind: 'rotated'; family: Buffer } | { kind: 'replayed'; endedSessions: Buffer[] } | { kind: 'refused' };
+
+/** What using a reset link did: 'accepted' once, then 'used'; late, 'expired'. */
+export type PasswordResetUse = 'accepted' | 'used' | 'expired' | 'unknown';
 
 export interface BlockedPerson {
   userId: number;

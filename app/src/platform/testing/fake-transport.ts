@@ -60,7 +60,8 @@ export class FakeTransport implements HttpTransport {
     return request;
   }
 
-  methods(): string[] {
-    return this.requests.map((r) => r.method);
+  /** The methods called, in order, leaving out those named (a screen's quiet questions). */
+  methods(...leftOut: string[]): string[] {
+    return this.requests.map((r) => r.method).filter((method) => !leftOut.includes(method));
   }
 }
