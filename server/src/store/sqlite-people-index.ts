@@ -18,12 +18,13 @@ const TRIGGERS = [
   'users_went',
 ];
 
-const ROW_COLUMNS = `user_id, lat_band, longitude, x, y, z, version, sex_code, status_code, body_code,
+export const ROW_COLUMNS = `user_id, lat_band, longitude, x, y, z, version, sex_code, status_code, body_code,
   ethnicity_code, age_num, height_num, children_num, relations_with`;
 
 type RawRow = [number, number, number, number, number, number, number, ...(number | null)[]];
 
-function searchRow(raw: unknown[]): SearchRow {
+/** A search row as read with ROW_COLUMNS. */
+export function searchRow(raw: unknown[]): SearchRow {
   const [userId, latBand, longitude, x, y, z, version, sex, status, body, ethnicity, age, height, children, relations] =
     raw as RawRow;
   const whole = (value: unknown) => (typeof value === 'number' ? value : null);
