@@ -3,6 +3,7 @@
 // are seen as well as this one's.
 import type Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
+import { IdSet } from './id-set';
 import { PeopleCells, type CellHit, type SearchRow } from './people-cells';
 import type { PeopleCriteria, Position } from './store';
 
@@ -49,7 +50,7 @@ export function searchRow(raw: unknown[]): SearchRow {
 
 /** Whom one user's searches leave out besides the suspended: people liked, and blocks either way. */
 interface LeftOut {
-  liked: Set<number>;
+  liked: IdSet;
   blocked: Set<number>;
 }
 
@@ -201,7 +202,7 @@ export class SqlitePeopleIndex {
     let entry = this.leftOut.get(userId);
     if (!entry) {
       entry = {
-        liked: new Set(this.sql.liked.all(userId) as number[]),
+        liked: new IdSet(this.sql.liked.all(userId) as number[]),
         blocked: new Set(this.sql.blocked.all({ me: userId }) as number[]),
       };
       this.leftOut.set(userId, entry);
