@@ -44,7 +44,11 @@ export interface Call<M extends MethodName> {
 
 /** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
 export class EncodedText {
-  constructor(readonly parts: readonly Buffer[]) {}
+  /** kept: the parts are buffers kept from reply to reply, worth compressing once each. */
+  constructor(
+    readonly parts: readonly Buffer[],
+    readonly kept = false,
+  ) {}
 }
 
 /** A method answers the text that goes inside the reply envelope. */

@@ -39,10 +39,10 @@ export function encodeRecord(user: User, record: (user: User) => unknown): Buffe
   return encodeWithPhoto(user.photo, (photo) => record(photo === user.photo ? user : { ...user, photo }));
 }
 
-/** Encoded records as one JSON array, for the envelope. */
-export function encodedList(records: readonly Buffer[]): EncodedText {
+/** Encoded records as one JSON array, for the envelope; kept: the records are kept buffers (PersonReplies). */
+export function encodedList(records: readonly Buffer[], kept = false): EncodedText {
   const parts: Buffer[] = [OPEN];
   records.forEach((record, i) => parts.push(...(i === 0 ? [record] : [COMMA, record])));
   parts.push(CLOSE);
-  return new EncodedText(parts);
+  return new EncodedText(parts, kept);
 }
