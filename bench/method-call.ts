@@ -10,6 +10,8 @@ export interface MethodReply {
   text: string;
   bytes: Buffer;
   cookies: string[];
+  /** The reply's Content-Encoding, if any. */
+  encoding?: string;
 }
 
 /** node:http does not undo a Content-Encoding (fetch would), so the bytes are those on the wire. */
@@ -34,6 +36,7 @@ export function call<M extends MethodName>(
             text: bytes.toString(),
             bytes,
             cookies: res.headers['set-cookie'] ?? [],
+            ...(res.headers['content-encoding'] ? { encoding: res.headers['content-encoding'] } : {}),
           });
         });
       },

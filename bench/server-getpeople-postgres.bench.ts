@@ -203,6 +203,7 @@ export default async function run(): Promise<void> {
     );
     const cases: [number, PeopleCriteria][] = [
       ...FILTERS.map((f) => [10, f] as [number, PeopleCriteria]),
+      [50, FILTERS[0]!],
       [50, FILTERS[3]!],
     ];
     let worst = { ratio: 0, label: '' };
@@ -252,7 +253,7 @@ export default async function run(): Promise<void> {
       goal: 1.5,
       bound: 'max',
       unit: '×',
-      detail: `the stores alone, p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 km with 8: ${worst.label}`,
+      detail: `the stores alone, p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 km with 0 and 8: ${worst.label}`,
     });
     recordFigure({
       key: 'postgres-http-worst',

@@ -12,6 +12,8 @@ import { recordFigure } from './figures';
 import { call, cookieOf, FORM, userIdOf } from './method-call';
 import { startBareServer, startService, type Child } from './processes';
 import { photoLike } from './support';
+import { pointNear } from '../server/src/demo/people';
+import { seededRandom } from '../server/src/demo/random';
 
 const SECONDS = 5;
 
@@ -29,6 +31,8 @@ interface Load {
    * replies makes one thread the bottleneck (one thread takes some 600 brotli replies of 100 KB a second).
    */
   workers?: number;
+  /** Bodies sent in turn on each connection, in place of one body. */
+  bodies?: string[];
 }
 
 interface Measured {
@@ -44,6 +48,7 @@ async function load(options: Load): Promise<Measured> {
     method: options.method ?? 'GET',
     headers: options.headers ?? {},
     body: options.body,
+    ...(options.bodies ? { requests: options.bodies.map((body) => ({ body })) } : {}),
     connections: options.connections ?? 32,
     duration: options.seconds ?? SECONDS,
     ...(options.rate ? { overallRate: options.rate } : {}),
@@ -132,7 +137,11 @@ export default async function run(): Promise<void> {
   const { script } = appFiles();
   let service: Child | null = null;
   try {
-    service = await startService({ STATIC_DIR: join(process.cwd(), 'dist'), BENCH_PEOPLE: '3000' });
+    service = await startService({
+      STATIC_DIR: join(process.cwd(), 'dist'),
+      BENCH_PEOPLE: '20000',
+      BENCH_DISTINCT_PHOTOS: '1',
+    });
     const base = service.url;
     const user = await benchUser(base);
     const method = (name: string) => new URL(SERVICE_PATH + name, base).href;
@@ -160,38 +169,57 @@ export default async function run(): Promise<void> {
       detail: `${profile.service.rps.toFixed(0)} against ${profile.bare.rps.toFixed(0)} requests/s, ${profileReply.length} bytes, 32 connections`,
     });
 
-    // ---- GetPeople: latency against the bare server with the same bytes, plain and brotli ----
-    const people = {
-      UserID: user.userId,
-      CurrentLat: 52.37,
-      CurrentLong: 4.9,
-      Kilometer: 10,
-      Unit: 'K',
-    } as const;
-    const peopleBody = formBody('GetPeople', people);
-    for (const encoding of ['identity', 'br'] as const) {
-      const reply = (await call(base, 'GetPeople', people, { cookie: user.cookie, encoding })).bytes;
+    // ---- GetPeople: time per reply against the bare server with the same bytes ----
+    // Around centres that move, among people whose pictures differ: every reply shows other people,
+    // more of them than the replies' cache keeps. Plain, and compressed as a browser negotiates it.
+    const random = seededRandom(5);
+    const centres = Array.from({ length: 400 }, () => pointNear(random, { latitude: 52.37, longitude: 4.9 }, 7));
+    const peopleBodies = centres.map((centre) =>
+      formBody('GetPeople', {
+        UserID: user.userId,
+        CurrentLat: centre.latitude,
+        CurrentLong: centre.longitude,
+        Kilometer: 10,
+        Unit: 'K',
+      }),
+    );
+    for (const [key, acceptEncoding, name] of [
+      ['getpeople-identity', 'identity', 'uncompressed'],
+      ['getpeople-negotiated', 'gzip, deflate, br', 'compressed as negotiated'],
+    ] as const) {
+      const first = await call(
+        base,
+        'GetPeople',
+        {
+          UserID: user.userId,
+          CurrentLat: centres[0]!.latitude,
+          CurrentLong: centres[0]!.longitude,
+          Kilometer: 10,
+          Unit: 'K',
+        },
+        { cookie: user.cookie, encoding: acceptEncoding },
+      );
       const found = await againstBare(
         {
           url: method('GetPeople'),
           method: 'POST',
-          headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': encoding },
-          body: peopleBody,
+          headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': acceptEncoding },
+          bodies: peopleBodies,
           connections: 4,
           workers: 4,
         },
-        reply,
-        { ...XML_HEADERS, ...(encoding === 'br' ? { 'Content-Encoding': 'br' } : {}) },
+        first.bytes,
+        { ...XML_HEADERS, ...(first.encoding ? { 'Content-Encoding': first.encoding } : {}) },
       );
       recordFigure({
-        key: `getpeople-${encoding}`,
+        key,
         // With the connections always busy, the time per reply is connections / (requests/s).
-        label: `GetPeople time per reply against the bare server (${encoding === 'br' ? 'brotli' : 'uncompressed'})`,
+        label: `GetPeople time per reply against the bare server (${name})`,
         value: found.bare.rps / found.service.rps,
-        goal: 1.5,
+        goal: 2,
         bound: 'max',
         unit: '×',
-        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${reply.length} bytes, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads`,
+        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${first.bytes.length} bytes${first.encoding ? ` (${first.encoding})` : ''}, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads, 400 centres, 20,000 people with pictures of their own`,
       });
     }
 

@@ -6,8 +6,14 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
-/** brotli where the client takes it, else gzip, else none; `q=0` refuses a coding. */
-export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding {
+/**
+ * The first coding of the order that the client takes, else none; `q=0` refuses a coding.
+ * brotli first for a reply compressed whole; gzip first for one joined from pieces compressed once.
+ */
+export function preferredEncoding(
+  acceptEncoding: string | undefined,
+  order: readonly Exclude<ContentEncoding, 'identity'>[] = ['br', 'gzip'],
+): ContentEncoding {
   if (!acceptEncoding) return 'identity';
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
@@ -16,9 +22,7 @@ export function preferredEncoding(acceptEncoding: string | undefined): ContentEn
     if (name) accepted.set(name.trim(), q === undefined ? 1 : Number(q));
   }
   const weight = (coding: string) => accepted.get(coding) ?? (accepted.get('*') || 0);
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return 'identity';
+  return order.find((coding) => weight(coding) > 0) ?? 'identity';
 }
 
 const brotli = promisify(brotliCompress);

@@ -7,6 +7,7 @@ import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { replyForm } from '../ops/metrics';
 import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
+import { gzipPieces } from './gzip-pieces';
 import { UnstorableTextError } from '../store/stored-text';
 import { requestCookies, requestIsHttps, setCookieHeader } from './cookies';
 import { HttpError } from './errors';
@@ -84,8 +85,18 @@ export async function handleMethod(
       ? [ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES]
       : [Buffer.from(envelope(text))];
   const length = parts.reduce((sum, part) => sum + part.length, 0);
-  const encoding = length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : 'identity';
-  const body = encoding === 'identity' ? parts : [await compressReply(Buffer.concat(parts, length), encoding)];
+  // Records keep their compressed form from one reply to the next, which brotli cannot join.
+  const pieced = text instanceof EncodedText && text.kept;
+  const encoding =
+    length >= COMPRESS_MIN_BYTES
+      ? preferredEncoding(req.headers['accept-encoding'], pieced ? ['gzip', 'br'] : ['br', 'gzip'])
+      : 'identity';
+  const body =
+    encoding === 'identity'
+      ? parts
+      : encoding === 'gzip' && pieced
+        ? await gzipPieces(parts)
+        : [await compressReply(Buffer.concat(parts, length), encoding)];
   res.writeHead(200, {
     'Content-Type': 'text/xml; charset=utf-8',
     'Content-Length': body.reduce((sum, part) => sum + part.length, 0),

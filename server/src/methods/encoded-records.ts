@@ -6,7 +6,11 @@ import type { Photo, User } from '../store/store';
 
 /** A text for the reply envelope that is escaped and UTF-8 encoded already, in parts sent one after another. */
 export class EncodedText {
-  constructor(readonly parts: readonly Buffer[]) {}
+  /** kept: the parts are buffers kept from reply to reply, worth compressing once each. */
+  constructor(
+    readonly parts: readonly Buffer[],
+    readonly kept = false,
+  ) {}
 }
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer];
@@ -43,10 +47,10 @@ export function encodeRecord(user: User, record: (user: User) => unknown): Buffe
   return encodeWithPhoto(user.photo, (photo) => record(photo === user.photo ? user : { ...user, photo }));
 }
 
-/** Encoded records as one JSON array, for the envelope. */
-export function encodedList(records: readonly Buffer[]): EncodedText {
+/** Encoded records as one JSON array, for the envelope; kept: the records are kept buffers (PersonReplies). */
+export function encodedList(records: readonly Buffer[], kept = false): EncodedText {
   const parts: Buffer[] = [OPEN];
   records.forEach((record, i) => parts.push(...(i === 0 ? [record] : [COMMA, record])));
   parts.push(CLOSE);
-  return new EncodedText(parts);
+  return new EncodedText(parts, kept);
 }

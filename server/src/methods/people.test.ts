@@ -1,8 +1,11 @@
+import { request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '../../../protocol/methods';
 import { pointNear } from '../demo/people';
 import { distanceKm } from '../store/geo';
 import type { ProfileChanges } from '../store/store';
-import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
+import { formBody, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 
 let test: TestServer;
 let seeker: TestUser;
@@ -213,6 +216,44 @@ describe('GetPeople in demo mode', () => {
       expect(first.length).toBeGreaterThan(10);
       const second = (await demo.call('GetPeople', search, user.jar)).json as unknown[];
       expect(second.length).toBe(first.length);
+
+      // Joined from records compressed once: the same bytes as the reply sent uncompressed.
+      const raw = async (acceptEncoding: string) => {
+        const response = await fetch(`${demo.url}${SERVICE_PATH}GetPeople`, {
+          method: 'POST',
+          body: formBody('GetPeople', search),
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Cookie: user.jar.header(),
+            'Accept-Encoding': acceptEncoding,
+          },
+        });
+        return { encoding: response.headers.get('content-encoding'), body: Buffer.from(await response.arrayBuffer()) };
+      };
+      const plain = await raw('identity');
+      for (let i = 0; i < 2; i++) {
+        const gzipped = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+          const request = httpRequest(`${demo.url}${SERVICE_PATH}GetPeople`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/x-www-form-urlencoded',
+              Cookie: user.jar.header(),
+              'Accept-Encoding': 'br, gzip',
+            },
+          });
+          request.on('response', (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          });
+          request.on('error', reject);
+          request.end(formBody('GetPeople', search));
+        });
+        expect(gzipped.encoding).toBe('gzip');
+        expect(gunzipSync(gzipped.body).equals(plain.body)).toBe(true);
+      }
     } finally {
       await demo.stop();
     }

@@ -35,5 +35,5 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
     people,
     hideContact ? (person) => withoutContactDetails(personRecord(person), '') : personRecord,
   );
-  return fragments.length === 0 ? FAILED : encodedList(fragments);
+  return fragments.length === 0 ? FAILED : encodedList(fragments, true);
 };

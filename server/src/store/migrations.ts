@@ -225,6 +225,43 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN adult_terms_confirmed_at INTEGER;
   `,
+  // Every change that a search depends on, in order, written by triggers whatever process makes it,
+  // so that a process keeping the search in memory can follow the file. Kinds: 1 a search row came
+  // (user_id); 2 a search row changed or went (user_id, and its old band and longitude); 3 and 4 a
+  // like came or went (user_id, other: the liked person); 5 a block came or went (user_id, other);
+  // 6 a user was suspended, let back or deleted (user_id). Only the newest 65536 are kept.
+  `
+  CREATE TABLE search_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    other INTEGER,
+    old_longitude REAL
+  );
+  CREATE TRIGGER search_changes_kept_short AFTER INSERT ON search_changes WHEN NEW.seq % 4096 = 0
+  BEGIN DELETE FROM search_changes WHERE seq <= NEW.seq - 65536; END;
+  CREATE TRIGGER people_search_came AFTER INSERT ON people_search
+  BEGIN INSERT INTO search_changes (kind, user_id) VALUES (1, NEW.user_id); END;
+  CREATE TRIGGER people_search_changed AFTER UPDATE ON people_search
+  BEGIN
+    INSERT INTO search_changes (kind, user_id, other, old_longitude) VALUES (2, OLD.user_id, OLD.lat_band, OLD.longitude);
+    INSERT INTO search_changes (kind, user_id) SELECT 1, NEW.user_id WHERE NEW.user_id <> OLD.user_id;
+  END;
+  CREATE TRIGGER people_search_went AFTER DELETE ON people_search
+  BEGIN INSERT INTO search_changes (kind, user_id, other, old_longitude) VALUES (2, OLD.user_id, OLD.lat_band, OLD.longitude); END;
+  CREATE TRIGGER likes_came AFTER INSERT ON likes
+  BEGIN INSERT INTO search_changes (kind, user_id, other) VALUES (3, NEW.user_id, NEW.liked_id); END;
+  CREATE TRIGGER likes_went AFTER DELETE ON likes
+  BEGIN INSERT INTO search_changes (kind, user_id, other) VALUES (4, OLD.user_id, OLD.liked_id); END;
+  CREATE TRIGGER blocks_came AFTER INSERT ON blocks
+  BEGIN INSERT INTO search_changes (kind, user_id, other) VALUES (5, NEW.user_id, NEW.blocked_id); END;
+  CREATE TRIGGER blocks_went AFTER DELETE ON blocks
+  BEGIN INSERT INTO search_changes (kind, user_id, other) VALUES (5, OLD.user_id, OLD.blocked_id); END;
+  CREATE TRIGGER users_suspension_changed AFTER UPDATE OF suspended_at ON users
+  BEGIN INSERT INTO search_changes (kind, user_id) VALUES (6, NEW.id); END;
+  CREATE TRIGGER users_went AFTER DELETE ON users
+  BEGIN INSERT INTO search_changes (kind, user_id) VALUES (6, OLD.id); END;
+  `,
 ];
 
 /**

@@ -54,11 +54,15 @@ function bruteForce(
     .filter((u) => u.userId !== me && !liked.has(u.userId) && u.position && distanceKm(at, u.position) <= radiusKm)
     .filter(
       (u) =>
-        inSet(wholeNumber(u.profile.Sex), criteria.sex) && inSet(wholeNumber(u.profile.BodyType), criteria.bodyType),
+        inSet(wholeNumber(u.profile.Sex), criteria.sex) &&
+        inSet(wholeNumber(u.profile.BodyType), criteria.bodyType) &&
+        inSet(wholeNumber(u.profile.RelationshipStatus), criteria.relationshipStatus) &&
+        inSet(wholeNumber(u.profile.Ethnicity), criteria.ethnicity),
     )
     .filter(
       (u) =>
         inRange(wholeNumber(u.profile.MinimumAge), criteria.age) &&
+        inRange(wholeNumber(u.profile.MinimumHeight), criteria.height) &&
         inRange(wholeNumber(u.profile.Children), criteria.children),
     )
     .filter(
@@ -78,6 +82,18 @@ describe('SqliteStore.searchPeople', () => {
     { sex: [1] },
     { sex: [0, 2], age: { min: 25, max: 40 } },
     { bodyType: [1, 5], children: { min: 3 }, relationsWith: ['Love'] },
+    // A range spans several codes, and the filters after it must still hold.
+    { children: { max: 1 }, bodyType: [0, 2, 4], ethnicity: [1, 2, 3, 8] },
+    {
+      sex: [0, 1],
+      relationsWith: ['Friendship'],
+      relationshipStatus: [1, 2, 3],
+      children: { max: 2 },
+      bodyType: [0, 1, 2, 3, 4],
+      ethnicity: [0, 1, 2, 3, 4, 5, 6],
+      age: { min: 20, max: 60 },
+      height: { min: 150, max: 200 },
+    },
   ];
 
   it.each(
@@ -96,6 +112,35 @@ describe('SqliteStore.searchPeople', () => {
       const found = await store.searchPeople({ userId: me, centre: at, radiusKm, limit, criteria });
       expect(found.map((u) => u.userId)).toEqual(bruteForce(me, at, radiusKm, limit, criteria, new Set([5, 6])));
       for (const person of found) expect(person.distanceKm).toBeCloseTo(distanceKm(at, person.position!), 9);
+    }
+  });
+});
+
+describe('SqliteStore searches and another process writing the same file', () => {
+  it('see what the other process changed, even after the list of changes was cut short', async () => {
+    const other = new SqliteStore(join(dir, 'kwel.sqlite'));
+    try {
+      const me = 21;
+      const at = everyone.find((u) => u.userId === me)!.position!;
+      const near = async (criteria: PeopleCriteria = {}) =>
+        (await store.searchPeople({ userId: me, centre: at, radiusKm: 3, limit: 3000, criteria })).map((u) => u.userId);
+      const before = await near();
+      const [first, second, third, fourth] = before;
+      await other.updateProfile(first!, { Sex: '2', MinimumAge: '99' });
+      await other.like(me, second!);
+      await other.suspend(third!);
+      expect(await near({ age: { min: 99 } })).toEqual([first]);
+      expect(await near()).toEqual(before.filter((id) => ![second, third].includes(id)));
+      await other.deleteUser(fourth!);
+      expect(await near()).toEqual(before.filter((id) => ![second, third, fourth].includes(id)));
+
+      await other.setPosition(first!, { latitude: -60, longitude: 100 });
+      // More changes than the file keeps, so this store cannot follow them one by one.
+      other.database.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 70000)
+        INSERT INTO search_changes (kind, user_id) SELECT 1, -1 FROM n`);
+      expect(await near()).toEqual(before.filter((id) => ![first, second, third, fourth].includes(id)));
+    } finally {
+      await other.close();
     }
   });
 });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { bandStretches, distanceKm, latitudeBand, type BandStretch } from './geo';
-import { nearestInRings } from './search-rings';
+import { distanceKm, latitudeBand } from './geo';
+import type { CellHit } from './people-cells';
+import { SqlitePeopleIndex } from './sqlite-people-index';
 import { WalCheckpoints } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
-import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
 import { columnIndex, readArrayRow, readOptionalRow, readRow, type ColumnIndex } from './columns';
 import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
 import { likeEntry, PROFILE_COLUMNS, roomMessage, toUser, userFrom } from './user-rows';
@@ -58,12 +58,6 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   );
 }
 
-interface SearchHit {
-  user_id: number;
-  closeness: number;
-  version: number;
-}
-
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -72,6 +66,7 @@ export class SqliteStore implements Store {
   // Forgotten whenever a photo row is deleted, so a remembered id always exists.
   private photoIds = new WeakMap<Buffer, number>();
   private readonly checkpoints: WalCheckpoints;
+  private readonly peopleIndex: SqlitePeopleIndex;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -84,6 +79,7 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
+    this.peopleIndex = new SqlitePeopleIndex(this.db);
     this.checkpoints = new WalCheckpoints(file, (pages) => {
       if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
     });
@@ -414,63 +410,10 @@ export class SqliteStore implements Store {
     return this.sql('DELETE FROM likes WHERE id = ? AND user_id = ?').run(likeId, ownerId).changes > 0;
   }
 
-  /**
-   * Ids and closeness of the people in the given band stretches, nearest first. The table is
-   * keyed by band and longitude, so each stretch is one short run of neighbouring rows, and
-   * only the few rows that make the cut are read in full afterwards, photos included.
-   */
-  private searchStretches(
-    stretches: readonly BandStretch[],
-    search: PeopleSearch,
-    leftOut: readonly number[],
-  ): SearchHit[] {
-    if (stretches.length === 0) return [];
-    const { terms, params } = criteriaSql(search.criteria);
-    const where = [
-      's.lat_band = r.value ->> 0',
-      's.longitude >= r.value ->> 1',
-      's.longitude < r.value ->> 2',
-      // The filters first: they turn most people away before the distance is computed.
-      ...terms,
-      's.user_id <> @me',
-      ...(leftOut.length > 0 ? ['s.user_id NOT IN (SELECT value FROM json_each(@leftOut))'] : []),
-      'closeness >= @minCloseness',
-    ];
-    // SQLite sorts for a LIMIT written out far faster than for a bound one (a few rows in 15 µs, not 50).
+  /** The nearest people a search answers, nearest first; see SqlitePeopleIndex. */
+  private nearest(search: PeopleSearch): CellHit[] {
     if (!Number.isSafeInteger(search.limit) || search.limit < 1) throw new RangeError('bad search limit');
-    // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
-    const text = `SELECT s.user_id, s.version, ${CLOSENESS_SQL} AS closeness
-      FROM json_each(@stretches) r CROSS JOIN people_search s
-      WHERE ${where.join(' AND ')} ORDER BY closeness DESC LIMIT ${search.limit}`;
-    const rows = this.sql(text).all({
-      ...params,
-      ...closenessParams(search.centre, search.radiusKm),
-      stretches: JSON.stringify(stretches.map((stretch) => [stretch.band, stretch.minLong, stretch.maxLong])),
-      me: search.userId,
-      ...(leftOut.length > 0 ? { leftOut: JSON.stringify(leftOut) } : {}),
-    });
-    return rows.map((data) => {
-      const row = readRow('people_search', data);
-      return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
-    });
-  }
-
-  /** Whom a search by this user leaves out: the people they like, blocked or were blocked by, and the suspended. */
-  private leftOutOf(userId: number): number[] {
-    return this.sql(
-      `SELECT liked_id AS id FROM likes WHERE user_id = @me
-       UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
-       UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
-       UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL`,
-    )
-      .all({ me: userId })
-      .map((data) => readRow('users', data).integer('id'));
-  }
-
-  /** Who is left out is read once per search, not once per circle. */
-  private nearest(search: PeopleSearch): Promise<SearchHit[]> {
-    const leftOut = this.leftOutOf(search.userId);
-    return nearestInRings(search, (stretches) => this.searchStretches(stretches, search, leftOut));
+    return this.peopleIndex.nearest(search);
   }
 
   /** Whole users by id, in the order given. */
@@ -488,7 +431,7 @@ export class SqliteStore implements Store {
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    return (await this.nearest(search)).map((hit) => ({ userId: hit.user_id, version: hit.version }));
+    return this.nearest(search).map((hit) => ({ userId: hit.userId, version: hit.version }));
   }
 
   async personVersion(userId: number): Promise<number | null> {
@@ -498,15 +441,14 @@ export class SqliteStore implements Store {
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    return this.usersInOrder((await this.nearest(search)).map((hit) => hit.user_id)).map((user) => ({
+    return this.usersInOrder(this.nearest(search).map((hit) => hit.userId)).map((user) => ({
       ...user,
       distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
     }));
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return this.searchStretches(bandStretches(centre, radiusKm), search, this.leftOutOf(exceptUserId)).length > 0;
+    return this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} }).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {
@@ -660,18 +602,24 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(userId: number): Promise<boolean> {
-    const deleted = this.db.transaction(() => {
-      const profile = readOptionalRow(
-        'profiles',
-        this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId),
-      );
-      this.sql('DELETE FROM hub_room_messages WHERE user_id = ?').run(userId);
-      // Every other row of the person hangs off users and goes with it.
-      const removed = this.sql('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
-      this.dropPhotoIfUnused(profile?.integerOrNull('photo_id') ?? null);
-      return removed;
-    })();
-    return deleted;
+    try {
+      return this.db.transaction(() =>
+        this.peopleIndex.deleting(userId, () => {
+          const profile = readOptionalRow(
+            'profiles',
+            this.sql('SELECT photo_id FROM profiles WHERE user_id = ?').get(userId),
+          );
+          this.sql('DELETE FROM hub_room_messages WHERE user_id = ?').run(userId);
+          // Every other row of the person hangs off users and goes with it.
+          const removed = this.sql('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
+          this.dropPhotoIfUnused(profile?.integerOrNull('photo_id') ?? null);
+          return removed;
+        }),
+      )();
+    } catch (error) {
+      this.peopleIndex.forgetAll();
+      throw error;
+    }
   }
 
   async userData(userId: number): Promise<UserData | null> {

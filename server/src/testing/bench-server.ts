@@ -4,16 +4,31 @@
 import { envelope } from '../../../protocol/envelope';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
+import { demoPhotos } from '../demo/photos';
 import { seedPeople } from '../demo/seed';
 
 // A benchmark is a script by design: the per-user limits would measure only themselves.
 const server = await startServer(
   loadConfig({ METHOD_LIMIT_SCALE: '0', ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }),
 );
-// BENCH_PEOPLE people around Amsterdam, for GetPeople.
+// BENCH_PEOPLE people around Amsterdam, for GetPeople; with BENCH_DISTINCT_PHOTOS=1 each has a
+// picture of their own (a demo portrait with a comment that makes its bytes differ).
 const people = Number(process.env.BENCH_PEOPLE ?? '0');
+const distinct = (portraits: Buffer[]) =>
+  Array.from({ length: people }, (_, i) => {
+    const portrait = portraits[i % portraits.length]!;
+    const note = Buffer.from(`kwel benchmark picture ${i}`);
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
+    return Buffer.concat([portrait.subarray(0, 2), comment, portrait.subarray(2)]);
+  });
 if (people > 0)
-  await seedPeople(server.store, { count: people, centre: { latitude: 52.37, longitude: 4.9 }, radiusKm: 8, seed: 42 });
+  await seedPeople(server.store, {
+    count: people,
+    centre: { latitude: 52.37, longitude: 4.9 },
+    radiusKm: 8,
+    seed: 42,
+    ...(process.env.BENCH_DISTINCT_PHOTOS === '1' ? { photos: distinct(await demoPhotos()) } : {}),
+  });
 const constant = new Map<number, Buffer>();
 server.mount('/bench/constant', (req, res, url) => {
   const size = Number(url.searchParams.get('bytes') ?? '100');
