@@ -79,7 +79,7 @@ async function wireServices(config: ServerConfig, logger: Logger, clock: () => n
   const metrics = new ServiceMetrics();
   const store = countStoreErrors(await openStore(config), metrics);
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
-  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
+  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl, logger) : localLocks();
   const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;
   const graph =
     config.facebookAppId && config.facebookAppSecret
