@@ -435,7 +435,7 @@ export class SqliteStore implements Store {
       ...(leftOut.length > 0 ? ['s.user_id NOT IN (SELECT value FROM json_each(@leftOut))'] : []),
       'closeness >= @minCloseness',
     ];
-    // SQLite sorts for a LIMIT written out far faster than for a bound one (a few rows in 15 µs, not 50).
+    // SQLite sorts for a LIMIT written out far faster than for a bound one, so the limit is checked and written out.
     if (!Number.isSafeInteger(search.limit) || search.limit < 1) throw new RangeError('bad search limit');
     // CROSS JOIN keeps the stretches as the outer loop, each a range of the primary key.
     const text = `SELECT s.user_id, s.version, ${CLOSENESS_SQL} AS closeness
