@@ -77,7 +77,7 @@ interface Wired {
 /** The store, the accounts' parts and the limits that every method is given. */
 async function wireServices(config: ServerConfig, logger: Logger, clock: () => number): Promise<Wired> {
   const metrics = new ServiceMetrics();
-  const store = countStoreErrors(await openStore(config), metrics);
+  const store = countStoreErrors(await openStore(config, logger), metrics);
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
   const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl, logger) : localLocks();
   const demoAccount = config.demo ? await locks.exclusive('demo-account', () => ensureDemo(store, config)) : null;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import { ConfigError, type ServerConfig } from '../config';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
@@ -49,8 +50,11 @@ function postgresProblem(error: unknown, databaseUrl: string): ConfigError | nul
 }
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-export async function openStore(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<Store> {
-  if (!config.databaseUrl) return new SqliteStore(join(config.dataDir, 'kwel.sqlite'));
+export async function openStore(
+  config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>,
+  logger?: Pick<Logger, 'warn'>,
+): Promise<Store> {
+  if (!config.databaseUrl) return new SqliteStore(join(config.dataDir, 'kwel.sqlite'), logger ? { logger } : {});
   try {
     return await PostgresStore.open(config.databaseUrl);
   } catch (error) {

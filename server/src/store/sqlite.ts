@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bandStretches, distanceKm, latitudeBand, type BandStretch } from './geo';
 import { nearestInRings } from './search-rings';
-import { WalCheckpoints } from './wal-checkpoints';
+import { WalCheckpoints, type WalCheckpointOptions } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
@@ -72,7 +72,7 @@ export class SqliteStore implements Store {
   private photoIds = new WeakMap<Buffer, number>();
   private readonly checkpoints: WalCheckpoints;
 
-  constructor(file: string) {
+  constructor(file: string, options: WalCheckpointOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.
@@ -83,9 +83,13 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
-    this.checkpoints = new WalCheckpoints(file, (pages) => {
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
-    });
+    this.checkpoints = new WalCheckpoints(
+      file,
+      (pages) => {
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+      },
+      options,
+    );
   }
 
   private sql(text: string): Database.Statement {
