@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { noVoidStoreWrite } from './scripts/lint/no-void-store-write.mjs';
 
 export default tseslint.config(
   {
@@ -25,8 +26,11 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    plugins: { kwel: { rules: { 'no-void-store-write': noVoidStoreWrite } } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // no-floating-promises lets `void` pass; on a store write it hides a lost or late write.
+      'kwel/no-void-store-write': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unnecessary-type-assertion': 'error',

@@ -101,8 +101,10 @@ async function wireServices(
 ): Promise<Wired> {
   const metrics = new ServiceMetrics();
   // A database that is not there yet is waited for while the service listens and answers 503.
-  const opening = openStoreWhenReachable(config, (reason, nextTryMs) =>
-    logger.warn({ reason, nextTryMs }, 'waiting for the database'),
+  const opening = openStoreWhenReachable(
+    config,
+    (reason, nextTryMs) => logger.warn({ reason, nextTryMs }, 'waiting for the database'),
+    logger,
   );
   const firstStore = await opening.firstTry;
   const late = firstStore ? null : lateStore();
@@ -114,7 +116,7 @@ async function wireServices(
         logger.info('database reached');
       });
   // Several processes on one database do the start-up seeding, the purge and the demo fills once.
-  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl) : localLocks();
+  const locks = config.databaseUrl ? new PostgresLocks(config.databaseUrl, logger) : localLocks();
   const graph =
     config.facebookAppId && config.facebookAppSecret
       ? new GraphVerifier(config.facebookGraphUrl, config.facebookAppId, config.facebookAppSecret, logger)

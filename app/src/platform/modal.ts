@@ -18,9 +18,14 @@ export interface ModalHandle {
 interface OpenModal {
   readonly element: HTMLElement;
   readonly dismiss: () => void;
+  /** Where the focus goes back to when this overlay closes. */
+  returnFocus: HTMLElement | null;
 }
 
 const stacks = new WeakMap<Document, OpenModal[]>();
+// How many open overlays hold each element inert: overlays may close in any order, and an element
+// comes back to life only when the last one holding it has closed.
+const inertHolds = new WeakMap<HTMLElement, number>();
 const fallbacks = new WeakMap<Document, () => void>();
 
 function stackOf(doc: Document): OpenModal[] {
@@ -66,7 +71,9 @@ function elementsBeside(element: HTMLElement): HTMLElement[] {
   for (let node: HTMLElement = element; node.parentElement && node !== node.ownerDocument.body;) {
     const parent: HTMLElement = node.parentElement;
     for (const sibling of parent.children) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      // What is inert for a reason of its own stays as it is; what an overlay holds is held once more.
+      if (sibling === node || !(sibling instanceof HTMLElement) || (sibling.inert && !inertHolds.has(sibling)))
+        continue;
       if (!sibling.hasAttribute('data-modal-layer')) beside.push(sibling);
     }
     node = parent;
@@ -80,10 +87,13 @@ export function openModal(element: HTMLElement, options: ModalOptions): ModalHan
   const stack = stackOf(doc);
   // The body holds the focus when nothing does (the screen under it was just replaced): the fallback then.
   const active = doc.activeElement;
-  const before = active instanceof HTMLElement && active !== doc.body ? active : null;
+  const returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
   const madeInert = elementsBeside(element);
-  for (const other of madeInert) other.inert = true;
-  const entry: OpenModal = { element, dismiss: options.dismiss };
+  for (const other of madeInert) {
+    inertHolds.set(other, (inertHolds.get(other) ?? 0) + 1);
+    other.inert = true;
+  }
+  const entry: OpenModal = { element, dismiss: options.dismiss, returnFocus };
   stack.push(entry);
   const first = options.initialFocus ?? element;
   if (first === element && !element.hasAttribute('tabindex')) element.tabIndex = -1;
@@ -96,8 +106,20 @@ export function openModal(element: HTMLElement, options: ModalOptions): ModalHan
       released = true;
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
-      for (const other of madeInert) other.inert = false;
+      // An overlay above this one that would give the focus back into it gives it where this one would.
+      for (const above of stack.slice(Math.max(at, 0))) {
+        if (above.returnFocus && element.contains(above.returnFocus)) above.returnFocus = entry.returnFocus;
+      }
+      for (const other of madeInert) {
+        const holds = (inertHolds.get(other) ?? 1) - 1;
+        if (holds > 0) inertHolds.set(other, holds);
+        else {
+          inertHolds.delete(other);
+          other.inert = false;
+        }
+      }
       if (stack.some((open) => open.element.isConnected)) return;
+      const before = entry.returnFocus;
       if (before?.isConnected && !before.closest('[inert]')) before.focus();
       else fallbacks.get(doc)?.();
     },

@@ -6,6 +6,14 @@ import { CookieJar, startTestServer, type TestServer } from '../testing/test-ser
 import { GraphVerifier, issueDevToken } from './facebook';
 
 // A stand-in for graph.facebook.com's debug_token: tokens "valid-<id>" belong to <id>.
+// Replies that are JSON but not debug_token's shape, by the token that asks for them.
+const ODD_REPLIES: Record<string, string> = {
+  'odd-null': 'null',
+  'odd-list': '[{"data":{"is_valid":true,"app_id":"1234","user_id":"42"}}]',
+  'odd-data-null': '{"data":null}',
+  'odd-data-text': '{"data":"valid"}',
+  'odd-not-json': '{"data":',
+};
 let fake: Server;
 let graphUrl: string;
 const seenAppTokens: string[] = [];
@@ -16,6 +24,8 @@ beforeAll(async () => {
     const input = url.searchParams.get('input_token') ?? '';
     if (url.pathname !== '/debug_token') return void res.writeHead(404).end();
     if (input === 'crash') return void res.writeHead(500).end('{}');
+    const odd = ODD_REPLIES[input];
+    if (odd !== undefined) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(odd);
     const match = /^(valid|other-app|expired)-(\d+)$/.exec(input);
     const data = match
       ? {
@@ -33,12 +43,17 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => fake.close(() => resolve())));
 
 describe('GraphVerifier', () => {
-  it.each([
+  it.each<[string, string, string | null]>([
     ['a valid token of our app', 'valid-42', '42'],
     ['a token of another app', 'other-app-42', null],
     ['a token Facebook calls invalid', 'expired-42', null],
     ['a token Facebook does not know', 'garbage', null],
     ['a failing token check', 'crash', null],
+    ...Object.keys(ODD_REPLIES).map((token): [string, string, null] => [
+      `a reply of another shape (${token})`,
+      token,
+      null,
+    ]),
   ])('answers the user id for %s', async (_, token, expected) => {
     const verifier = new GraphVerifier(graphUrl, '1234', 'app-secret', pino({ level: 'silent' }));
     expect(await verifier.userIdOf(token)).toBe(expected);

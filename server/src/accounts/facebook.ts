@@ -19,15 +19,18 @@ export function issueDevToken(
   return { token, expiresIn: DEV_TOKEN_LIFETIME_MS / 1000 };
 }
 
-export function devTokenUser(secret: string, token: string, now = Date.now()): string | null {
-  if (!token.startsWith(DEV_PREFIX)) return null;
-  const payload = verifySigned(secret, token.slice(DEV_PREFIX.length)) as { fb?: unknown; exp?: unknown } | null;
-  if (!payload || typeof payload.fb !== 'string' || typeof payload.exp !== 'number' || payload.exp <= now) return null;
-  return payload.fb;
+/** A JSON object, read from what came over the wire; null for anything else. */
+function jsonObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
-interface DebugTokenReply {
-  data?: { app_id?: unknown; is_valid?: unknown; user_id?: unknown; expires_at?: unknown };
+export function devTokenUser(secret: string, token: string, now = Date.now()): string | null {
+  if (!token.startsWith(DEV_PREFIX)) return null;
+  const payload = jsonObject(verifySigned(secret, token.slice(DEV_PREFIX.length)));
+  if (!payload || typeof payload.fb !== 'string' || typeof payload.exp !== 'number' || payload.exp <= now) return null;
+  return payload.fb;
 }
 
 /** Facebook's own token check: debug_token, asked with our app's id and secret. */
@@ -43,19 +46,19 @@ export class GraphVerifier implements FacebookVerifier {
     const url = new URL(`${this.graphUrl}/debug_token`);
     url.searchParams.set('input_token', accessToken);
     url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
-    let reply: DebugTokenReply;
+    let reply: unknown;
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
       if (!response.ok) {
         this.logger.warn({ status: response.status }, 'facebook token check refused');
         return null;
       }
-      reply = (await response.json()) as DebugTokenReply;
+      reply = await response.json();
     } catch (error) {
       this.logger.warn({ err: (error as Error).message }, 'facebook token check failed');
       return null;
     }
-    const data = reply.data;
+    const data = jsonObject(jsonObject(reply)?.data);
     if (!data || data.is_valid !== true || String(data.app_id) !== this.appId) return null;
     if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 <= Date.now())
       return null;

@@ -22,33 +22,32 @@ export const SHORT_FORM_LIMIT_BYTES = 64 * 1024;
 
 const CARRIES_PHOTO = (name: MethodName) => (METHOD_FIELDS[name] as readonly string[]).includes('Photo');
 
-/** POST /webservices/MatchMaking.asmx/<Method>: form fields in, the XML envelope out. */
-export async function handleMethod(
-  req: IncomingMessage,
-  res: ServerResponse,
-  name: string,
-  services: Services,
-): Promise<void> {
-  if (!isMethodName(name)) throw new HttpError(404, 'Unknown Method');
+/** Checks the caller's origin and sets the CORS headers; null once a preflight has been answered. */
+function answerOrigin(req: IncomingMessage, res: ServerResponse, services: Services): { crossSite: boolean } | null {
   const origin = checkOrigin(req, services.config.allowedOrigins);
   if (!origin.allowed) throw new HttpError(403, 'Cross-Site Request Refused');
   const cors = origin.corsOrigin ? corsHeaders(origin.corsOrigin) : {};
   for (const [header, value] of Object.entries(cors)) res.setHeader(header, value);
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, {
-      'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Max-Age': '600',
-    });
-    res.end();
-    return;
-  }
+  if (req.method !== 'OPTIONS') return { crossSite: origin.corsOrigin !== null };
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return null;
+}
+
+/** The decoded call with its caller, and the Set-Cookie headers its method asks for. */
+async function readCall(
+  req: IncomingMessage,
+  name: MethodName,
+  services: Services,
+  crossSite: boolean,
+): Promise<{ call: Call<MethodName>; setCookies: string[] }> {
   if (req.method !== 'POST') throw new HttpError(405, 'Method Not Allowed', { Allow: 'POST' });
   if (!isFormContentType(req.headers['content-type'])) throw new HttpError(415, 'Unsupported Media Type');
-  const cookieContext = {
-    https: requestIsHttps(req, services.config.trustProxy),
-    crossSite: origin.corsOrigin !== null,
-  };
+  const cookieContext = { https: requestIsHttps(req, services.config.trustProxy), crossSite };
   const cookies = requestCookies(req, cookieContext);
   // A photo's body is large; only a signed-in caller may make the service read that much.
   const sessionUserId = await services.sessions.userOf(cookies);
@@ -64,22 +63,31 @@ export async function handleMethod(
     cookies,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
-    setCookie: ({ name, value, maxAgeSeconds }) =>
-      setCookies.push(setCookieHeader(name, value, maxAgeSeconds, cookieContext)),
+    setCookie: ({ name: cookie, value, maxAgeSeconds }) =>
+      setCookies.push(setCookieHeader(cookie, value, maxAgeSeconds, cookieContext)),
   };
-  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
-  let text: string | EncodedText;
+  return { call, setCookies };
+}
+
+/** The method's answer; a field it cannot read, or a text the store cannot keep, is its failure form. */
+async function answerCall(call: Call<MethodName>, services: Services, setCookies: string[]) {
   try {
-    text = await (METHODS[name] as MethodHandler<MethodName>)(call, services);
+    return await (METHODS[call.method] as MethodHandler<MethodName>)(call, services);
   } catch (error) {
-    // A text the store does not keep is bad input as much as a field that does not parse.
     if (!(error instanceof FieldError || error instanceof UnstorableTextError)) throw error;
-    services.logger.info({ method: name, reason: error.message }, 'field refused');
-    text = failureForm(name);
+    services.logger.info({ method: call.method, reason: error.message }, 'field refused');
     setCookies.length = 0;
+    return failureForm(call.method);
   }
-  services.metrics.methodReplyCounter(name, text instanceof EncodedText ? 'records' : replyForm(text)).inc();
-  // Records already encoded go out as they are, one after another, without being copied into one buffer.
+}
+
+/** The reply envelope, compressed as the client accepts; records already encoded are not copied. */
+async function sendEnvelope(
+  req: IncomingMessage,
+  res: ServerResponse,
+  text: string | EncodedText,
+  setCookies: readonly string[],
+): Promise<void> {
   const parts =
     text instanceof EncodedText
       ? [ENVELOPE_START_BYTES, ...text.parts, ENVELOPE_END_BYTES]
@@ -103,11 +111,28 @@ export async function handleMethod(
     'Cache-Control': 'no-store',
     Vary: 'Accept-Encoding',
     ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),
-    ...(setCookies.length > 0 ? { 'Set-Cookie': setCookies } : {}),
+    ...(setCookies.length > 0 ? { 'Set-Cookie': [...setCookies] } : {}),
   });
   // Corked, the parts leave in one write.
   res.cork();
   for (const part of body.slice(0, -1)) res.write(part);
   res.end(body[body.length - 1]);
   res.uncork();
+}
+
+/** POST /webservices/MatchMaking.asmx/<Method>: form fields in, the XML envelope out. */
+export async function handleMethod(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  services: Services,
+): Promise<void> {
+  if (!isMethodName(name)) throw new HttpError(404, 'Unknown Method');
+  const origin = answerOrigin(req, res, services);
+  if (!origin) return;
+  const { call, setCookies } = await readCall(req, name, services, origin.crossSite);
+  if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
+  const text = await answerCall(call, services, setCookies);
+  services.metrics.methodReplyCounter(name, text instanceof EncodedText ? 'records' : replyForm(text)).inc();
+  await sendEnvelope(req, res, text, setCookies);
 }

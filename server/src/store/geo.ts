@@ -100,8 +100,8 @@ export function bandStretches(centre: Position, radiusKm: number): BandStretch[]
 
 /** The parts of the outer stretches that none of the inner stretches covers. */
 export function withoutStretches(outer: readonly BandStretch[], inner: readonly BandStretch[]): BandStretch[] {
-  // Plain loops: every search runs this for each circle, and flatMap with its small arrays cost
-  // tens of microseconds where this takes one.
+  // Plain loops: every search runs this for each circle, and flatMap with its many small arrays
+  // was several times slower (docs/performance.md).
   const cutsByBand = new Map<number, BandStretch[]>();
   for (const cut of inner) {
     const cuts = cutsByBand.get(cut.band);

@@ -22,6 +22,14 @@ describe('once-only work on PostgreSQL', () => {
     if (url) await dropTestDatabase(url);
   });
 
+  it('says in the log that nobody here leads while the database is away', async () => {
+    const warnings: object[] = [];
+    const logger = { warn: (fields: object) => void warnings.push(fields) };
+    const away = track(new PostgresLocks('postgres://kwel@127.0.0.1:1/kwel', logger));
+    expect(await away.lead('purge')).toBe(false);
+    expect(warnings).toEqual([expect.objectContaining({ part: 'purge' })]);
+  });
+
   it('gives a part to one process at a time, and to another once the first is gone', async () => {
     const first = track(new PostgresLocks(url));
     const second = track(new PostgresLocks(url));

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Logger } from 'pino';
 import { withClient } from './pooled-client';
 
 /** Work that several service processes on one database must not do at once, or must do in one only. */
@@ -40,9 +41,15 @@ export class PostgresLocks implements OnceLocks {
   private readonly parts = new Map<string, { client: pg.Client; lost: boolean }>();
   private readonly local = localLocks();
 
-  constructor(private readonly connectionString: string) {
+  constructor(
+    private readonly connectionString: string,
+    private readonly logger?: Pick<Logger, 'warn'>,
+  ) {
     this.pool = new pg.Pool({ connectionString, max: 2 });
-    this.pool.on('error', () => undefined);
+    // An idle connection that breaks is dropped from the pool, and the next lock makes a new one.
+    this.pool.on('error', (error) =>
+      this.logger?.warn({ err: error }, 'a lock connection failed; the next lock reconnects'),
+    );
   }
 
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -64,6 +71,8 @@ export class PostgresLocks implements OnceLocks {
     if (held && !held.lost) return true;
     if (held) {
       this.parts.delete(name);
+      this.logger?.warn({ part: name }, 'lost the lead of a part with its connection; trying to take it again');
+      // The connection is broken already: ending it loses nothing.
       await held.client.end().catch(() => undefined);
     }
     const client = new pg.Client({ connectionString: this.connectionString });
@@ -77,8 +86,9 @@ export class PostgresLocks implements OnceLocks {
         this.parts.set(name, part);
         return true;
       }
-    } catch {
-      // The database is away: nobody here leads until it is back.
+    } catch (error) {
+      // The database is away: nobody here leads until it is back, and the caller's next run tries again.
+      this.logger?.warn({ err: error, part: name }, 'could not take the lead of a part; the next run tries again');
     }
     await client.end().catch(() => undefined);
     return false;

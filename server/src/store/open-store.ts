@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import { ConfigError, type ServerConfig } from '../config';
 import { guardDiskSpace } from './disk-space';
 import { PostgresStore } from './postgres';
@@ -51,12 +52,12 @@ function postgresProblem(error: unknown, databaseUrl: string): ConfigError | nul
 
 type StoreConfig = Pick<ServerConfig, 'databaseUrl' | 'dataDir'>;
 
-const openSqlite = (config: StoreConfig) =>
-  guardDiskSpace(new SqliteStore(join(config.dataDir, 'kwel.sqlite')), config.dataDir);
+const openSqlite = (config: StoreConfig, logger?: Pick<Logger, 'warn'>) =>
+  guardDiskSpace(new SqliteStore(join(config.dataDir, 'kwel.sqlite'), logger ? { logger } : {}), config.dataDir);
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR; a server out of reach fails at once. */
-export async function openStore(config: StoreConfig): Promise<Store> {
-  if (!config.databaseUrl) return openSqlite(config);
+export async function openStore(config: StoreConfig, logger?: Pick<Logger, 'warn'>): Promise<Store> {
+  if (!config.databaseUrl) return openSqlite(config, logger);
   try {
     return await PostgresStore.open(config.databaseUrl);
   } catch (error) {
@@ -88,6 +89,7 @@ export interface StoreOpening {
 export function openStoreWhenReachable(
   config: StoreConfig,
   onWait: (reason: string, nextTryMs: number) => void,
+  logger?: Pick<Logger, 'warn'>,
 ): StoreOpening {
   let cancelled = false;
   let wake: (() => void) | null = null;
@@ -97,7 +99,7 @@ export function openStoreWhenReachable(
     for (let waitMs = FIRST_WAIT_MS; ; waitMs = Math.min(waitMs * 2, LONGEST_WAIT_MS)) {
       let store: Store;
       try {
-        store = await openStore(config);
+        store = await openStore(config, logger);
       } catch (error) {
         const cause = error instanceof ConfigError ? error.cause : error;
         if (cancelled || !worthWaitingFor(cause)) throw error;

@@ -192,6 +192,7 @@ export async function migratePostgres(
     await client.query('COMMIT');
     return version;
   } catch (error) {
+    // The step's own failure is what the caller sees; a connection too broken to roll back loses nothing more.
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   }

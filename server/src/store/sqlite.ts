@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { distanceKm, latitudeBand } from './geo';
 import type { CellHit } from './people-cells';
 import { SqlitePeopleIndex } from './sqlite-people-index';
-import { WalCheckpoints } from './wal-checkpoints';
+import { WalCheckpoints, type WalCheckpointOptions } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
 import { columnIndex, readArrayRow, readOptionalRow, readRow, type ColumnIndex } from './columns';
@@ -68,7 +68,7 @@ export class SqliteStore implements Store {
   private readonly checkpoints: WalCheckpoints;
   private readonly peopleIndex: SqlitePeopleIndex;
 
-  constructor(file: string) {
+  constructor(file: string, options: WalCheckpointOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.
@@ -80,9 +80,13 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
     this.peopleIndex = new SqlitePeopleIndex(this.db);
-    this.checkpoints = new WalCheckpoints(file, (pages) => {
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
-    });
+    this.checkpoints = new WalCheckpoints(
+      file,
+      (pages) => {
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+      },
+      options,
+    );
   }
 
   private sql(text: string): Database.Statement {

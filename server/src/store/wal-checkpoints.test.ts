@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../demo/seed';
 import { SqliteStore } from './sqlite';
+import { WalCheckpoints } from './wal-checkpoints';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -32,5 +33,26 @@ describe('checkpoints of a busy SQLite file', () => {
     const again = new SqliteStore(file);
     expect((again.database.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n).toBe(3010);
     await again.close();
+  });
+
+  it('says so when its worker fails, and hands the copying back to SQLite', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwel-wal-'));
+    dirs.push(dir);
+    const file = join(dir, 'kwel.sqlite');
+    writeFileSync(`${file}-wal`, Buffer.alloc(2 * 1024 * 1024));
+    const warnings: object[] = [];
+    const steps: number[] = [];
+    const checkpoints = new WalCheckpoints(file, (pages) => steps.push(pages), {
+      logger: { warn: (fields: object) => void warnings.push(fields) },
+      workerScript: new URL('data:text/javascript,throw new Error("no disk")'),
+    });
+    try {
+      while (steps.length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+      // The service's connection took the larger step while the worker ran, and SQLite's own after it failed.
+      expect(steps).toEqual([10_000, 1000]);
+      expect(warnings).toEqual([expect.objectContaining({ file })]);
+    } finally {
+      await checkpoints.close();
+    }
   });
 });
