@@ -1,21 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import sharp from 'sharp';
+import { expect, test } from '@playwright/test';
 import { audit } from './support/audit';
 import { openScreenDirectly } from './support/harness-page';
 import { facebookSignIn, loginByHand, registerUser } from './support/service';
-import { onScreen as at } from './support/screens';
-
-async function fromMenu(page: Page, target: string): Promise<void> {
-  await page.locator('.c-button--slide-left').click();
-  await page.locator(`.c-menu__link[data-open="${target}"]`).click();
-  await at(page, target);
-}
-
-function picture(): Promise<Buffer> {
-  return sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    .jpeg()
-    .toBuffer();
-}
+import { onScreen as at, fromMenu, plainPicture as picture } from './support/screens';
 
 // Every screen and every overlay, in the light and the dark theme.
 for (const scheme of ['light', 'dark'] as const) {

@@ -193,4 +193,41 @@ test.describe('the own profile', () => {
     await dismissDialog(page, 'Failed because: No picture was chosen.');
     await expect(page.locator('#imgpicture')).toHaveAttribute('src', 'images/default.png');
   });
+
+  test('the arrow keys move the picture in the crop step as dragging does, and the keyboard alone finishes it', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = await registerUser(baseURL!);
+    await loginByHand(page, user);
+    await openFromMenu(page, 'viewprofile');
+    await page.locator('#atakephoto').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Photo Library' }).click();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await phonePicture() });
+    const view = page.getByRole('img', { name: /arrow keys/ });
+    await expect(page.locator('.crop-zoom')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(view).toBeFocused();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    const side = await view.evaluate((canvas) => canvas.clientWidth);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Choose' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dismissDialog(page, 'Profile Photo Update Sucessfully');
+
+    // At zoom 1 the square is the picture's full height, 1200 of its 1600 pixels: the red block (from 600)
+    // starts at 100 of the 300 kept, and 30 pixels of the view to the right move it 30 * 300 / side further.
+    // Down moves nothing, the square already spanning the whole height.
+    const photo = Buffer.from((await page.evaluate(() => localStorage.getItem('kwel:photo')))!, 'base64');
+    const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+    const red = (x: number, y: number) => data[(y * info.width + x) * info.channels]! > 135;
+    const redFrom = Array.from({ length: info.width }, (_, x) => x).find((x) => red(x, 150))!;
+    expect(Math.abs(redFrom - (100 + (30 * 300) / side))).toBeLessThanOrEqual(2);
+    const redTop = Array.from({ length: info.height }, (_, y) => y).find((y) => red(200, y))!;
+    expect(Math.abs(redTop - 100)).toBeLessThanOrEqual(2);
+  });
 });

@@ -46,7 +46,7 @@ test.describe("people's safety", () => {
     const axe = await new AxeBuilder({ page }).include('.safety-actions').analyze();
     expect(axe.violations).toEqual([]);
 
-    await card.getByRole('button', { name: 'Block', exact: true }).click();
+    await card.getByRole('button', { name: `Block ${people[0]!.FirstName}`, exact: true }).click();
     await expect(page.locator('.dialog .dialog-message')).toContainText(`Block ${people[0]!.FirstName}?`);
     await pressDialogButton(page, 'Block');
     await expect(card.locator('.people-name')).toHaveText(people[1]!.FirstName);
@@ -72,7 +72,10 @@ test.describe("people's safety", () => {
     test.setTimeout(90_000);
     const user = await registerUser(baseURL!);
     const people = await firstCard(page, user);
-    await page.locator('.people-card').getByRole('button', { name: 'Report', exact: true }).click();
+    await page
+      .locator('.people-card')
+      .getByRole('button', { name: `Report ${people[0]!.FirstName}`, exact: true })
+      .click();
     const form = page.getByRole('dialog', { name: `Report ${people[0]!.FirstName}` });
     await expect(form).toBeVisible();
     const axe = await new AxeBuilder({ page }).include('.safety-dialog').analyze();

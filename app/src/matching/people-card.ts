@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { CodeTables } from '../core/code-tables';
 import { memberText, type ProfileRecord } from '../core/records';
 import { showDefaultOnError } from '../platform/photo-urls';
-import { safetyButtons } from '../safety/person-safety';
+import { actionName, photoOf, safetyButtons } from '../safety/person-safety';
 import { cardCodeText, cardPlainText } from './person-values';
 
 export interface CardView {
@@ -44,16 +44,22 @@ function peopleInfo(person: ProfileRecord): TemplateResult {
 
 /** One person's card; the details panel is built only while it is open. */
 export function peopleCard({ person, photoUrl, infoOpen }: CardView): TemplateResult {
+  const name = memberText(person.FirstName);
   return html`<article class="people-card">
-    <img class="people-photo" src=${photoUrl} alt="" @error=${showDefaultOnError} />
+    <img class="people-photo" src=${photoUrl} alt=${photoOf(name)} @error=${showDefaultOnError} />
     <div class="people-namebar">
-      <span class="people-name">${memberText(person.FirstName)}</span>
-      <a href="#" class="more-info" data-action="more-info" aria-label="More Info about ${memberText(person.FirstName)}"
+      <span class="people-name">${name}</span>
+      <a href="#" class="more-info" data-action="more-info" aria-label="More Info about ${name}"
         >More Info</a
       >
       ${chatIcon}
     </div>
-    <button type="button" class="button primary like-button" data-action="like">
+    <button
+      type="button"
+      class="button primary like-button"
+      data-action="like"
+      aria-label=${actionName('Like This People', name, ': ')}
+    >
       <span class="like-icon" aria-hidden="true">♥</span> Like This People
     </button>
     <section class="basic-info">
@@ -63,7 +69,7 @@ export function peopleCard({ person, photoUrl, infoOpen }: CardView): TemplateRe
       ${line('Email ID:', memberText(person.EmailID))}
       ${line('Sex:', cardCodeText(CodeTables.Sex, person.Sex))}
     </section>
-    ${safetyButtons()}
+    ${safetyButtons(name)}
     <button type="button" class="next-card" data-action="next" aria-label="Next">
       <span class="chevron" aria-hidden="true"></span>
     </button>

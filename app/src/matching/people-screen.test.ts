@@ -187,6 +187,20 @@ describe('a person card', () => {
     const card = cards(app)[0]!;
     expect(card.querySelector('.more-info')!.textContent).toBe('More Info');
     expect(card.querySelector('.like-button')!.textContent.trim()).toMatch(/Like This People$/);
+    // Each control on the card names the person it acts on, for a screen reader meeting it alone.
+    expect(
+      [card.querySelector('.people-photo')!.getAttribute('alt')].concat(
+        [...card.querySelectorAll('.like-button, .safety-button, .more-info')].map((c) =>
+          c.getAttribute('aria-label')!,
+        ),
+      ),
+    ).toEqual([
+      'Photo of Person4',
+      'More Info about Person4',
+      'Like This People: Person4',
+      'Block Person4',
+      'Report Person4',
+    ]);
     expect(lines(card.querySelector('.basic-info')!)).toEqual([
       'First Name: Person4',
       'Last Name: Last',

@@ -219,6 +219,12 @@ describe('the liked person in detail', () => {
     expect(app.container.textContent).not.toContain('hunter2');
     expect(app.container.querySelector('.chat-figure')!.textContent.trim()).toBe('6');
     expect(app.$('imgpicture').getAttribute('src')).toBe('images/default.png');
+    // Picture, Block and Report say whom they are about.
+    expect(app.$<HTMLImageElement>('imgpicture').alt).toBe('Photo of Mia');
+    expect([...app.container.querySelectorAll('.safety-button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Block Mia',
+      'Report Mia',
+    ]);
   });
 
   it('leaves a member without value empty: the number 0, null, the empty text', async () => {

@@ -9,7 +9,7 @@ import { control } from '../platform/controls';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { bindFrame, screenFrame } from '../shell/frame';
 import { chatIcon } from './people-card';
-import { PersonSafety, safetyButtons } from '../safety/person-safety';
+import { nameSafetyButtons, PersonSafety, photoOf, safetyButtons } from '../safety/person-safety';
 import { PhotoUrls, showDefaultOnError } from '../platform/photo-urls';
 import './matching.css';
 
@@ -123,7 +123,12 @@ export class PeopleLikeDetailController implements ScreenController {
     const person = readProfileRecord(firstRecord(reply.json));
     if (!person) return;
     const root = this.ctx.root;
-    if (HasValue(person.FirstName)) control(root, 'lblfirstnametitle').textContent = memberText(person.FirstName);
+    if (HasValue(person.FirstName)) {
+      const name = memberText(person.FirstName);
+      control(root, 'lblfirstnametitle').textContent = name;
+      control<HTMLImageElement>(root, 'imgpicture').alt = photoOf(name);
+      nameSafetyButtons(control(root, 'divsafety'), name);
+    }
     for (const [, rows] of SECTIONS) {
       for (const row of rows) {
         const member = person[row.member];

@@ -14,12 +14,32 @@ export const REASON_LABELS: Record<ReportReason, string> = {
   other: 'Other',
 };
 
-/** The Block and Report buttons shown beside a person; the screen handles their data-action. */
-export const safetyButtons = () =>
+/**
+ * The Block and Report buttons shown beside a person; the screen handles their data-action. Their names
+ * say whom they act on ("Block Julia"), for a screen reader that meets them away from the name.
+ */
+export const safetyButtons = (name?: string) =>
   html`<div class="safety-actions">
-    <button type="button" class="button safety-button" data-action="block">Block</button>
-    <button type="button" class="button safety-button" data-action="report">Report</button>
+    <button type="button" class="button safety-button" data-action="block" aria-label=${actionName('Block', name)}>
+      Block
+    </button>
+    <button type="button" class="button safety-button" data-action="report" aria-label=${actionName('Report', name)}>
+      Report
+    </button>
   </div>`;
+
+/** A button's accessible name with the person it acts on; the visible label stays first. */
+export const actionName = (label: string, name?: string, joiner = ' ') => (name ? `${label}${joiner}${name}` : label);
+
+/** The text alternative of a person's photo. */
+export const photoOf = (name: string) => (name ? `Photo of ${name}` : 'Photo');
+
+/** Names a rendered pair of safety buttons after the person, once the person is known. */
+export function nameSafetyButtons(root: ParentNode, name: string): void {
+  for (const button of root.querySelectorAll<HTMLButtonElement>('.safety-button')) {
+    button.setAttribute('aria-label', actionName(button.dataset.action === 'block' ? 'Block' : 'Report', name));
+  }
+}
 
 export interface ReportChoice {
   reason: ReportReason;
