@@ -229,7 +229,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(`FACEBOOK_GRAPH_URL must be an absolute address (got "${graph}")`);
   }
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the service's own user may look inside: it holds the database and the session secret.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`);
   }

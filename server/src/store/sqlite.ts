@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bandStretches, distanceKm, latitudeBand, type BandStretch } from './geo';
 import { nearestInRings } from './search-rings';
+import { keepPrivate } from './private-files';
 import { WalCheckpoints } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
@@ -74,11 +75,14 @@ export class SqliteStore implements Store {
   private readonly checkpoints: WalCheckpoints;
 
   constructor(file: string) {
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // What is deleted is overwritten with zeros, not left in free space for anyone who reads the file.
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     // Searches read profiles scattered over the file: keep a good part of it in memory.
     this.db.pragma('cache_size = -65536');
@@ -667,6 +671,9 @@ export class SqliteStore implements Store {
       this.dropPhotoIfUnused(profile?.integerOrNull('photo_id') ?? null);
       return removed;
     })();
+    // The log still holds the pages as they were before the deletion: copy it into the file at once
+    // (where the zeros overwrite them) and empty it.
+    if (deleted) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return deleted;
   }
 
