@@ -5,12 +5,20 @@ import type { Call, MethodHandler, Services } from './context';
 import { self, text } from './fields';
 import { exportRecord } from './records';
 
-/** Everything the service holds about the session's user, as one JSON document. */
+/** Everything the service holds about the session's user, as one JSON document indented for reading. */
 export const ExportData: MethodHandler<'ExportData'> = async (call, services) => {
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
   const data = await services.store.userData(userId);
-  return data ? JSON.stringify(exportRecord(data, Date.now())) : FAILED;
+  if (!data) return FAILED;
+  const others = new Set([
+    ...data.likes.map((like) => like.likedUserId),
+    ...data.blocks.map((block) => block.blockedUserId),
+    ...data.reports.map((report) => report.reportedUserId),
+  ]);
+  const people = await services.store.usersById([...others]);
+  const firstNames = new Map(people.map((person) => [person.userId, person.profile.FirstName]));
+  return JSON.stringify(exportRecord(data, Date.now(), firstNames), null, 2);
 };
 
 /** The person proves it is them once more: their password, or a Facebook sign-in of this account. */
