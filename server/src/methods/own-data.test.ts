@@ -95,7 +95,7 @@ describe('DeleteAccount', () => {
     expect(again.text).toBe('Registation Successfully');
   });
 
-  it('erases a Facebook account with a fresh sign-in of that same account only', async () => {
+  it('erases a Facebook account with a sign-in of that same account made in the last minutes only', async () => {
     const signIn = async (facebookId: string) => {
       const jar = new CookieJar();
       const reply = await test.call(
@@ -112,6 +112,8 @@ describe('DeleteAccount', () => {
     expect((await remove(issueDevToken(SECRET, 'fb-stranger').token)).text).toBe('0');
     expect((await remove('not a token')).text).toBe('0');
     expect((await remove(issueDevToken(SECRET, 'fb-delete-me', Date.now() - 24 * 3600_000).token)).text).toBe('0');
+    // Still a valid token, but its sign-in was not made for this deletion.
+    expect((await remove(issueDevToken(SECRET, 'fb-delete-me', Date.now() - 6 * 60_000).token)).text).toBe('0');
     expect((await remove(issueDevToken(SECRET, 'fb-delete-me').token)).text).toBe('1');
     expect(await test.server.store.userByFacebookId('fb-delete-me')).toBeNull();
     expect(await test.server.store.userById(stranger.userId)).not.toBeNull();

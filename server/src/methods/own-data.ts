@@ -21,13 +21,16 @@ export const ExportData: MethodHandler<'ExportData'> = async (call, services) =>
   return JSON.stringify(exportRecord(data, Date.now(), firstNames), null, 2);
 };
 
-/** The person proves it is them once more: their password, or a Facebook sign-in of this account. */
+// A Facebook account proves it is its owner by a sign-in made for the deletion, not one from hours ago.
+export const FRESH_SIGN_IN_MS = 5 * 60 * 1000;
+
+/** The person proves it is them once more: their password, or a fresh Facebook sign-in of this account. */
 async function confirmedAgain(call: Call<'DeleteAccount'>, services: Services, user: User): Promise<boolean> {
   const password = text(call, 'Password', MAX_PASSWORD_LENGTH);
   if (password !== undefined && user.passwordHash && (await passwordMatches(user.passwordHash, password))) return true;
   const accessToken = text(call, 'AccessToken', 4096);
   if (accessToken === undefined || !user.facebookId) return false;
-  return (await services.facebook.userIdOf(accessToken)) === user.facebookId;
+  return (await services.facebook.freshUserIdOf(accessToken, FRESH_SIGN_IN_MS)) === user.facebookId;
 }
 
 /** Erases the session's user and everything of theirs, then clears this client's cookies. */
