@@ -20,6 +20,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await audit(page, 'register', scheme);
       await page.goBack();
       await at(page, 'index');
+      await page.locator('#aforgotpassword').click();
+      await at(page, 'forgotpassword');
+      await audit(page, 'forgotpassword', scheme);
+      await page.goto('/#reset-password?email=aud%40example.com&token=not-a-real-token');
+      await at(page, 'resetpassword');
+      await audit(page, 'resetpassword', scheme);
+      await page.goto('/');
+      await at(page, 'index');
 
       await page.locator('#txtemailid').fill(user.email);
       await page.locator('#txtpassword').fill(user.password);

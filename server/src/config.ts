@@ -242,7 +242,8 @@ function storageSettings(env: Env): Pick<ServerConfig, 'dataDir' | 'databaseUrl'
     throw new ConfigError('REDIS_URL needs DATABASE_URL: several processes share PostgreSQL, not the SQLite file');
   }
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the service's own user may look inside: it holds the database and the session secret.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ConfigError(`DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`);
   }

@@ -15,6 +15,8 @@ const ODD_REPLIES: Record<string, string> = {
   'odd-not-json': '{"data":',
 };
 let fake: Server;
+// When the fake's tokens were issued, as debug_token reports it.
+let issuedAt = Date.now();
 let graphUrl: string;
 const seenAppTokens: string[] = [];
 beforeAll(async () => {
@@ -26,13 +28,14 @@ beforeAll(async () => {
     if (input === 'crash') return void res.writeHead(500).end('{}');
     const odd = ODD_REPLIES[input];
     if (odd !== undefined) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(odd);
-    const match = /^(valid|other-app|expired)-(\d+)$/.exec(input);
+    const match = /^(valid|other-app|expired|undated)-(\d+)$/.exec(input);
     const data = match
       ? {
           app_id: match[1] === 'other-app' ? '999' : '1234',
           is_valid: match[1] !== 'expired',
           user_id: match[2],
           expires_at: 0,
+          ...(match[1] === 'undated' ? {} : { issued_at: Math.floor(issuedAt / 1000) }),
         }
       : { is_valid: false };
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data }));
@@ -58,6 +61,18 @@ describe('GraphVerifier', () => {
     const verifier = new GraphVerifier(graphUrl, '1234', 'app-secret', pino({ level: 'silent' }));
     expect(await verifier.userIdOf(token)).toBe(expected);
     expect(seenAppTokens.at(-1)).toBe('1234|app-secret');
+  });
+
+  it.each([
+    ['issued a minute ago', 60_000, '42'],
+    ['issued ten minutes ago', 600_000, null],
+    ['whose issue time Facebook does not give', 0, null, 'undated-42'],
+  ])('counts a token %s as a fresh sign-in or not', async (_, age, expected, token = 'valid-42') => {
+    const verifier = new GraphVerifier(graphUrl, '1234', 'app-secret', pino({ level: 'silent' }));
+    const now = Date.now();
+    issuedAt = now - age;
+    expect(await verifier.freshUserIdOf(token, 5 * 60_000, now)).toBe(expected);
+    expect(await verifier.userIdOf(token)).toBe('42');
   });
 });
 

@@ -4,7 +4,23 @@ import { sign, verifySigned } from './tokens';
 /** Answers the Facebook user id an access token belongs to, or null when the token proves nothing. */
 export interface FacebookVerifier {
   userIdOf(accessToken: string): Promise<string | null>;
+  /**
+   * The same, only for a token issued at most `maxAgeMs` ago as Facebook reports it (a sign-in made
+   * just now); a token whose issue time Facebook does not give is not fresh.
+   */
+  freshUserIdOf(accessToken: string, maxAgeMs: number, now?: number): Promise<string | null>;
 }
+
+/** What a token check found: whose the token is, and when it was issued (null when not said). */
+interface CheckedToken {
+  userId: string;
+  issuedAt: number | null;
+}
+
+const freshUser = (token: CheckedToken | null, maxAgeMs: number, now: number) =>
+  token && token.issuedAt !== null && now - token.issuedAt <= maxAgeMs && token.issuedAt <= now + 60_000
+    ? token.userId
+    : null;
 
 const DEV_PREFIX = 'kweldev.';
 const DEV_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -15,7 +31,7 @@ export function issueDevToken(
   facebookUserId: string,
   now = Date.now(),
 ): { token: string; expiresIn: number } {
-  const token = DEV_PREFIX + sign(secret, { fb: facebookUserId, exp: now + DEV_TOKEN_LIFETIME_MS });
+  const token = DEV_PREFIX + sign(secret, { fb: facebookUserId, iat: now, exp: now + DEV_TOKEN_LIFETIME_MS });
   return { token, expiresIn: DEV_TOKEN_LIFETIME_MS / 1000 };
 }
 
@@ -27,10 +43,14 @@ function jsonObject(value: unknown): Record<string, unknown> | null {
 }
 
 export function devTokenUser(secret: string, token: string, now = Date.now()): string | null {
+  return checkDevToken(secret, token, now)?.userId ?? null;
+}
+
+function checkDevToken(secret: string, token: string, now: number): CheckedToken | null {
   if (!token.startsWith(DEV_PREFIX)) return null;
   const payload = jsonObject(verifySigned(secret, token.slice(DEV_PREFIX.length)));
   if (!payload || typeof payload.fb !== 'string' || typeof payload.exp !== 'number' || payload.exp <= now) return null;
-  return payload.fb;
+  return { userId: payload.fb, issuedAt: typeof payload.iat === 'number' ? payload.iat : null };
 }
 
 /** Facebook's own token check: debug_token, asked with our app's id and secret. */
@@ -43,6 +63,14 @@ export class GraphVerifier implements FacebookVerifier {
   ) {}
 
   async userIdOf(accessToken: string): Promise<string | null> {
+    return (await this.check(accessToken))?.userId ?? null;
+  }
+
+  async freshUserIdOf(accessToken: string, maxAgeMs: number, now = Date.now()): Promise<string | null> {
+    return freshUser(await this.check(accessToken), maxAgeMs, now);
+  }
+
+  private async check(accessToken: string): Promise<CheckedToken | null> {
     const url = new URL(`${this.graphUrl}/debug_token`);
     url.searchParams.set('input_token', accessToken);
     url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
@@ -62,7 +90,9 @@ export class GraphVerifier implements FacebookVerifier {
     if (!data || data.is_valid !== true || String(data.app_id) !== this.appId) return null;
     if (typeof data.expires_at === 'number' && data.expires_at !== 0 && data.expires_at * 1000 <= Date.now())
       return null;
-    return typeof data.user_id === 'string' || typeof data.user_id === 'number' ? String(data.user_id) : null;
+    if (typeof data.user_id !== 'string' && typeof data.user_id !== 'number') return null;
+    const issuedAt = typeof data.issued_at === 'number' && data.issued_at > 0 ? data.issued_at * 1000 : null;
+    return { userId: String(data.user_id), issuedAt };
   }
 }
 
@@ -76,5 +106,12 @@ export class FacebookVerifiers implements FacebookVerifier {
   async userIdOf(accessToken: string): Promise<string | null> {
     if (accessToken.startsWith(DEV_PREFIX)) return this.devSecret ? devTokenUser(this.devSecret, accessToken) : null;
     return this.graph ? this.graph.userIdOf(accessToken) : null;
+  }
+
+  async freshUserIdOf(accessToken: string, maxAgeMs: number, now = Date.now()): Promise<string | null> {
+    if (accessToken.startsWith(DEV_PREFIX)) {
+      return this.devSecret ? freshUser(checkDevToken(this.devSecret, accessToken, now), maxAgeMs, now) : null;
+    }
+    return this.graph ? this.graph.freshUserIdOf(accessToken, maxAgeMs, now) : null;
   }
 }

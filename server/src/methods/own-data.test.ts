@@ -15,9 +15,10 @@ afterAll(() => test.stop());
 describe('ExportData', () => {
   it('hands the person everything kept about them, and nothing about their password', async () => {
     const me = await signedInUser(test, { firstName: 'Exporter', rememberMe: true });
-    const them = await signedInUser(test);
+    const them = await signedInUser(test, { firstName: 'Liked' });
+    const blocked = await signedInUser(test, { firstName: 'Blocked' });
     await test.call('PeopleLike', { UserID: me.userId, LikeUserID: them.userId }, me.jar);
-    await test.call('BlockPeople', { UserID: me.userId, BlockUserID: (await signedInUser(test)).userId }, me.jar);
+    await test.call('BlockPeople', { UserID: me.userId, BlockUserID: blocked.userId }, me.jar);
     await test.call(
       'ReportPeople',
       { UserID: me.userId, ReportUserID: them.userId, Reason: 'other', Details: 'why' },
@@ -31,10 +32,18 @@ describe('ExportData', () => {
     const reply = await test.call('ExportData', { UserID: me.userId }, me.jar);
     const data = reply.json as Record<string, unknown>;
     expect(data.Profile).toMatchObject({ UserID: me.userId, FirstName: 'Exporter', EmailID: me.email });
-    expect(data.Likes).toEqual([expect.objectContaining({ LikeUserID: them.userId })]);
-    expect(data.Blocks).toHaveLength(1);
+    // Indented, and each other person named by the first name they have at the export.
+    expect(reply.text).toContain('\n  "Profile": {\n    "UserID"');
+    expect(data.Likes).toEqual([expect.objectContaining({ LikeUserID: them.userId, LikeFirstName: 'Liked' })]);
+    expect(data.Blocks).toEqual([expect.objectContaining({ BlockUserID: blocked.userId, BlockFirstName: 'Blocked' })]);
     expect(data.Reports).toEqual([
-      expect.objectContaining({ ReportUserID: them.userId, Reason: 'other', Details: 'why', ClosedAt: null }),
+      expect.objectContaining({
+        ReportUserID: them.userId,
+        ReportFirstName: 'Liked',
+        Reason: 'other',
+        Details: 'why',
+        ClosedAt: null,
+      }),
     ]);
     expect(data.Sessions).toHaveLength(1);
     expect(data.RememberMeTokens).toHaveLength(1);
@@ -86,7 +95,7 @@ describe('DeleteAccount', () => {
     expect(again.text).toBe('Registation Successfully');
   });
 
-  it('erases a Facebook account with a fresh sign-in of that same account only', async () => {
+  it('erases a Facebook account with a sign-in of that same account made in the last minutes only', async () => {
     const signIn = async (facebookId: string) => {
       const jar = new CookieJar();
       const reply = await test.call(
@@ -103,6 +112,8 @@ describe('DeleteAccount', () => {
     expect((await remove(issueDevToken(SECRET, 'fb-stranger').token)).text).toBe('0');
     expect((await remove('not a token')).text).toBe('0');
     expect((await remove(issueDevToken(SECRET, 'fb-delete-me', Date.now() - 24 * 3600_000).token)).text).toBe('0');
+    // Still a valid token, but its sign-in was not made for this deletion.
+    expect((await remove(issueDevToken(SECRET, 'fb-delete-me', Date.now() - 6 * 60_000).token)).text).toBe('0');
     expect((await remove(issueDevToken(SECRET, 'fb-delete-me').token)).text).toBe('1');
     expect(await test.server.store.userByFacebookId('fb-delete-me')).toBeNull();
     expect(await test.server.store.userById(stranger.userId)).not.toBeNull();

@@ -82,8 +82,13 @@ export function blockedRecord(person: BlockedPerson): Record {
 const isoTime = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** A person's own copy of their data; the password hash and the token hashes stay behind. */
-export function exportRecord(data: UserData, now: number) {
+/**
+ * The person's own data, section by section; beside each id of another person, the first name that
+ * person has now (null for someone who is gone), so that the copy reads without the service.
+ */
+export function exportRecord(data: UserData, now: number, firstNames: ReadonlyMap<number, string | null>) {
   const { user } = data;
+  const nameOf = (userId: number) => firstNames.get(userId) ?? null;
   return {
     ExportedAt: isoTime(now),
     Profile: {
@@ -95,12 +100,18 @@ export function exportRecord(data: UserData, now: number) {
     Likes: data.likes.map((like) => ({
       PeopleLikeID: like.likeId,
       LikeUserID: like.likedUserId,
+      LikeFirstName: nameOf(like.likedUserId),
       CreatedAt: isoTime(like.createdAt),
     })),
-    Blocks: data.blocks.map((block) => ({ BlockUserID: block.blockedUserId, CreatedAt: isoTime(block.createdAt) })),
+    Blocks: data.blocks.map((block) => ({
+      BlockUserID: block.blockedUserId,
+      BlockFirstName: nameOf(block.blockedUserId),
+      CreatedAt: isoTime(block.createdAt),
+    })),
     Reports: data.reports.map((report) => ({
       ReportID: report.reportId,
       ReportUserID: report.reportedUserId,
+      ReportFirstName: nameOf(report.reportedUserId),
       Reason: report.reason,
       Details: report.details,
       CreatedAt: isoTime(report.createdAt),

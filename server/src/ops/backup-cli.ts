@@ -1,9 +1,10 @@
 // npm run backup -- FILE
 // A consistent copy of the SQLite database, taken while the service runs (SQLite's online backup).
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfigOr } from '../config';
+import { createPrivateFile } from '../store/private-files';
 
 function fail(message: string): never {
   process.stderr.write(`backup: ${message}\n`);
@@ -24,9 +25,14 @@ async function main(): Promise<void> {
   // Never over an existing file: it could be an older backup, or the database itself.
   if (existsSync(file)) fail(`${file} exists already; name a new file`);
   const db = new Database(source, { readonly: true, fileMustExist: true });
+  // Created here, for its owner alone: SQLite would make it readable by everyone.
+  createPrivateFile(file);
   try {
     const started = performance.now();
-    await db.backup(file);
+    await db.backup(file).catch((error: unknown) => {
+      rmSync(file, { force: true });
+      throw error;
+    });
     const pages = (db.pragma('page_count', { simple: true }) as number) || 0;
     process.stderr.write(
       `Backed up ${source} to ${file} (${pages} pages) in ${Math.round(performance.now() - started)} ms\n`,

@@ -1,7 +1,7 @@
 // Bad settings stop the compiled service with one line naming the setting; the data commands work on
 // the store the settings name; readiness follows PostgreSQL and Redis.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +141,8 @@ describe('the data commands', () => {
       const file = join(folder(), 'copy.sqlite');
       const run = runBuilt('backup', { DATA_DIR: test.dataDir }, [file]);
       expect([run.status, run.stderr]).toEqual([0, expect.stringMatching(/^Backed up .* to .*copy\.sqlite/)]);
+      // The copy holds everyone's data: for its owner alone.
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       const copy = new Database(file, { readonly: true });
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
       const users = (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { distanceKm, latitudeBand } from './geo';
 import type { CellHit } from './people-cells';
+import { keepPrivate } from './private-files';
 import { SqlitePeopleIndex } from './sqlite-people-index';
 import { WalCheckpoints, type WalCheckpointOptions } from './wal-checkpoints';
 import { migrate } from './migrations';
@@ -69,11 +70,14 @@ export class SqliteStore implements Store {
   private readonly peopleIndex: SqlitePeopleIndex;
 
   constructor(file: string, options: WalCheckpointOptions = {}) {
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // What is deleted is overwritten with zeros, not left in free space for anyone who reads the file.
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     // Searches read profiles scattered over the file: keep a good part of it in memory.
     this.db.pragma('cache_size = -65536');
@@ -606,8 +610,9 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(userId: number): Promise<boolean> {
+    let deleted: boolean;
     try {
-      return this.db.transaction(() =>
+      deleted = this.db.transaction(() =>
         this.peopleIndex.deleting(userId, () => {
           const profile = readOptionalRow(
             'profiles',
@@ -624,6 +629,10 @@ export class SqliteStore implements Store {
       this.peopleIndex.forgetAll();
       throw error;
     }
+    // The log still holds the pages as they were before the deletion: copy it into the file at once
+    // (where the zeros overwrite them) and empty it.
+    if (deleted) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return deleted;
   }
 
   async userData(userId: number): Promise<UserData | null> {
