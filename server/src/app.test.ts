@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, get, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../protocol/methods';
 import { startTestServer } from './testing/test-server';
@@ -33,6 +33,30 @@ describe('shutting down', () => {
     expect(answered.status).toBe(200);
     expect(answered.text).toContain('Registation Successfully');
     await closed;
+    await test.stop();
+  });
+
+  it('while draining, answers a request on a kept-alive connection and closes it after, and refuses new ones', async () => {
+    const test = await startTestServer();
+    const health = (agent: Agent | false) =>
+      new Promise<{ status?: number; connection?: string; reused: boolean }>((resolve, reject) => {
+        const req = get(`${test.url}/healthz`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode, connection: res.headers.connection, reused: req.reusedSocket }),
+          );
+        });
+        req.on('error', reject);
+      });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect(await health(agent)).toEqual({ status: 200, connection: 'keep-alive', reused: false });
+    const drained = test.server.drain();
+    // The idle connection was not closed under the client: its next request is answered on it.
+    expect(await health(agent)).toEqual({ status: 200, connection: 'close', reused: true });
+    await expect(health(false)).rejects.toThrow(/ECONNREFUSED/);
+    // The drain ends once that connection is gone.
+    await drained;
+    agent.destroy();
     await test.stop();
   });
 });

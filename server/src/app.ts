@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
 import { LoginLimits } from './accounts/login-limits';
@@ -39,6 +39,12 @@ export interface RunningServer {
   sessions: Sessions;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
+  /**
+   * Stops taking connections and lets the open ones run out without closing one under a client: answers
+   * say `Connection: close`, and an idle keep-alive connection is left for its client (nginx) to close.
+   * Resolves once none is left idle, or after the keep-alive timeout.
+   */
+  drain(): Promise<void>;
   /** Stops taking connections, finishes the requests under way, then closes the store. */
   close(): Promise<void>;
 }
@@ -50,6 +56,8 @@ export interface StartOptions {
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+/** How long an idle keep-alive connection stays open; deploy/nginx/kwel.conf closes its own sooner. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 export { openStore };
 
@@ -90,7 +98,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const mounts = new Map<string, RouteHandler>();
   if (config.demo) mounts.set(DEV_FACEBOOK_PATH, devFacebookRoutes(config));
 
-  const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+  const httpServer = createServer({
+    requestTimeout: 30_000,
+    headersTimeout: 15_000,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  });
   const route = createRouter(services, {
     mounts,
     readiness,
@@ -104,14 +116,34 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   let inFlight = 0;
   let drained: (() => void) | null = null;
+  // Requests under way on each connection that has carried one: with none, it is an idle keep-alive
+  // connection, on which a client may be sending its next request at any moment.
+  const requestsOn = new Map<Socket, number>();
+  const unanswered = new Set<ServerResponse>();
+  let draining = false;
+  let idleChanged: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
     inFlight += 1;
+    const socket = req.socket;
+    if (!requestsOn.has(socket)) {
+      socket.once('close', () => {
+        requestsOn.delete(socket);
+        idleChanged?.();
+      });
+    }
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    unanswered.add(res);
+    if (draining) res.setHeader('Connection', 'close');
     res.on('close', () => {
       inFlight -= 1;
+      unanswered.delete(res);
+      if (requestsOn.has(socket)) requestsOn.set(socket, requestsOn.get(socket)! - 1);
       if (inFlight === 0) drained?.();
+      idleChanged?.();
     });
     observed(req, res);
   });
+  const idleConnections = () => [...requestsOn.values()].filter((count) => count === 0).length;
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -149,9 +181,34 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const purging = setInterval(() => void purge(), PURGE_INTERVAL_MS);
   purging.unref();
 
+  let drainedOut: Promise<void> | null = null;
+  const drain = () => {
+    drainedOut ??= (async () => {
+      draining = true;
+      for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
+      // Only the listening socket: http.Server's close() would also close the idle keep-alive
+      // connections at once, and a request nginx is sending on one at that moment would fail. New
+      // connections are refused from here on, which nginx passes on to the next process.
+      NetServer.prototype.close.call(httpServer);
+      if (idleConnections() === 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, KEEP_ALIVE_TIMEOUT_MS);
+        timer.unref();
+        idleChanged = () => {
+          if (idleConnections() > 0) return;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      idleChanged = null;
+    })();
+    return drainedOut;
+  };
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      draining = true;
       clearInterval(purging);
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeIdleConnections();
@@ -188,6 +245,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;
     },
     mount: (prefix, handler) => void mounts.set(prefix, handler),
+    drain,
     close,
   };
 }
