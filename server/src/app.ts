@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
 import { LoginLimits } from './accounts/login-limits';
@@ -39,6 +40,8 @@ export interface RunningServer {
   sessions: Sessions;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
+  /** Answers the requests and upgrades held since the start (with `heldUntilOpen`), and all after. */
+  open(): void;
   /**
    * Stops taking connections and lets the open ones run out without closing one under a client: answers
    * say `Connection: close`, and an idle keep-alive connection is left for its client (nginx) to close.
@@ -53,6 +56,11 @@ export interface StartOptions {
   logger?: Logger;
   /** How long close() waits for requests under way before it cuts them off. */
   shutdownGraceMs?: number;
+  /**
+   * Requests and upgrades wait until open() is called, for what the caller mounts once the port is
+   * known (the chat hub): nginx sends work as soon as the port takes connections.
+   */
+  heldUntilOpen?: boolean;
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
@@ -114,6 +122,25 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     trustProxy: config.trustProxy,
     facebook: config.facebookAppId !== undefined,
   });
+  let opened: (() => void) | null = null;
+  let opening = options.heldUntilOpen ? new Promise<void>((resolve) => (opened = resolve)) : null;
+  // Upgrades that came while nobody else listened for them (the hub is not attached yet).
+  const heldUpgrades: [IncomingMessage, Duplex, Buffer][] = [];
+  const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (httpServer.listenerCount('upgrade') === 1) heldUpgrades.push([req, socket, head]);
+  };
+  if (opening) httpServer.on('upgrade', holdUpgrade);
+  const open = () => {
+    if (!opened) return;
+    httpServer.off('upgrade', holdUpgrade);
+    opened();
+    opened = null;
+    opening = null;
+    for (const [req, socket, head] of heldUpgrades.splice(0)) {
+      if (httpServer.listenerCount('upgrade') > 0) httpServer.emit('upgrade', req, socket, head);
+      else socket.destroy();
+    }
+  };
   let inFlight = 0;
   let drained: (() => void) | null = null;
   // Requests under way on each connection that has carried one: with none, it is an idle keep-alive
@@ -141,7 +168,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       if (inFlight === 0) drained?.();
       idleChanged?.();
     });
-    observed(req, res);
+    if (opening) void opening.then(() => observed(req, res));
+    else observed(req, res);
   });
   const idleConnections = () => [...requestsOn.values()].filter((count) => count === 0).length;
 
@@ -245,6 +273,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;
     },
     mount: (prefix, handler) => void mounts.set(prefix, handler),
+    open,
     drain,
     close,
   };

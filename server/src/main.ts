@@ -10,7 +10,7 @@ function refuseToStart(message: string): never {
 
 async function start(config: ServerConfig): Promise<RunningServer> {
   try {
-    return await startServer(config);
+    return await startServer(config, { heldUntilOpen: true });
   } catch (error) {
     if (error instanceof ConfigError) refuseToStart(error.message);
     const code = (error as NodeJS.ErrnoException).code;
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const server = await start(config);
 
   const hub = await startChatHub(server, config);
+  server.open();
 
   // Before the address is printed: whoever waits for it may signal at once.
   let stopping = false;

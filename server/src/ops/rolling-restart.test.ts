@@ -37,6 +37,12 @@ describe('three processes behind nginx', () => {
     expect(result.acknowledged.length).toBeGreaterThan(100);
     expect(result.failures).toEqual([]);
     expect(result.undelivered).toEqual([]);
+    // A member's client holds back its sends while its connection moves to another process; the
+    // service itself refused none.
+    const refusals = Object.keys(result.unacknowledged).filter(
+      (reason) => !/must be started|connection was lost|WebSocket is not open/.test(reason),
+    );
+    expect(refusals).toEqual([]);
   }, 120_000);
 
   it('sets its own request id, whatever the client sent, and lets the service answer a body over its limit', async () => {

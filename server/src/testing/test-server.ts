@@ -108,7 +108,7 @@ export async function readReply(response: Response): Promise<Reply> {
 /** The real service on an ephemeral port with a temporary data folder. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { logger?: Logger } = {},
+  options: { logger?: Logger; heldUntilOpen?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
@@ -128,7 +128,10 @@ export async function startTestServer(
     METHOD_LIMIT_SCALE: '100',
     ...env,
   });
-  const server = await startServer(config, { logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }) });
+  const server = await startServer(config, {
+    logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }),
+    heldUntilOpen: options.heldUntilOpen,
+  });
   const post = async (
     path: string,
     body: string | Uint8Array<ArrayBuffer>,
