@@ -1,6 +1,6 @@
 // A rolling restart under load: three processes of the compiled service behind nginx on PostgreSQL and
 // Redis, restarted one after another (each once the previous one answers again, 1 s later) while HTTP
-// clients and chat members keep going; against the same load for as long with no restart, in one run.
+// clients and chat members keep going; against the same load with no restart just before, in one run.
 import { buildService } from '../server/src/testing/server-build';
 import { startServiceCluster } from '../server/src/testing/service-cluster';
 import { startLoad, type LoadOptions, type LoadResult } from '../server/src/testing/rolling-load';
@@ -8,6 +8,7 @@ import { recordFigure } from './figures';
 
 const LOAD: LoadOptions = { httpClients: 16, chatMembers: 20, postEveryMs: 250 };
 const PAUSE_MS = 1000;
+const STEADY_MS = 20_000;
 // Far above what the load does, so that no limit refuses it.
 const UNLIMITED = {
   RATE_LIMIT_PER_CLIENT: '1000000',
@@ -34,6 +35,10 @@ export default async function run(): Promise<void> {
   let steady: LoadResult;
   const restartMs: number[] = [];
   try {
+    // The same load first with no restart, for about as long as the three restarts take.
+    const calm = await startLoad(cluster.url, LOAD);
+    await sleep(STEADY_MS);
+    steady = await calm.stop();
     const during = await startLoad(cluster.url, LOAD);
     await sleep(PAUSE_MS);
     for (const serviceProcess of cluster.processes) {
@@ -43,9 +48,6 @@ export default async function run(): Promise<void> {
       await sleep(PAUSE_MS);
     }
     restarted = await during.stop();
-    const calm = await startLoad(cluster.url, LOAD);
-    await sleep(restarted.seconds * 1000);
-    steady = await calm.stop();
   } finally {
     await cluster.stop();
   }
