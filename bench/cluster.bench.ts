@@ -2,6 +2,7 @@
 // against one process alone on the same PostgreSQL, in the same run. Hub private messages delivered per
 // second (through Redis across processes) and logins per second (argon2 is the cost).
 import WebSocket from 'ws';
+import { buildService } from '../server/src/testing/server-build';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
 import { privateTraffic, type HubMember } from './private-traffic';
 
@@ -126,6 +127,7 @@ async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: 
 }
 
 export default async function run(): Promise<void> {
+  buildService();
   const three = await startServiceCluster({ processes: 3, quiet: true, env: UNLIMITED });
   let cluster;
   try {

@@ -2,10 +2,11 @@
 // phones chat through the balancer with every request going round robin, the official jQuery hub
 // client does the same, a process dies mid-chat, and Redis goes away and comes back.
 import { randomInt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Redis } from 'ioredis';
+import { buildService } from '../server/src/testing/server-build';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
 import { callService, loginByHand, registerUser, type TestUser } from './support/service';
 
@@ -56,9 +57,13 @@ const contexts: BrowserContext[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
+// A build of its own: another browser test may be rebuilding build/server/ meanwhile.
+const BUILD_DIR = `build/cluster-e2e-${process.pid}`;
+
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  cluster = await startServiceCluster({ processes: 3, revealUpstream: true, quiet: true });
+  const entry = buildService(BUILD_DIR);
+  cluster = await startServiceCluster({ processes: 3, revealUpstream: true, quiet: true, entry });
   redis = new Redis(cluster.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
   await redis.connect();
 });
@@ -70,6 +75,7 @@ test.afterEach(async () => {
 test.afterAll(async () => {
   redis?.disconnect();
   await cluster?.stop();
+  rmSync(BUILD_DIR, { recursive: true, force: true });
 });
 
 /** A phone of its own (cookies, stores) on the balancer; `noWebSockets` leaves the hub client long polling. */

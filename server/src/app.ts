@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Redis } from 'ioredis';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { FacebookVerifiers, GraphVerifier } from './accounts/facebook';
 import { LoginLimits } from './accounts/login-limits';
@@ -55,6 +56,14 @@ export interface RunningServer {
   sessions: Sessions;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
+  /** Answers the requests and upgrades held since the start (with `heldUntilOpen`), and all after. */
+  open(): void;
+  /**
+   * Stops taking connections and lets the open ones run out without closing one under a client: answers
+   * say `Connection: close`, and an idle keep-alive connection is left for its client (nginx) to close.
+   * Resolves once none is left idle, or after the keep-alive timeout.
+   */
+  drain(): Promise<void>;
   /** Stops taking connections, finishes the requests under way, then closes the store. */
   close(): Promise<void>;
 }
@@ -65,9 +74,16 @@ export interface StartOptions {
   shutdownGraceMs?: number;
   /** The time sessions, tokens and their purge are judged by; tests move it. */
   clock?: () => number;
+  /**
+   * Requests and upgrades wait until open() is called, for what the caller mounts once the port is
+   * known (the chat hub): nginx sends work as soon as the port takes connections.
+   */
+  heldUntilOpen?: boolean;
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+/** How long an idle keep-alive connection stays open; deploy/nginx/kwel.conf closes its own sooner. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 export { openStore };
 
@@ -153,26 +169,101 @@ async function wireServices(
   };
 }
 
-/** Counts the requests under way, so that a stop can wait for them. */
-function trackRequests(httpServer: Server, handle: (req: IncomingMessage, res: ServerResponse) => void) {
+/**
+ * Counts the requests under way and the connections they came on, so that a stop can wait for them,
+ * and holds requests and upgrades until open() when asked to.
+ */
+function trackTraffic(
+  httpServer: Server,
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+  heldUntilOpen: boolean,
+) {
+  let release: (() => void) | null = null;
+  let holding = heldUntilOpen ? new Promise<void>((resolve) => (release = resolve)) : null;
+  // Upgrades that came while nobody else listened for them (the hub is not attached yet).
+  const heldUpgrades: [IncomingMessage, Duplex, Buffer][] = [];
+  const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (httpServer.listenerCount('upgrade') === 1) heldUpgrades.push([req, socket, head]);
+  };
+  if (holding) httpServer.on('upgrade', holdUpgrade);
+  const open = () => {
+    if (!release) return;
+    httpServer.off('upgrade', holdUpgrade);
+    release();
+    release = null;
+    holding = null;
+    for (const [req, socket, head] of heldUpgrades.splice(0)) {
+      if (httpServer.listenerCount('upgrade') > 0) httpServer.emit('upgrade', req, socket, head);
+      else socket.destroy();
+    }
+  };
   let inFlight = 0;
   let drained: (() => void) | null = null;
+  // Requests under way on each connection that has carried one: with none, it is an idle keep-alive
+  // connection, on which a client may be sending its next request at any moment.
+  const requestsOn = new Map<Socket, number>();
+  const unanswered = new Set<ServerResponse>();
+  let draining = false;
+  let idleChanged: (() => void) | null = null;
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     inFlight += 1;
+    const socket = req.socket;
+    if (!requestsOn.has(socket)) {
+      socket.once('close', () => {
+        requestsOn.delete(socket);
+        idleChanged?.();
+      });
+    }
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    unanswered.add(res);
+    if (draining) res.setHeader('Connection', 'close');
     res.on('close', () => {
       inFlight -= 1;
+      unanswered.delete(res);
+      if (requestsOn.has(socket)) requestsOn.set(socket, requestsOn.get(socket)! - 1);
       if (inFlight === 0) drained?.();
+      idleChanged?.();
     });
-    handle(req, res);
+    if (holding) void holding.then(() => handle(req, res));
+    else handle(req, res);
   });
+  const idleConnections = () => [...requestsOn.values()].filter((count) => count === 0).length;
+
+  const stopKeepingAlive = () => {
+    draining = true;
+    for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
+  };
+  let drainedOut: Promise<void> | null = null;
+  const drain = () => {
+    drainedOut ??= (async () => {
+      stopKeepingAlive();
+      // Only the listening socket: http.Server's close() would also close the idle keep-alive
+      // connections at once, and a request nginx is sending on one at that moment would fail. New
+      // connections are refused from here on, which nginx passes on to the next process.
+      NetServer.prototype.close.call(httpServer);
+      if (idleConnections() === 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, KEEP_ALIVE_TIMEOUT_MS);
+        timer.unref();
+        idleChanged = () => {
+          if (idleConnections() > 0) return;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      idleChanged = null;
+    })();
+    return drainedOut;
+  };
   /** Waits until the requests under way have finished, or the grace time has passed. */
-  return async (graceMs: number): Promise<void> => {
+  const finished = async (graceMs: number): Promise<void> => {
     if (inFlight === 0) return;
     await Promise.race([
       new Promise<void>((resolve) => (drained = resolve)),
       new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref()),
     ]);
   };
+  return { open, drain, stopKeepingAlive, finished };
 }
 
 /**
@@ -237,7 +328,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (answeredAtStart) await storeOpened;
   storeOpened.catch(() => undefined);
 
-  const httpServer = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+  const httpServer = createServer({
+    requestTimeout: 30_000,
+    headersTimeout: 15_000,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  });
   const route = createRouter(services, { mounts, readiness, metrics: config.metrics ? metrics : null });
   const observed = observeRequests((req, res) => void route(req, res), {
     logger,
@@ -245,7 +340,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     trustProxy: config.trustProxy,
     facebook: config.facebookAppId !== undefined,
   });
-  const drain = trackRequests(httpServer, observed);
+  const traffic = trackTraffic(httpServer, observed, options.heldUntilOpen ?? false);
 
   const port = await listen(httpServer, config.port, config.host);
   url = shownUrl(config.host, port);
@@ -258,11 +353,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   }
 
   const close = once(async () => {
+    traffic.stopKeepingAlive();
     opening.cancel();
     stopPurging();
     const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
     httpServer.closeIdleConnections();
-    await drain(options.shutdownGraceMs ?? 10_000);
+    await traffic.finished(options.shutdownGraceMs ?? 10_000);
     httpServer.closeAllConnections();
     await stopped;
     await outbox?.close();
@@ -294,6 +390,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return user ? { ...session, firstName: user.profile.FirstName ?? '' } : null;
     },
     mount: (prefix, handler) => void mounts.set(prefix, handler),
+    open: traffic.open,
+    drain: traffic.drain,
     close,
   };
 }

@@ -10,7 +10,7 @@ function refuseToStart(message: string): never {
 
 async function start(config: ServerConfig): Promise<RunningServer> {
   try {
-    return await startServer(config);
+    return await startServer(config, { heldUntilOpen: true });
   } catch (error) {
     if (error instanceof ConfigError) refuseToStart(error.message);
     const code = (error as NodeJS.ErrnoException).code;
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
   const server = await start(config);
 
   const hub = await startChatHub(server, config);
+  server.open();
 
   let stopping = false;
   let demoAccountShown = false;
@@ -60,19 +61,25 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.logger.info({ signal }, 'shutting down');
-    // Held long polls count as requests in flight: end the hub's transports first, which tells
-    // every hub client the connection is over.
-    hub.close();
-    server.close().then(
-      () => {
-        server.logger.info({ signal }, 'stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        server.logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // New connections are refused at once (nginx passes them on) while the hub keeps serving; its
+    // clients are told their connection is over only once no idle keep-alive connection is left on
+    // which nginx could bring their reconnect back here.
+    server
+      .drain()
+      .then(() => {
+        hub.close();
+        return server.close();
+      })
+      .then(
+        () => {
+          server.logger.info({ signal }, 'stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          server.logger.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

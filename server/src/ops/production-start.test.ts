@@ -1,7 +1,7 @@
 // The service as production runs it: compiled, started through npm, stopped by a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +99,15 @@ function slowCall(url: string) {
   return { reply, finish: () => req.end(body.slice(10)) };
 }
 
+/** A GET on a connection of its own, not one that fetch kept alive from earlier calls. */
+const onNewConnection = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the production start', () => {
@@ -114,7 +123,7 @@ describe('the production start', () => {
       service.child.kill(signal);
       await sleep(300);
       // New connections are refused while the call under way still gets its answer.
-      await expect(fetch(service.url + '/healthz')).rejects.toThrow();
+      await expect(onNewConnection(service.url + '/healthz')).rejects.toThrow(/ECONNREFUSED/);
       slow.finish();
       const reply = await slow.reply;
       expect(reply.status).toBe(200);

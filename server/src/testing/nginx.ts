@@ -24,10 +24,13 @@ export function renderNginxConfig(
   const upstream = /(upstream kwel \{\n)((?:\s*(?:#.*|server [^;]+;)\n)+)/;
   if (!upstream.test(config)) throw new Error(`${NGINX_CONFIG} has no "upstream kwel" block of server lines`);
   if (!/listen 8080;/.test(config)) throw new Error(`${NGINX_CONFIG} has no "listen 8080;" line`);
+  // Each process gets the parameters of the file's first server line (max_fails and the like).
+  const parameters = /^[ \t]*server [^\s;]+([^;\n]*);/m.exec(upstream.exec(config)![2]!)?.[1] ?? '';
   return config
     .replace(
       upstream,
-      (_all, head: string) => head + upstreamPorts.map((port) => `    server 127.0.0.1:${port};\n`).join(''),
+      (_all, head: string) =>
+        head + upstreamPorts.map((port) => `    server 127.0.0.1:${port}${parameters};\n`).join(''),
     )
     .replace('listen 8080;', `listen 127.0.0.1:${listenPort};`)
     .replace(

@@ -5,9 +5,13 @@ import { resolve } from 'node:path';
 
 export const BUILT_SERVICE = resolve('build/server/main.js');
 
-/** Compiles the service into build/server/ (a fraction of a second with esbuild). */
-export function buildService(): void {
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
+/**
+ * Compiles the service into build/server/ (a fraction of a second with esbuild), or into another folder
+ * under build/ for a run that must not meet others rebuilding build/server/; answers its entry file.
+ */
+export function buildService(outdir = 'build/server'): string {
+  execFileSync(process.execPath, ['scripts/build-server.mjs', outdir], { stdio: 'inherit' });
+  return resolve(outdir, 'main.js');
 }
 
 /** The build the test run's global setup made; a test that finds none says how to get it. */

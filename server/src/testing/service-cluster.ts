@@ -1,5 +1,5 @@
 // Several service processes on one machine as one service: a throwaway PostgreSQL and Redis (or the
-// ones named), N processes of the service on free ports, and nginx in front with deploy/nginx/kwel.conf.
+// ones named), N processes of the compiled service, and nginx in front with deploy/nginx/kwel.conf.
 // The cluster tests and `npm run cluster` use it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { freePort } from './free-port';
 import { startNginx, type RunningNginx } from './nginx';
 import { HOW_TO_GET_POSTGRES, startThrowawayCluster, type Cluster } from './postgres-cluster';
 import { startThrowawayRedis, type ThrowawayRedis } from './redis-server';
+import { builtService } from './server-build';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 
@@ -20,6 +21,8 @@ export interface ServiceProcess {
   readonly running: boolean;
   /** Ends the process with a signal and waits until it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Stops the process with SIGTERM, starts it again on the same port and waits until it answers. */
+  restart(): Promise<void>;
 }
 
 export interface ServiceCluster {
@@ -43,6 +46,10 @@ export interface ServiceClusterOptions {
   redisUrl?: string;
   /** The balancer's port; a free one by default. */
   port?: number;
+  /** The first process's port, the next ones counting up from it; free ones by default. */
+  firstProcessPort?: number;
+  /** The compiled service to run (build/server/main.js by default, as `npm run serve` runs it). */
+  entry?: string;
   /** Where the processes write their logs; inherited by default (only warnings in tests). */
   quiet?: boolean;
   /** The balancer names the answering process in an X-Kwel-Upstream header (tests only). */
@@ -66,9 +73,15 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
   }
 }
 
-async function startProcess(index: number, env: Record<string, string>, quiet: boolean): Promise<ServiceProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+interface Launch {
+  entry: string;
+  env: Record<string, string>;
+  quiet: boolean;
+}
+
+/** One process of the compiled service on a port, once it answers /healthz. */
+async function launch(port: number, { entry, env, quiet }: Launch): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
@@ -78,25 +91,35 @@ async function startProcess(index: number, env: Record<string, string>, quiet: b
     log = (log + chunk.toString()).slice(-8000);
     if (!quiet) process.stderr.write(chunk);
   });
-  const url = `http://127.0.0.1:${port}`;
   try {
-    await waitForHealth(url, child, () => log);
+    await waitForHealth(`http://127.0.0.1:${port}`, child, () => log);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
   }
+  return child;
+}
+
+async function startProcess(index: number, port: number, how: Launch): Promise<ServiceProcess> {
+  let child = await launch(port, how);
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const kill = async (signal: NodeJS.Signals) => {
+    if (gone()) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill(signal);
+    await exited;
+  };
   return {
     index,
     port,
-    url,
+    url: `http://127.0.0.1:${port}`,
     get running() {
-      return child.exitCode === null && child.signalCode === null;
+      return !gone();
     },
-    async kill(signal) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill(signal);
-      await exited;
+    kill,
+    async restart() {
+      await kill('SIGTERM');
+      child = await launch(port, how);
     },
   };
 }
@@ -135,12 +158,15 @@ export async function startServiceCluster(options: ServiceClusterOptions): Promi
       LOG_LEVEL: 'warn',
       ...options.env,
     };
+    const how: Launch = { entry: options.entry ?? builtService(), env, quiet: options.quiet ?? false };
+    const ports: number[] = [];
+    for (let i = 0; i < options.processes; i++) {
+      ports.push(options.firstProcessPort !== undefined ? options.firstProcessPort + i : await freePort());
+    }
     // The first process migrates the schema (and seeds demo people); the others then start together.
-    const processes = [await startProcess(0, env, options.quiet ?? false)];
+    const processes = [await startProcess(0, ports[0]!, how)];
     cleanups.push(() => processes[0]!.kill('SIGTERM'));
-    const rest = await Promise.all(
-      Array.from({ length: options.processes - 1 }, (_, i) => startProcess(i + 1, env, options.quiet ?? false)),
-    );
+    const rest = await Promise.all(ports.slice(1).map((port, i) => startProcess(i + 1, port, how)));
     for (const started of rest) {
       processes.push(started);
       cleanups.push(() => started.kill('SIGTERM'));

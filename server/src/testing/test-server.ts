@@ -118,7 +118,7 @@ export async function readReply(response: Response): Promise<Reply> {
 /** The real service on an ephemeral port with a temporary data folder. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { logger?: Logger; clock?: TestClock } = {},
+  options: { logger?: Logger; clock?: TestClock; heldUntilOpen?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-test-'));
   // The same service tests run once more on PostgreSQL, each server on a fresh database.
@@ -141,6 +141,7 @@ export async function startTestServer(
   const server = await startServer(config, {
     logger: options.logger ?? pino({ level: env.LOG_LEVEL ?? 'silent' }),
     ...(options.clock ? { clock: options.clock.now } : {}),
+    heldUntilOpen: options.heldUntilOpen,
   });
   const post = async (
     path: string,
