@@ -40,7 +40,7 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['1', 'logout', []],
+    ['1', 'logout', ['Your account and all its data have been deleted.']],
     ['0', 'viewprofile', ['Your account could not be deleted. Please check your password.']],
   ])('with a password: sends it, and on "%s" opens %s', async (answer, screen, alerts) => {
     const app = await ownDataApp('password');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ElementBusyIndicator, spinnerTemplate } from '../platform/busy-indicator';
 import { createTestApp, tick } from '../platform/testing/test-app';
 import type { ScreenContext } from '../shell/screen-context';
-import { PersonSafety } from './person-safety';
+import { PersonSafety, REPORT_SENT } from './person-safety';
 
 /** A screen showing one person, with the safety actions any screen that shows a person has. */
 async function safetyApp() {
@@ -94,6 +94,10 @@ describe('reporting a person', () => {
       ['Details', 'rude messages'],
     ]);
     await app.transport.only('ReportPeople').reply('1');
+    // The report is acknowledged before the offer to block.
+    expect(app.dialogs.last()).toMatchObject({ kind: 'alert', message: REPORT_SENT });
+    await app.dialogs.last().answer(1);
+    await tick();
     expect(app.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Block' });
     await app.dialogs.last().answer(2);
     expect(await done).toBe(false);
