@@ -65,7 +65,7 @@ function floorOf(module: string): number {
   return best.floor;
 }
 
-/** Loops of imports (at least one through every module that is on one), as the modules along each. */
+/** Loops of imports, as the modules along each; a graph with any loop gives at least one. */
 function loops(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const found: string[][] = [];
   const done = new Set<string>();
