@@ -67,7 +67,7 @@ function floorOf(module: string): number {
   return best.floor;
 }
 
-/** Every loop of imports, each once, as the modules along it. */
+/** Loops of imports, as the modules along each; a graph with any loop gives at least one. */
 function loops(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const found: string[][] = [];
   const done = new Set<string>();
@@ -94,7 +94,10 @@ const graph = new Map(modules.map((module) => [module, importsOf(module, known)]
 
 describe("the service's import graph", () => {
   it('puts every module on a floor', () => {
-    expect(modules.filter((module) => floorOf(module) < 0)).toEqual([]);
+    expect(
+      modules.filter((module) => floorOf(module) < 0),
+      'a new folder or file of the service: add it to the floor it belongs on in FLOORS above',
+    ).toEqual([]);
   });
 
   it('never imports from a higher floor', () => {
@@ -105,11 +108,17 @@ describe("the service's import graph", () => {
           (target) => `${module} (${FLOORS[floorOf(module)]?.name}) -> ${target} (${FLOORS[floorOf(target)]?.name})`,
         ),
     );
-    expect(upward).toEqual([]);
+    expect(
+      upward,
+      'move what the lower module needs down to its floor, or let its caller hand it in as an interface',
+    ).toEqual([]);
   });
 
   it('has no loop', () => {
-    expect(loops(graph).map((loop) => loop.join(' -> '))).toEqual([]);
+    expect(
+      loops(graph).map((loop) => loop.join(' -> ')),
+      'each loop: move what one module takes from the next into a module both may import',
+    ).toEqual([]);
   });
 
   it('finds a loop and an upward import where there is one', () => {

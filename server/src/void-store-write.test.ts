@@ -12,8 +12,9 @@ const eslint = new ESLint({
 });
 
 async function ruleMessages(body: string): Promise<string[]> {
-  const code = `import type { Store } from '../store/store';
-import type { ChatHistory } from '../hub/chat-history';
+  // The names are what the rule knows the store and the chat history by.
+  const code = `interface Store { setPosition(userId: number, at: object): Promise<void>; block(a: number, b: number): Promise<boolean> }
+interface ChatHistory { add(userId: number, name: string, text: string): Promise<void> }
 export function sample(store: Store, history: ChatHistory, services: { store: Store }): void {
   ${body}
 }
@@ -23,7 +24,8 @@ export function sample(store: Store, history: ChatHistory, services: { store: St
   return result!.messages.filter((m) => m.ruleId === 'kwel/no-void-store-write').map((m) => m.message);
 }
 
-describe('the lint rule against voided store writes', () => {
+// A lint with types builds a TypeScript program first, which takes seconds on a busy machine.
+describe('the lint rule against voided store writes', { timeout: 60_000 }, () => {
   it.each([
     ['a chat message kept in the history', 'void history.add(1, "Ann", "hello");'],
     ['a store write', 'void store.setPosition(1, { latitude: 1, longitude: 2 });'],

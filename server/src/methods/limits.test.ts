@@ -15,8 +15,12 @@ import {
 // Clients are told apart by X-Forwarded-For, as behind the service's own proxy.
 const from = (address: string) => ({ 'X-Forwarded-For': address });
 
-async function withServer(env: Record<string, string>, work: (test: TestServer) => Promise<void>): Promise<void> {
-  const test = await startTestServer({ TRUST_PROXY: '1', ...env });
+async function withServer(
+  env: Record<string, string>,
+  work: (test: TestServer) => Promise<void>,
+  clock?: TestClock,
+): Promise<void> {
+  const test = await startTestServer({ TRUST_PROXY: '1', ...env }, clock ? { clock } : {});
   try {
     await work(test);
   } finally {
@@ -148,6 +152,27 @@ describe('wrong passwords per e-mail address', () => {
       const other = await signedInUser(test);
       expect((await login(test, other.email, other.password, undefined, '10.9.0.1')).json).toBeInstanceOf(Array);
     });
+  });
+
+  it('opens the address again once its window of 15 minutes has passed', async () => {
+    const clock = new TestClock();
+    try {
+      await withServer(
+        env,
+        async (test) => {
+          const owner = await signedInUser(test);
+          await strangersTry(test, owner.email);
+          clock.advance(14 * 60_000);
+          expect((await login(test, owner.email, owner.password, new CookieJar(), '10.4.4.4')).status).toBe(429);
+          clock.advance(60_000);
+          const reply = await login(test, owner.email, owner.password, new CookieJar(), '10.4.4.4');
+          expect((reply.json as { UserID: number }[])[0]!.UserID).toBe(owner.userId);
+        },
+        clock,
+      );
+    } finally {
+      clock.restore();
+    }
   });
 
   it.each([
