@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'dist.next/',
+      'dist.previous/',
       'build/',
       'coverage/',
       'test-results/',
