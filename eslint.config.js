@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'dist.next/',
+      'dist.previous/',
       'build/',
       'coverage/',
       'test-results/',

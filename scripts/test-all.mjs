@@ -2,13 +2,14 @@
 // "N passed, N failed" counting them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const results = 'test-results';
 mkdirSync(results, { recursive: true });
 
-function run(label, command, args, env = {}) {
+function run(label, command, args, env = {}, cwd = undefined) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
-  const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, cwd });
   if (child.error) console.error(child.error.message);
   return child.status ?? 1;
 }
@@ -30,22 +31,44 @@ if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) 
 if (run('lint', 'npx', ['eslint', '.']) !== 0) problems.push('the lint found problems');
 if (run('format', 'npx', ['prettier', '--check', '.']) !== 0) problems.push('files are not formatted (npm run format)');
 
+// CI runs the unit and service tests once more on another Node line: KWEL_OTHER_NODE_BIN names the
+// folder of that node, KWEL_OTHER_NODE_COPY a copy of this checkout whose native addons are built for it.
+const otherNode = process.env.KWEL_OTHER_NODE_BIN && process.env.KWEL_OTHER_NODE_COPY;
+const otherRuns = [];
+if (otherNode) {
+  const bin = resolve(process.env.KWEL_OTHER_NODE_BIN);
+  const version = spawnSync(`${bin}/node`, ['--version'], { encoding: 'utf8' }).stdout.trim() || 'another node';
+  otherRuns.push([
+    `unit and service tests on Node ${version}`,
+    ['all', 'service-on-postgres'],
+    'unit-results-other-node.json',
+    { env: { PATH: `${bin}:${process.env.PATH}` }, cwd: resolve(process.env.KWEL_OTHER_NODE_COPY) },
+  ]);
+}
+
 // The tests that measure how the service holds under load run on their own afterwards, so that the
 // rest of the suite running beside them does not count as load.
-for (const [label, projects, file] of [
+for (const [label, projects, file, where = {}] of [
   ['unit and service tests', ['all', 'service-on-postgres'], 'unit-results.json'],
+  ...otherRuns,
   ['tests under load, one file at a time', ['under-load'], 'load-results.json'],
 ]) {
   rmSync(`${results}/${file}`, { force: true });
-  const status = run(label, 'npx', [
-    'vitest',
-    'run',
-    ...projects.map((project) => `--project=${project}`),
-    ...(projects.includes('under-load') ? ['--no-file-parallelism'] : []),
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${results}/${file}`,
-  ]);
+  const status = run(
+    label,
+    'npx',
+    [
+      'vitest',
+      'run',
+      ...projects.map((project) => `--project=${project}`),
+      ...(projects.includes('under-load') ? ['--no-file-parallelism'] : []),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${resolve(results, file)}`,
+    ],
+    where.env,
+    where.cwd,
+  );
   const unit = readJson(`${results}/${file}`);
   if (unit) {
     passed += unit.numPassedTests;

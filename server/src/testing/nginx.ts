@@ -11,34 +11,61 @@ export const HOW_TO_GET_NGINX =
 
 export const NGINX_CONFIG = resolve(import.meta.dirname, '../../../deploy/nginx/kwel.conf');
 
+/** A certificate and its key for the HTTPS server, and the port of the plain server that redirects to it. */
+export interface NginxTls {
+  certificate: string;
+  key: string;
+  redirectPort: number;
+}
+
+const REDIRECT_SERVER = /# Plain HTTP only sends browsers to HTTPS\.\nserver \{\n(?:.*\n)*?\}\n\n/;
+
+function required(config: string, pattern: RegExp | string, what: string): void {
+  if (typeof pattern === 'string' ? !config.includes(pattern) : !pattern.test(config))
+    throw new Error(`${NGINX_CONFIG} has no ${what}`);
+}
+
 /**
  * The repository's configuration with this run's upstream ports and listening address; tests may add
- * a header naming the process that answered each request.
+ * a header naming the process that answered each request. With `tls` the HTTPS server listens with that
+ * certificate and the plain one redirects to it; without, the HTTPS server listens over plain http alone.
  */
 export function renderNginxConfig(
   upstreamPorts: readonly number[],
   listenPort: number,
-  options: { revealUpstream?: boolean } = {},
+  options: { revealUpstream?: boolean; tls?: NginxTls } = {},
 ): string {
   const config = readFileSync(NGINX_CONFIG, 'utf8');
   const upstream = /(upstream kwel \{\n)((?:\s*(?:#.*|server [^;]+;)\n)+)/;
-  if (!upstream.test(config)) throw new Error(`${NGINX_CONFIG} has no "upstream kwel" block of server lines`);
-  if (!/listen 8080;/.test(config)) throw new Error(`${NGINX_CONFIG} has no "listen 8080;" line`);
+  required(config, upstream, '"upstream kwel" block of server lines');
+  required(config, 'listen 443 ssl;', '"listen 443 ssl;" line');
+  required(config, REDIRECT_SERVER, 'server block redirecting plain HTTP');
   // Each process gets the parameters of the file's first server line (max_fails and the like).
   const parameters = /^[ \t]*server [^\s;]+([^;\n]*);/m.exec(upstream.exec(config)![2]!)?.[1] ?? '';
-  return config
+  let rendered = config
     .replace(
       upstream,
       (_all, head: string) =>
         head + upstreamPorts.map((port) => `    server 127.0.0.1:${port}${parameters};\n`).join(''),
     )
-    .replace('listen 8080;', `listen 127.0.0.1:${listenPort};`)
+    .replace(/^ *listen \[::\]:\d+( ssl)?;\n/gm, '')
     .replace(
       'proxy_pass http://kwel;',
       options.revealUpstream
         ? 'proxy_pass http://kwel;\n        add_header X-Kwel-Upstream $upstream_addr always;'
         : '$&',
     );
+  const { tls } = options;
+  if (tls) {
+    return rendered
+      .replace('listen 80;', `listen 127.0.0.1:${tls.redirectPort};`)
+      .replace('return 301 https://$host$request_uri;', `return 301 https://$host:${listenPort}$request_uri;`)
+      .replace('listen 443 ssl;', `listen 127.0.0.1:${listenPort} ssl;`)
+      .replace(/^( *)ssl_certificate [^;]+;/m, `$1ssl_certificate ${tls.certificate};`)
+      .replace(/^( *)ssl_certificate_key [^;]+;/m, `$1ssl_certificate_key ${tls.key};`);
+  }
+  rendered = rendered.replace(REDIRECT_SERVER, '').replace(/^ *ssl_[a-z_]+ [^;]+;\n/gm, '');
+  return rendered.replace('listen 443 ssl;', `listen 127.0.0.1:${listenPort};`);
 }
 
 export function nginxBinary(): string {
@@ -66,7 +93,7 @@ export interface RunningNginx {
 export async function startNginx(
   upstreamPorts: readonly number[],
   listenPort: number,
-  options: { revealUpstream?: boolean } = {},
+  options: { revealUpstream?: boolean; tls?: NginxTls } = {},
 ): Promise<RunningNginx> {
   const dir = mkdtempSync(join(tmpdir(), 'kwel-nginx-'));
   // Workers run as an unprivileged account when started by root: they need to write their temp files.
@@ -113,7 +140,7 @@ ${temp}
   }
   return {
     port: listenPort,
-    url: `http://localhost:${listenPort}`,
+    url: `${options.tls ? 'https' : 'http'}://localhost:${listenPort}`,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
