@@ -4,8 +4,16 @@ import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
 
 // What the service worker must always leave to the network: the service's methods, the chat hub,
-// the deployment's config.json and the development sign-in.
-const NEVER_FROM_CACHE = [/^\/webservices\//, /^\/signalr(\/|$)/, /^\/dev\//, /\/config\.json$/];
+// the deployment's config.json, the development sign-in, the privacy policy and terms of use, and the
+// files that tie the phone app to the service's address.
+const NEVER_FROM_CACHE = [
+  /^\/webservices\//,
+  /^\/signalr(\/|$)/,
+  /^\/dev\//,
+  /\/config\.json$/,
+  /^\/legal\//,
+  /^\/\.well-known\//,
+];
 
 // The app is built from app/ into dist/, which the service serves at "/".
 export default defineConfig({

@@ -31,6 +31,8 @@ test.describe('the account', () => {
     ]);
     await expect(terms.locator('h1')).toHaveText('Terms of use');
     await expect(terms.locator('body')).toContainText('You must be 18 or older.');
+    // Its own stylesheet, allowed by the service's Content-Security-Policy, lays it out for a phone.
+    await expect(terms.locator('main')).toHaveCSS('max-width', '640px');
     await terms.close();
     await page.locator('#chkadultterms').check();
     await page.screenshot({ path: 'test-results/screens/register.png' });

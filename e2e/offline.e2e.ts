@@ -39,6 +39,21 @@ test.describe('the offline shell', () => {
     await context.setOffline(false);
   });
 
+  test('the privacy policy and terms of use come from the service, never as the cached app', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    for (const [path, title] of [
+      ['/legal/privacy-policy', 'Privacy policy'],
+      ['/legal/terms-of-use', 'Terms of use'],
+    ]) {
+      const response = await page.goto(path);
+      expect(response!.fromServiceWorker()).toBe(false);
+      await expect(page.locator('h1')).toHaveText(title!);
+    }
+  });
+
   test('a new version is taken at the next start, not in the middle of a run', async ({ page, context }) => {
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -223,6 +223,15 @@ describe('the login screen built into the page', () => {
     return { app, root, email, password };
   }
 
+  it("points the page's links to the privacy policy and terms of use at the service", async () => {
+    const { app, root } = await typedBeforeStart();
+    const hrefs = () =>
+      [...root.querySelectorAll<HTMLAnchorElement>('.legal-links a')].map((a) => a.getAttribute('href'));
+    expect(hrefs()).toEqual(['/legal/privacy-policy', '/legal/terms-of-use']);
+    await app.open('index');
+    expect(hrefs()).toEqual(['https://kwel.test/legal/privacy-policy', 'https://kwel.test/legal/terms-of-use']);
+  });
+
   it('keeps its buttons off until the platform is ready', async () => {
     const { app, root } = await typedBeforeStart();
     const buttons = () =>

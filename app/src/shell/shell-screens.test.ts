@@ -81,6 +81,16 @@ describe('the side menu', () => {
       ]);
     }
   });
+
+  it("offers the service's privacy policy and terms of use below its entries, opening outside the app", async () => {
+    const app = await shellApp();
+    await app.open('aboutus');
+    const links = [...menuOf(app).panel.querySelectorAll<HTMLAnchorElement>('.c-menu__items ~ .legal-links a')];
+    expect(links.map((a) => [a.textContent.trim(), a.href, a.target, a.rel])).toEqual([
+      ['Privacy policy', 'https://kwel.test/legal/privacy-policy', '_blank', 'noopener'],
+      ['Terms of use', 'https://kwel.test/legal/terms-of-use', '_blank', 'noopener'],
+    ]);
+  });
 });
 
 describe('the static screens', () => {
