@@ -27,6 +27,8 @@ test.describe('running Kwel for real', () => {
     services.push(service);
     const printed = /Demo account created: (\S+) {2}password: (\S+)/.exec(service.output());
     expect(printed, service.output()).not.toBeNull();
+    // Without SMTP_URL, demo mode keeps the password reset messages on a page of its own, and says where.
+    expect(service.output()).toContain(`password reset messages are kept at ${service.url}/dev/mailbox`);
     const [, email, password] = printed!;
     await page.goto(service.url + '/');
     await page.locator('#txtemailid').fill(email!);

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { callService, dismissDialog, loginByHand, registerUser, type TestUser } from './support/service';
@@ -104,6 +106,28 @@ test.describe("people's safety", () => {
     );
     expect(stdout).toMatch(new RegExp(`harassment  from user \\d+\\n  Reported: user ${people[0]!.UserID}\\b`));
     expect(stdout).toContain('"Kept writing after I said no"');
+  });
+
+  test('a like refused because the person has just blocked you says so, not a network problem', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const user = await registerUser(baseURL!);
+    const people = await firstCard(page, user);
+    const me = Number(await page.evaluate(() => localStorage.getItem('kwel:UserID')));
+    // The person on the card blocks this user while the card is on screen (written as the service writes it).
+    const db = new Database(join(process.env.E2E_DATA_DIR!, 'kwel.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+      people[0]!.UserID,
+      me,
+      Date.now(),
+    );
+    db.close();
+    await page.locator('.people-card .like-button').click();
+    await dismissDialog(page, 'This person can no longer be liked.');
+    await expect(page.locator('.dialog')).toHaveCount(0);
   });
 
   test('a suspended person is told so at the right password, and only then', async ({ page, baseURL }) => {

@@ -9,6 +9,8 @@ import { formDialog } from './form-dialog';
 import './safety.css';
 
 export const EXPORT_FILE_NAME = 'kwel-my-data.json';
+/** A minute inside the service's five, so that a sign-in still counts when the request arrives. */
+const FRESH_SIGN_IN_MS = 4 * 60 * 1000;
 export const ACCOUNT_DELETED = 'Your account and all its data have been deleted.';
 
 /** The profile view's part for the person's safety and data: blocked people, the export, deletion. */
@@ -196,8 +198,11 @@ export class OwnDataPanel {
     const bridge = this.facebook(this.ctx);
     try {
       let status = await bridge.loginStatus();
-      if (status.status !== 'connected' || !status.accessToken) {
-        await bridge.login(['public_profile']);
+      // The service takes only a sign-in of the last few minutes; an older one is asked again.
+      const fresh =
+        status.signedInAt !== undefined && this.ctx.platform.clock.now() - status.signedInAt < FRESH_SIGN_IN_MS;
+      if (status.status !== 'connected' || !status.accessToken || !fresh) {
+        await bridge.login(['public_profile'], { reauthenticate: true });
         status = await bridge.loginStatus();
       }
       return status.accessToken ? { AccessToken: status.accessToken } : null;

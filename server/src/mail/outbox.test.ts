@@ -46,4 +46,12 @@ describe('the outbox', () => {
       [50, 'e-mail could not be sent and is given up'],
     ]);
   });
+
+  it('does not hold up a shutdown for a mail server that hangs, and says what is left unsent', async () => {
+    const { logger, lines } = recordingLogger();
+    const outbox = new Outbox(() => new Promise<void>(() => {}), logger, [1]);
+    outbox.post(message('stuck@example.com'), 'test');
+    await outbox.close(10);
+    expect(lines.map((line) => [line.level, line.msg])).toEqual([[50, 'e-mail left unsent at shutdown']]);
+  });
 });

@@ -49,11 +49,18 @@ export class Outbox {
     void sending.finally(() => this.sending.delete(sending));
   }
 
-  /** Waits for the messages under way; those still waiting for a retry are logged as not sent. */
-  async close(): Promise<void> {
+  /**
+   * Waits a few seconds for the messages under way (a mail server that hangs does not hold up the
+   * shutdown); those still under way or waiting for a retry are logged as not sent.
+   */
+  async close(graceMs = 5000): Promise<void> {
     this.closed = true;
-    await Promise.all(this.sending);
-    if (this.waiting.size > 0) this.logger.error({ count: this.waiting.size }, 'e-mail left unsent at shutdown');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([Promise.all(this.sending), grace]);
+    clearTimeout(timer);
+    const unsent = this.waiting.size + this.sending.size;
+    if (unsent > 0) this.logger.error({ count: unsent }, 'e-mail left unsent at shutdown');
     for (const timer of this.waiting) clearTimeout(timer);
     this.waiting.clear();
   }

@@ -33,6 +33,9 @@ export function ownFieldsRequest(path: string): { node: string; fields: string[]
  * iOS is asked for a classic login (tracking enabled): its Limited Login gives no token Graph accepts.
  */
 export class NativeFacebookBridge implements FacebookBridge {
+  /** When this run's last login succeeded. */
+  private signedInAt: number | undefined;
+
   async logout(): Promise<void> {
     await FacebookLogin.logout().catch((error: unknown) => {
       throw new Error(facebookErrorText(error), { cause: error });
@@ -47,6 +50,7 @@ export class NativeFacebookBridge implements FacebookBridge {
     );
     // A cancelled login resolves too: with a null token on Android, with nothing at all on iOS.
     if (!result?.accessToken?.token) throw new Error(LOGIN_CANCELLED);
+    this.signedInAt = Date.now();
   }
 
   async loginStatus(): Promise<FacebookLoginStatus> {
@@ -54,6 +58,7 @@ export class NativeFacebookBridge implements FacebookBridge {
     if (!token) return { status: 'unknown' };
     const status: FacebookLoginStatus = { status: 'connected', accessToken: token.token };
     if (token.userId) status.userID = String(token.userId);
+    if (this.signedInAt !== undefined) status.signedInAt = this.signedInAt;
     return status;
   }
 

@@ -87,7 +87,13 @@ describe('the development Facebook sign-in', () => {
     expect(after.href).toBe('http://localhost:8799/?x=1');
     await expect(bridge.returnedLogin()).resolves.toBeUndefined();
     expect(bridge.returnedLogin()).toBeUndefined();
-    expect(await bridge.loginStatus()).toEqual({ status: 'connected', userID: '100001', accessToken: 'tok+1' });
+    // Dated by its pick-up: the sign-in was made just now, as a deletion needs.
+    expect(await bridge.loginStatus()).toEqual({
+      status: 'connected',
+      userID: '100001',
+      accessToken: 'tok+1',
+      signedInAt: expect.any(Number),
+    });
     await bridge.logout();
     expect(await bridge.loginStatus()).toEqual({ status: 'unknown' });
   });

@@ -51,7 +51,7 @@ function randomState(): string {
  * continues when the app starts again (`returnedLogin`).
  */
 export class DevSignInBridge implements FacebookBridge {
-  private signedIn: { userID: string; accessToken: string } | undefined;
+  private signedIn: { userID: string; accessToken: string; signedInAt: number } | undefined;
   private returned: Returned | undefined;
   /** Asked at logout, the first step of every sign-in: null when the service offers the sign-in. */
   private availability: Promise<string | null> | undefined;
@@ -156,7 +156,7 @@ export class DevSignInBridge implements FacebookBridge {
     const accessToken = fragment.get('access_token');
     const userID = fragment.get('user_id');
     if (accessToken && userID && FACEBOOK_ID.test(userID)) {
-      this.signedIn = { userID, accessToken };
+      this.signedIn = { userID, accessToken, signedInAt: Date.now() };
       this.returned = { ok: true };
     } else {
       const message =

@@ -5,6 +5,13 @@ export interface FacebookLoginStatus {
   status: string;
   userID?: string;
   accessToken?: string;
+  /** When a login of this run gave the token (ms since the epoch); absent for a session found from before. */
+  signedInAt?: number;
+}
+
+export interface LoginOptions {
+  /** Asks the person to sign in to Facebook again even when a session is open (where the platform can). */
+  reauthenticate?: boolean;
 }
 
 /** A Graph result record: the fields asked for, as Facebook gives them. */
@@ -17,7 +24,7 @@ export type GraphRecord = Record<string, unknown>;
 export interface FacebookBridge {
   logout(): Promise<void>;
   /** Resolves when the person signed in and granted the login; what it answers is not used. */
-  login(permissions: readonly string[]): Promise<void>;
+  login(permissions: readonly string[], options?: LoginOptions): Promise<void>;
   loginStatus(): Promise<FacebookLoginStatus>;
   /** `path` is the Graph path with its query, without a leading "/" ("123/?fields=id,name"). */
   graph(path: string, permissions: readonly string[]): Promise<GraphRecord>;

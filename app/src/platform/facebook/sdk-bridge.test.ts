@@ -51,6 +51,15 @@ describe('the Facebook SDK bridge', () => {
     expect(calls.map((c) => c[0])).toEqual(['init']);
   });
 
+  it('asks for the password again when told to, and dates the token of its own login', async () => {
+    const { bridge, calls } = fakeSdk();
+    expect((await bridge.loginStatus()).signedInAt).toBeUndefined();
+    const before = Date.now();
+    await bridge.login(['public_profile'], { reauthenticate: true });
+    expect(calls.at(-1)).toEqual(['login', { scope: 'public_profile', auth_type: 'reauthenticate' }]);
+    expect((await bridge.loginStatus()).signedInAt).toBeGreaterThanOrEqual(before);
+  });
+
   it('fails a login that was cancelled', async () => {
     const { bridge } = fakeSdk({ login: { status: 'unknown', authResponse: null } });
     await expect(bridge.login(['public_profile'])).rejects.toThrow('cancelled');

@@ -1,4 +1,10 @@
-import { graphRecordOf, type FacebookBridge, type FacebookLoginStatus, type GraphRecord } from './facebook-bridge';
+import {
+  graphRecordOf,
+  type FacebookBridge,
+  type FacebookLoginStatus,
+  type GraphRecord,
+  type LoginOptions,
+} from './facebook-bridge';
 
 interface SdkAuthResponse {
   userID?: string;
@@ -13,7 +19,7 @@ interface SdkStatusResponse {
 /** The part of Facebook's JavaScript SDK (the `FB` global) that the bridge uses. */
 export interface FacebookSdk {
   init(options: { appId: string; version: string; cookie?: boolean; xfbml?: boolean; status?: boolean }): void;
-  login(callback: (response: SdkStatusResponse) => void, options: { scope: string }): void;
+  login(callback: (response: SdkStatusResponse) => void, options: { scope: string; auth_type?: string }): void;
   logout(callback: (response: unknown) => void): void;
   getLoginStatus(callback: (response: SdkStatusResponse) => void): void;
   getAuthResponse(): SdkAuthResponse | null;
@@ -48,6 +54,9 @@ export function loadSdkScript(doc: Document = document): Promise<FacebookSdk> {
  * so the login screen loads nothing from Facebook until the button is pressed.
  */
 export class FacebookSdkBridge implements FacebookBridge {
+  /** When this run's last login succeeded. */
+  private signedInAt: number | undefined;
+
   private sdkReady: Promise<FacebookSdk> | undefined;
 
   constructor(
@@ -62,12 +71,14 @@ export class FacebookSdkBridge implements FacebookBridge {
     await new Promise<void>((resolve) => FB.logout(() => resolve()));
   }
 
-  async login(permissions: readonly string[]): Promise<void> {
+  async login(permissions: readonly string[], options: LoginOptions = {}): Promise<void> {
     const FB = await this.sdk();
+    const scope = permissions.join(',');
     const response = await new Promise<SdkStatusResponse>((resolve) =>
-      FB.login(resolve, { scope: permissions.join(',') }),
+      FB.login(resolve, options.reauthenticate ? { scope, auth_type: 'reauthenticate' } : { scope }),
     );
     if (!response?.authResponse) throw new Error('The Facebook login was cancelled or not allowed.');
+    this.signedInAt = Date.now();
   }
 
   async loginStatus(): Promise<FacebookLoginStatus> {
@@ -77,6 +88,7 @@ export class FacebookSdkBridge implements FacebookBridge {
     const auth = response?.authResponse;
     if (auth?.userID) status.userID = String(auth.userID);
     if (auth?.accessToken) status.accessToken = auth.accessToken;
+    if (auth?.accessToken && this.signedInAt !== undefined) status.signedInAt = this.signedInAt;
     return status;
   }
 
