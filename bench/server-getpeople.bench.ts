@@ -113,7 +113,8 @@ const NAMES = Object.keys(EIGHT) as (keyof PeopleCriteria)[];
 
 /** Each of the 256 combinations of the eight filters, at 10, 50 and 100 km, around random centres. */
 async function everyCombination(store: SqliteStore, random: () => number): Promise<void> {
-  const SEARCHES = 30;
+  // 200 each, so that the p99 is not simply the slowest one (on a shared machine, a preempted search).
+  const SEARCHES = 200;
   let worst = { p99: 0, label: '' };
   const all: number[] = [];
   for (const radiusKm of [10, 50, 100]) {

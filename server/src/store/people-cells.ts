@@ -68,8 +68,9 @@ class Cell {
   xyz = new Float64Array(24);
   versions = new Float64Array(8);
   codes = new Int32Array(8 * LEVELS);
-  /** The search that last looked at this cell. */
+  /** The search that last looked at this cell, and the bound of the closeness it found for it. */
   seenBy = 0;
+  bound = 0;
 
   constructor(
     readonly row: number,
@@ -506,8 +507,8 @@ export class PeopleCells {
       const sure = Math.cos(ring);
       const cells = this.cellsWithin(latitude, longitude, ring, searchId);
       cells.sort((a, b) => b.bound - a.bound);
-      for (const { cell, bound } of cells) {
-        if (running.full && bound < running.worst) break;
+      for (const cell of cells) {
+        if (running.full && cell.bound < running.worst) break;
         running.visit(cell);
       }
       if (ring >= angle || (running.full && running.worst >= sure)) break;
@@ -517,7 +518,7 @@ export class PeopleCells {
 
   /** The cells not yet seen by this search that may hold a point within the angle of the centre. */
   private cellsWithin(latitude: number, longitude: number, angle: number, searchId: number) {
-    const found: { cell: Cell; bound: number }[] = [];
+    const found: Cell[] = [];
     const sure = Math.cos(angle);
     const degrees = (angle * 180) / Math.PI;
     const firstRow = Math.max(0, Math.floor((latitude - degrees) * CELLS_PER_DEGREE) + ROWS / 2 - 1);
@@ -536,7 +537,8 @@ export class PeopleCells {
         const bound = closenessBound(latitude, longitude, row, cell.column);
         if (bound < sure) continue;
         cell.seenBy = searchId;
-        found.push({ cell, bound });
+        cell.bound = bound;
+        found.push(cell);
       }
     }
     return found;
