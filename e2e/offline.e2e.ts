@@ -47,10 +47,10 @@ test.describe('the offline shell', () => {
     for (const [path, title] of [
       ['/legal/privacy-policy', 'Privacy policy'],
       ['/legal/terms-of-use', 'Terms of use'],
-    ]) {
+    ] as const) {
       const response = await page.goto(path);
       expect(response!.fromServiceWorker()).toBe(false);
-      await expect(page.locator('h1')).toHaveText(title!);
+      await expect(page.locator('h1')).toHaveText(title);
     }
   });
 

@@ -21,6 +21,7 @@ describe("the app's screens", () => {
         connect: (url) => createHubConnection(url),
         leaveAddress: () => {},
       }),
+      recovery: (await import('./account/recovery-screens')).recoveryScreens({ read: () => null, leave: () => {} }),
     };
     for (const [group, ids] of Object.entries(LAZY_SCREEN_GROUPS))
       expect(groups[group as keyof typeof groups].map((screen) => screen.id).sort()).toEqual([...ids].sort());

@@ -21,6 +21,7 @@ export const LAZY_SCREEN_GROUPS = {
   matching: ['dashboard', 'people', 'setting', 'peoplelike', 'peoplelikedetail'],
   shell: ['noresult', 'aboutus', 'contactus'],
   chat: ['chat'],
+  recovery: ['forgotpassword', 'resetpassword'],
 } as const;
 
 const notFetched = (_: unknown, ctx: ScreenContext) =>
@@ -35,7 +36,12 @@ export function appScreens(
   // The screen takes the token off the address; opened again later in the run, it still has it.
   const resetLink = { read: () => resetLinks.current, leave: () => leaveResetLink(window) };
   return [
-    ...accountScreens({ facebook: devices.facebook, resetLink }),
+    ...accountScreens({ facebook: devices.facebook }),
+    ...lazyScreens(
+      groups.recovery,
+      async () => (await import('./account/recovery-screens')).recoveryScreens(resetLink),
+      notFetched,
+    ),
     ...lazyScreens(
       groups.profile,
       async () => (await import('./profile/screens')).profileScreens(devices.photo, devices.facebook),

@@ -196,6 +196,11 @@ export function forgotPasswordScreen(): ScreenDefinition {
   };
 }
 
+/** Both screens; `resetLink` gives the link the app was opened with and takes it off the address. */
+export function recoveryScreens(resetLink: { read: () => ResetLink | null; leave: () => void }): ScreenDefinition[] {
+  return [forgotPasswordScreen(), resetPasswordScreen(resetLink.read, resetLink.leave)];
+}
+
 /**
  * The screen a reset link opens (no move leads to it); `link` gives the link the app was opened
  * with, `leave` takes it off the address.
