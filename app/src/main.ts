@@ -8,7 +8,7 @@ import { webPlatform } from './platform/web/web-platform';
 import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
-import { followChatFragment } from './chat/chat-entry';
+import { followChatFragment, returnToChatAfterLogin } from './chat/chat-entry';
 import { preloadScreens } from './platform/lazy-screens';
 import { announceScreens } from './shell/screen-announcer';
 import { BackNavigation, followBrowserBack } from './shell/back-navigation';
@@ -55,9 +55,10 @@ async function start(): Promise<void> {
     const persistent = await PersistentStore.load(phone?.persistence ?? new LocalStoragePersistence(), (error) =>
       console.error('a setting could not be saved', error),
     );
+    const session = new SessionStore();
     const host = new ScreenHost(container, {
       persistent,
-      session: new SessionStore(),
+      session,
       platform,
       config,
       ready: Promise.resolve(),
@@ -81,6 +82,7 @@ async function start(): Promise<void> {
     }
     // ------------------------------------------------------------------------------------
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
+    returnToChatAfterLogin(host, session, window);
     if (!followChatFragment(window, (id) => host.open(id))) host.open('index');
     // ------------------------------------------------------------------------------------------------
     // The other screens' code follows once the first screen is up, so the next screen opens at once.
