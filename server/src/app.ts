@@ -15,6 +15,7 @@ import { createLogger } from './log';
 import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
 import { PersonReplies } from './methods/person-replies';
+import { BlockNotices } from './methods/safety';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
@@ -37,6 +38,10 @@ export interface RunningServer {
   resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
   /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
   sessions: Sessions;
+  /** What each signed-in user may do, also counted for what the chat hub does for them. */
+  usageLimits: UsageLimits;
+  /** Blocks made by the methods in this process. */
+  blocks: BlockNotices;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
   /** Stops taking connections, finishes the requests under way, then closes the store. */
@@ -83,6 +88,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     demoArea: config.demo ? new DemoArea(store, logger, locks, (userId) => usageLimits.mayFillDemoArea(userId)) : null,
     replies: new PersonReplies(),
     metrics,
+    blocks: new BlockNotices(),
   };
   const readiness = new Map<string, ReadinessCheck>([['store', () => store.ping()]]);
   const redis = config.redisUrl ? connectRedis(config.redisUrl, logger, 'readiness') : null;
@@ -181,6 +187,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     metrics,
     demoAccount,
     sessions,
+    usageLimits,
+    blocks: services.blocks,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
       if (session === null) return null;

@@ -54,7 +54,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     history: storeChatHistory(server.store),
     ...(shared ? { backplane: shared.backplane, online: redisOnlineList(shared.commands) } : {}),
     blockedWith: (userId) => server.store.blockedEitherWay(userId),
-    partnerSafety: chatPartnerSafety(server.store),
+    partnerSafety: chatPartnerSafety(server.store, server.usageLimits),
     logger: server.logger,
     events: hubObserver(server.logger, server.metrics),
   });

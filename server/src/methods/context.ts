@@ -9,6 +9,7 @@ import type { DemoArea } from '../demo/demo-area';
 import type { ServiceMetrics } from '../ops/metrics';
 import type { Store } from '../store/store';
 import type { PersonReplies } from './person-replies';
+import type { BlockNotices } from './safety';
 
 /** What every method may use. */
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   /** The people's reply fragments, kept by version. */
   replies: PersonReplies;
   metrics: ServiceMetrics;
+  /** Blocks made by the methods, heard by the chat. */
+  blocks: BlockNotices;
 }
 
 /** One decoded request of a method, with its caller. */
