@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Redis } from 'ioredis';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
+import { ChatPhones, reloadAndClose } from './support/chat-phones';
 import { callService, loginByHand, registerUser, type TestUser } from './support/service';
 
 const require = createRequire(import.meta.url);
@@ -181,6 +182,20 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
       expect(new Set([...avaUpstreams, ...boUpstreams]).size).toBe(3);
     }
   });
+}
+
+for (const transport of ['webSockets', 'longPolling'] as const) {
+  for (const [journey, run] of [['reloads and a closed page', reloadAndClose]] as const) {
+    test(`three phones through the balancer over ${transport}: ${journey}`, async ({ browser }) => {
+      test.setTimeout(120_000);
+      const phones = new ChatPhones(browser, cluster.url, transport);
+      try {
+        await run(phones);
+      } finally {
+        await phones.close();
+      }
+    });
+  }
 }
 
 interface Seen {
