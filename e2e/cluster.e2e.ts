@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Redis } from 'ioredis';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
-import { ChatPhones, reloadAndClose } from './support/chat-phones';
+import { callFromPage, ChatPhones, reloadAndClose } from './support/chat-phones';
 import { callService, loginByHand, registerUser, type TestUser } from './support/service';
 
 const require = createRequire(import.meta.url);
@@ -205,23 +205,6 @@ interface Seen {
   privates: string[];
   history: string[];
   reconnects: number;
-}
-
-/** Calls a method from the page, with its cookies, and gives back the reply's text. */
-function callFromPage(page: Page, method: string, fields: Record<string, string>): Promise<string> {
-  return page.evaluate(
-    async ([name, body]) => {
-      const response = await fetch(`/webservices/MatchMaking.asmx/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body).toString(),
-      });
-      return (
-        new DOMParser().parseFromString(await response.text(), 'application/xml').documentElement.textContent ?? ''
-      );
-    },
-    [method, fields] as const,
-  );
 }
 
 /** A signed-in page with the jQuery hub client joined to the room; its user id in `userId`. */
