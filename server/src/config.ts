@@ -44,6 +44,8 @@ export interface ServerConfig {
   metrics: boolean;
   /** With it, /metrics answers whoever sends it as a bearer token; without it, only this machine. */
   metricsToken: string | undefined;
+  /** Hub connections one user may hold at once; a newer one ends the oldest (a crashed phone's). */
+  hubConnectionsPerUser: number;
 }
 
 /** Who sees a person's e-mail address and phone number: everyone, people who like each other, nobody. */
@@ -230,6 +232,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactDetails: contactDetails(env),
     metrics: setting(env, 'METRICS') === undefined || flag(env, 'METRICS'),
     metricsToken: metricsToken(env),
+    hubConnectionsPerUser: integer(env, 'HUB_CONNECTIONS_PER_USER', 5, 1, 100),
   };
 }
 
