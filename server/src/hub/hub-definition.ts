@@ -28,6 +28,8 @@ export interface HubContext {
   connectionId: string;
   user: HubUser;
   clients: HubClients;
+  /** Resolves once every client call made so far has gone out; rejects with the first that failed. */
+  settled(): Promise<void>;
 }
 
 export interface HubMethod {

@@ -1,7 +1,10 @@
-import type { Redis } from 'ioredis';
-import type { HubUser } from './hub-definition';
+import type { Redis, Result } from 'ioredis';
+import { HUB_UNAVAILABLE, type Backplane, type LocalConnections, type SharedConnection } from './backplane';
+import type { ConnectionState, Queued } from './connection-state';
 import { HubError } from './hub-definition';
-import type { Queued } from './connection-state';
+import { fieldsOf, numberReply, stringsReply, streamEntries, unreadableReply } from './redis-replies';
+
+export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 
 // What several hub processes share through Redis:
 //   kwel:hub:conn:<id>     hash: the connection's user, its hubs, whether OnConnected ran, the process
@@ -24,6 +27,10 @@ const streamKey = (id: string) => `${PREFIX}msgs:${id}`;
 const sessionKey = (id: string) => `${PREFIX}session:${id}`;
 /** Longer than a session lives, so a session's set never outlasts it by much. */
 const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
+/** Expired connections one sweep claims at most. */
+const SWEEP_LIMIT = 500;
+/** Cursors mean the same in every process that shares one message log. */
+const SHARED_EPOCH = 'r';
 
 /**
  * Appends one message to the streams of its targets and wakes the processes holding them, in one step:
@@ -57,13 +64,48 @@ if #woken > 0 then redis.call('PUBLISH', prefix .. 'wake', table.concat(woken, '
 return #woken
 `;
 
-export const HUB_UNAVAILABLE = 'The chat is unavailable for a moment; please try again.';
+/**
+ * Takes the connections whose deadline passed out of the deadlines, in one step, so that of processes
+ * sweeping at once each connection goes to exactly one. ARGV: now, most to take. Answers, per
+ * connection taken, its id and its hash as a flat list of fields and values.
+ */
+const CLAIM_EXPIRED = `
+local prefix = '${PREFIX}'
+local ids = redis.call('ZRANGEBYSCORE', prefix .. 'deadlines', '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+local claimed = {}
+for _, id in ipairs(ids) do
+  redis.call('ZREM', prefix .. 'deadlines', id)
+  claimed[#claimed + 1] = { id, redis.call('HGETALL', prefix .. 'conn:' .. id) }
+end
+return claimed
+`;
 
-export interface SharedConnection {
-  id: string;
-  user: HubUser;
-  hubs: ReadonlySet<string>;
-  connectedRaised: boolean;
+/** Takes one connection out of the deadlines. KEYS: deadlines, the connection's hash. ARGV: id. */
+const CLAIM_ONE = `
+if redis.call('ZREM', KEYS[1], ARGV[1]) == 0 then return false end
+return redis.call('HGETALL', KEYS[2])
+`;
+
+/** Notes the holder of a connection, only while it is known: an ended one is not brought back. */
+const SET_HOLDER = `
+if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'holder', ARGV[1]) end
+return 0
+`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    kwelHubDeliver(
+      hub: string,
+      json: string,
+      mode: 'one' | 'all',
+      target: string,
+      maxKept: string,
+      lifetimeMs: string,
+    ): Result<unknown, Context>;
+    kwelHubClaimExpired(now: string, limit: string): Result<unknown, Context>;
+    kwelHubClaimOne(deadlines: string, connection: string, id: string): Result<unknown, Context>;
+    kwelHubSetHolder(connection: string, holder: string): Result<unknown, Context>;
+  }
 }
 
 export interface BackplaneOptions {
@@ -79,47 +121,46 @@ export interface BackplaneOptions {
   processName: string;
 }
 
-type Listener = (ids: string[]) => void;
+const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {} };
 
 /** The hub's shared state and message log in Redis, for hub processes behind a balancer. */
-export class RedisBackplane {
+export class RedisBackplane implements Backplane {
+  readonly cursorEpoch = SHARED_EPOCH;
   private readonly redis: Redis;
-  private onWake: Listener = () => {};
-  private onEnded: Listener = () => {};
-  private onResubscribed: () => void = () => {};
+  private local = NO_LOCAL;
   /** When Redis came back last; expired deadlines are swept only once every process had time to refresh. */
   private readyAt = Date.now();
 
   constructor(private readonly options: BackplaneOptions) {
     this.redis = options.redis;
     this.redis.defineCommand('kwelHubDeliver', { numberOfKeys: 0, lua: DELIVER });
+    this.redis.defineCommand('kwelHubClaimExpired', { numberOfKeys: 0, lua: CLAIM_EXPIRED });
+    this.redis.defineCommand('kwelHubClaimOne', { numberOfKeys: 2, lua: CLAIM_ONE });
+    this.redis.defineCommand('kwelHubSetHolder', { numberOfKeys: 1, lua: SET_HOLDER });
     this.redis.on('ready', () => (this.readyAt = Date.now()));
     options.subscriber.on('message', (channel: string, text: string) => {
       const ids = text.split(' ').filter(Boolean);
-      if (channel === WAKE) this.onWake(ids);
-      else if (channel === ENDED) this.onEnded(ids);
+      if (channel === WAKE) this.wake(ids);
+      else if (channel === ENDED) this.local.endedElsewhere(ids);
     });
     // ioredis subscribes again by itself after a reconnect; notices sent meanwhile are lost, so
-    // the host reads again what its transports wait for.
+    // everything a transport waits for is read again.
     let subscribedBefore = false;
     options.subscriber.on('ready', () => {
-      if (subscribedBefore) this.onResubscribed();
+      if (subscribedBefore) this.wake([...this.local.all()].map((state) => state.id));
       subscribedBefore = true;
     });
     void options.subscriber.subscribe(WAKE, ENDED).catch(() => undefined);
   }
 
-  listen(onWake: Listener, onEnded: Listener, onResubscribed: () => void): void {
-    this.onWake = onWake;
-    this.onEnded = onEnded;
-    this.onResubscribed = onResubscribed;
+  bind(local: LocalConnections): void {
+    this.local = local;
   }
 
   get sweepAllowedAfter(): number {
     return this.readyAt;
   }
 
-  /** Records a new connection, ending at `deadline` unless refreshed. */
   async register(connection: SharedConnection, deadline: number): Promise<void> {
     const multi = this.redis.multi();
     multi.hset(connKey(connection.id), {
@@ -139,38 +180,19 @@ export class RedisBackplane {
     await guard(multi.exec());
   }
 
-  /** A connection some process registered, or null when it is unknown or ended. */
   async lookup(id: string): Promise<SharedConnection | null> {
     const fields = await guard(this.redis.hgetall(connKey(id)));
-    if (!fields.userId) return null;
-    return {
-      id,
-      user: {
-        userId: Number(fields.userId),
-        firstName: fields.firstName ?? '',
-        ...(fields.session ? { sessionId: fields.session } : {}),
-      },
-      hubs: new Set((fields.hubs ?? '').split(' ').filter(Boolean)),
-      connectedRaised: fields.connected === '1',
-    };
+    return connectionOf(id, fields);
   }
 
-  /** Notes that OnConnected ran; true for the first caller only. */
   async markConnected(id: string): Promise<boolean> {
-    return (await guard(this.redis.hsetnx(connKey(id), 'connected', '1'))) === 1;
+    return numberReply(await guard(this.redis.hsetnx(connKey(id), 'connected', '1'))) === 1;
   }
 
-  /** Notes that this process holds the connection's transport now, and moves its deadline. */
   async hold(id: string, deadline: number): Promise<void> {
     const multi = this.redis.multi();
     multi.zadd(DEADLINES, 'XX', deadline, id);
-    // Only while the connection is known: an ended one is not brought back.
-    multi.eval(
-      "if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'holder', ARGV[1]) end return 0",
-      1,
-      connKey(id),
-      this.options.processName,
-    );
+    multi.kwelHubSetHolder(connKey(id), this.options.processName);
     await guard(multi.exec());
   }
 
@@ -179,7 +201,6 @@ export class RedisBackplane {
     return guard(this.redis.hget(connKey(id), 'holder'));
   }
 
-  /** Moves the deadlines of connections that have not ended. */
   async refresh(ids: readonly string[], deadline: number): Promise<void> {
     if (ids.length === 0) return;
     const args: (string | number)[] = [];
@@ -187,18 +208,24 @@ export class RedisBackplane {
     await guard(this.redis.zadd(DEADLINES, 'XX', ...args));
   }
 
-  async deliverTo(hub: string, id: string, json: string): Promise<void> {
-    await this.deliver(hub, json, 'one', id);
+  toOne(hub: string, id: string, json: string): Promise<void> {
+    return this.deliver(hub, json, 'one', id);
   }
 
-  async deliverToAll(hub: string, json: string, exceptIds: readonly string[]): Promise<void> {
-    await this.deliver(hub, json, 'all', exceptIds.join(' '));
+  toAll(hub: string, json: string, exceptIds: readonly string[]): Promise<void> {
+    return this.deliver(hub, json, 'all', exceptIds.join(' '));
   }
 
-  private async deliver(hub: string, json: string, mode: 'one' | 'all', id: string): Promise<void> {
+  // Sent side by side, so they travel as one pipeline.
+  async toSome(hub: string, ids: readonly string[], json: string): Promise<void> {
+    await Promise.all(ids.map((id) => this.deliver(hub, json, 'one', id)));
+  }
+
+  private async deliver(hub: string, json: string, mode: 'one' | 'all', target: string): Promise<void> {
     const { maxKept, streamLifetimeMs } = this.options;
-    const run = (this.redis as unknown as Record<string, (...args: string[]) => Promise<number>>).kwelHubDeliver!;
-    await guard(run.call(this.redis, hub, json, mode, id, String(maxKept), String(streamLifetimeMs)));
+    numberReply(
+      await guard(this.redis.kwelHubDeliver(hub, json, mode, target, String(maxKept), String(streamLifetimeMs))),
+    );
   }
 
   /** The connection's messages after `seq`, oldest first, and the number of its last one. */
@@ -209,40 +236,70 @@ export class RedisBackplane {
         this.redis.xrange(streamKey(id), `(0-${seq}`, '+', 'COUNT', this.options.maxKept),
       ]),
     );
-    const entries = range.map(([entryId, fields]) => ({
-      seq: Number(entryId.slice(2)),
-      json: fields[1] ?? 'null',
-    }));
-    return { entries, last: Number(last ?? 0) };
+    return { entries: streamEntries(range), last: last === null ? 0 : numberReply(Number(last)) };
   }
 
-  /** The connections the sessions opened, whichever process holds them. */
+  /** Brings the connection's messages from the shared log; one read at a time per connection. */
+  catchUp(state: ConnectionState): Promise<void> {
+    if (state.pulling) {
+      state.pullAgain = true;
+      return state.pulling;
+    }
+    state.pulling = (async () => {
+      try {
+        do {
+          state.pullAgain = false;
+          let { entries, last } = await this.read(state.id, state.lastSeq);
+          if (last < state.lastSeq) {
+            // The log started over (Redis lost its data): what it holds now is all there is.
+            state.startAt(0);
+            ({ entries, last } = await this.read(state.id, 0));
+          }
+          state.absorb(entries);
+        } while (state.pullAgain);
+      } finally {
+        state.pulling = null;
+      }
+    })();
+    return state.pulling;
+  }
+
+  async resume(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
+    const position = state.positionOf(cursor);
+    state.startAt(position);
+    await this.catchUp(state);
+    return Math.min(position, state.lastSeq);
+  }
+
+  private wake(ids: readonly string[]): void {
+    for (const id of ids) {
+      const state = this.local.get(id);
+      if (!state?.transport) continue;
+      // A failed read is read again at the next wake or poll; the transport keeps waiting meanwhile.
+      this.catchUp(state).catch(() => undefined);
+    }
+  }
+
   async connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
     if (sessionIds.length === 0) return [];
-    return guard(this.redis.sunion(...sessionIds.map(sessionKey)));
+    return stringsReply(await guard(this.redis.sunion(...sessionIds.map(sessionKey))));
   }
 
-  /** Connections whose deadline passed; each is handed to exactly one process, which must end it. */
-  async claimExpired(now: number, limit = 200): Promise<SharedConnection[]> {
-    const ids = await guard(this.redis.zrangebyscore(DEADLINES, '-inf', now, 'LIMIT', 0, limit));
-    const claimed: SharedConnection[] = [];
-    for (const id of ids) {
-      const connection = await this.claim(id);
-      if (connection) claimed.push(connection);
-    }
-    return claimed;
+  async claimExpired(now: number): Promise<SharedConnection[]> {
+    const reply = await guard(this.redis.kwelHubClaimExpired(String(now), String(SWEEP_LIMIT)));
+    if (!Array.isArray(reply)) throw unreadableReply(reply);
+    return reply.map((item: unknown) => {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') throw unreadableReply(item);
+      return connectionOf(item[0], fieldsOf(item[1])) ?? emptyConnection(item[0]);
+    });
   }
 
-  /** Takes a connection out of the deadlines; the one caller that did so gets it back, others null. */
   async claim(id: string): Promise<SharedConnection | null> {
-    const removed = await guard(this.redis.zrem(DEADLINES, id));
-    if (removed !== 1) return null;
-    return (
-      (await this.lookup(id)) ?? { id, user: { userId: 0, firstName: '' }, hubs: new Set(), connectedRaised: false }
-    );
+    const reply = await guard(this.redis.kwelHubClaimOne(DEADLINES, connKey(id), id));
+    if (reply === null) return null;
+    return connectionOf(id, fieldsOf(reply)) ?? emptyConnection(id);
   }
 
-  /** Removes what a claimed connection left and tells every process. */
   async forget(connection: SharedConnection): Promise<void> {
     const multi = this.redis.multi();
     for (const hub of connection.hubs) multi.srem(membersKey(hub), connection.id);
@@ -256,6 +313,25 @@ export class RedisBackplane {
   async close(): Promise<void> {
     await Promise.allSettled([this.options.subscriber.quit(), this.redis.quit()]);
   }
+}
+
+function connectionOf(id: string, fields: Record<string, string>): SharedConnection | null {
+  if (!fields.userId) return null;
+  return {
+    id,
+    user: {
+      userId: Number(fields.userId),
+      firstName: fields.firstName ?? '',
+      ...(fields.session ? { sessionId: fields.session } : {}),
+    },
+    hubs: new Set((fields.hubs ?? '').split(' ').filter(Boolean)),
+    connectedRaised: fields.connected === '1',
+  };
+}
+
+/** A connection whose record was gone when claimed: ended with nothing to tell. */
+function emptyConnection(id: string): SharedConnection {
+  return { id, user: { userId: 0, firstName: '' }, hubs: new Set(), connectedRaised: false };
 }
 
 /** Redis failures reach hub clients as one plain error; a transaction's own failures count too. */

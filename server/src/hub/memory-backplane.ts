@@ -1,0 +1,129 @@
+import type { Backplane, LocalConnections, SharedConnection } from './backplane';
+import type { ConnectionState } from './connection-state';
+import { FanOut } from './fan-out';
+
+interface Entry {
+  connection: SharedConnection;
+  /** When the connection ends unless refreshed; null once a caller claimed it. */
+  deadline: number | null;
+}
+
+const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {} };
+
+/** The hub of one process: connections live here, and client calls go straight onto them. */
+export class MemoryBackplane implements Backplane {
+  readonly cursorEpoch = undefined;
+  readonly sweepAllowedAfter = 0;
+  private local = NO_LOCAL;
+  private readonly entries = new Map<string, Entry>();
+  private readonly bySession = new Map<string, Set<string>>();
+  private readonly fanOut = new FanOut();
+
+  bind(local: LocalConnections): void {
+    this.local = local;
+  }
+
+  register(connection: SharedConnection, deadline: number): Promise<void> {
+    this.entries.set(connection.id, { connection: { ...connection }, deadline });
+    const session = connection.user.sessionId;
+    if (session !== undefined) {
+      let ids = this.bySession.get(session);
+      if (!ids) this.bySession.set(session, (ids = new Set()));
+      ids.add(connection.id);
+    }
+    return Promise.resolve();
+  }
+
+  lookup(id: string): Promise<SharedConnection | null> {
+    const entry = this.entries.get(id);
+    return Promise.resolve(entry ? { ...entry.connection } : null);
+  }
+
+  markConnected(id: string): Promise<boolean> {
+    const entry = this.entries.get(id);
+    if (!entry || entry.connection.connectedRaised) return Promise.resolve(false);
+    entry.connection.connectedRaised = true;
+    return Promise.resolve(true);
+  }
+
+  hold(id: string, deadline: number): Promise<void> {
+    return this.refresh([id], deadline);
+  }
+
+  refresh(ids: readonly string[], deadline: number): Promise<void> {
+    for (const id of ids) {
+      const entry = this.entries.get(id);
+      if (entry && entry.deadline !== null) entry.deadline = deadline;
+    }
+    return Promise.resolve();
+  }
+
+  claimExpired(now: number): Promise<SharedConnection[]> {
+    const claimed: SharedConnection[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.deadline !== null && entry.deadline <= now) {
+        entry.deadline = null;
+        claimed.push({ ...entry.connection });
+      }
+    }
+    return Promise.resolve(claimed);
+  }
+
+  claim(id: string): Promise<SharedConnection | null> {
+    const entry = this.entries.get(id);
+    if (!entry || entry.deadline === null) return Promise.resolve(null);
+    entry.deadline = null;
+    return Promise.resolve({ ...entry.connection });
+  }
+
+  forget(connection: SharedConnection): Promise<void> {
+    this.entries.delete(connection.id);
+    const session = connection.user.sessionId;
+    const ids = session === undefined ? undefined : this.bySession.get(session);
+    if (ids) {
+      ids.delete(connection.id);
+      if (ids.size === 0) this.bySession.delete(session!);
+    }
+    return Promise.resolve();
+  }
+
+  connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
+    return Promise.resolve(sessionIds.flatMap((session) => [...(this.bySession.get(session) ?? [])]));
+  }
+
+  // Every call is on its connection by the time it is sent: nothing to fetch.
+  catchUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  resume(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
+    return Promise.resolve(state.seqOf(cursor));
+  }
+
+  toOne(hubKey: string, connectionId: string, json: string): void | Promise<void> {
+    const target = this.local.get(connectionId);
+    if (target?.hubs.has(hubKey)) return this.fanOut.deliver([target], json);
+  }
+
+  toAll(hubKey: string, json: string, exceptIds: readonly string[]): void | Promise<void> {
+    const except = new Set(exceptIds);
+    const targets: ConnectionState[] = [];
+    for (const target of this.local.all()) {
+      if (target.hubs.has(hubKey) && !except.has(target.id)) targets.push(target);
+    }
+    return this.fanOut.deliver(targets, json);
+  }
+
+  toSome(hubKey: string, connectionIds: readonly string[], json: string): void | Promise<void> {
+    const targets: ConnectionState[] = [];
+    for (const id of connectionIds) {
+      const target = this.local.get(id);
+      if (target?.hubs.has(hubKey)) targets.push(target);
+    }
+    return this.fanOut.deliver(targets, json);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
