@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { ChatPhones, reloadAndClose, uniqueName } from './support/chat-phones';
+import { blockAndUnblock, ChatPhones, reloadAndClose, uniqueName } from './support/chat-phones';
 import { loginByHand, registerUser, type TestUser } from './support/service';
 
 const contexts: BrowserContext[] = [];
@@ -93,5 +93,8 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
 
     test('a reload and a closed page are seen as leaves at once; the one who reloaded is back, listed once', () =>
       reloadAndClose(phones));
+
+    test('a block reaches the room both ways, from a window and from a card; an unblock from the next join', () =>
+      blockAndUnblock(phones));
   });
 }

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Redis } from 'ioredis';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
-import { callFromPage, ChatPhones, reloadAndClose } from './support/chat-phones';
+import { blockAndUnblock, callFromPage, ChatPhones, reloadAndClose } from './support/chat-phones';
 import { callService, loginByHand, registerUser, type TestUser } from './support/service';
 
 const require = createRequire(import.meta.url);
@@ -185,7 +185,10 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
 }
 
 for (const transport of ['webSockets', 'longPolling'] as const) {
-  for (const [journey, run] of [['reloads and a closed page', reloadAndClose]] as const) {
+  for (const [journey, run] of [
+    ['reloads and a closed page', reloadAndClose],
+    ['blocks and an unblock', blockAndUnblock],
+  ] as const) {
     test(`three phones through the balancer over ${transport}: ${journey}`, async ({ browser }) => {
       test.setTimeout(120_000);
       const phones = new ChatPhones(browser, cluster.url, transport);

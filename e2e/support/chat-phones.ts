@@ -70,22 +70,24 @@ export const entry = (phone: ChatPhone, other: ChatPhone) =>
 export const privateWindow = (phone: ChatPhone, other: ChatPhone) =>
   phone.page.getByRole('region', { name: `Private chat with ${other.user.firstName}` });
 
+/** The newest note of the other's leaving (an earlier one may still be fading). */
 export const leaveNote = (phone: ChatPhone, other: ChatPhone) =>
-  phone.page.locator('#divusers .chat-leave-note', { hasText: `"${other.user.firstName}" logged off.` });
+  phone.page.locator('#divusers .chat-leave-note', { hasText: `"${other.user.firstName}" logged off.` }).first();
 
-export const roomLines = (phone: ChatPhone) => phone.page.locator('#divChatWindow .chat-line');
+const roomLines = (phone: ChatPhone) => phone.page.locator('#divChatWindow .chat-line');
 
 /** The room's lines on `phone` that `sender` wrote with this text. */
 const lineOf = (phone: ChatPhone, sender: ChatPhone, text: string) =>
   roomLines(phone).filter({ hasText: `${sender.user.firstName}: ${text}` });
 
-/** Posts a line to the room and waits until `readers` show it as the room's last line. */
+/**
+ * Posts a line to the room and waits until `readers` show it. Other tests share the room, so lines
+ * are found by their sender's unique name rather than by their place.
+ */
 export async function post(from: ChatPhone, text: string, readers: ChatPhone[]): Promise<void> {
   await from.page.locator('#txtMessage').fill(text);
   await from.page.locator('#btnSendMsg').click();
-  for (const reader of readers) {
-    await expect(roomLines(reader).last()).toHaveText(`${from.user.firstName}: ${text}`);
-  }
+  for (const reader of readers) await expect(lineOf(reader, from, text)).toHaveCount(1);
 }
 
 /** Opens a private window from the user list and sends a line in it. */
@@ -195,7 +197,7 @@ export async function blockAndUnblock(phones: ChatPhones): Promise<void> {
   // A reload replays the history without the other's lines and lists nobody blocked.
   await bo.page.reload();
   await inTheRoom(bo.page, bo.user);
-  await expect(roomLines(bo).last()).toHaveText(`${cleo.user.firstName}: Cleo to everyone`);
+  await expect(lineOf(bo, cleo, 'Cleo to everyone')).toHaveCount(1);
   await expect(roomLines(bo).filter({ hasText: `${ava.user.firstName}:` })).toHaveCount(0);
   await expect(lineOf(bo, bo, 'Bo after the block')).toHaveCount(1);
   await expect(entry(bo, cleo)).toHaveCount(1);

@@ -38,8 +38,11 @@ export interface Backplane extends Delivery {
   /** Called once by the core before anything else. */
   bind(local: LocalConnections): void;
 
-  /** Records a new connection, ending at `deadline` unless refreshed. */
-  register(connection: SharedConnection, deadline: number): Promise<void>;
+  /**
+   * Records a new connection, ending at `deadline` unless refreshed. With `perUser`, answers the
+   * user's oldest connections beyond that many, which the caller must end.
+   */
+  register(connection: SharedConnection, deadline: number, perUser?: number): Promise<string[]>;
   /** A connection some process registered, or null when it is unknown or ended. */
   lookup(id: string): Promise<SharedConnection | null>;
   /** Notes that OnConnected ran; true for the first caller only. */

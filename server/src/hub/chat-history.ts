@@ -1,11 +1,15 @@
 import type { ChatMessage } from '../../../protocol/hub';
 import type { Store } from '../store/store';
 
+export interface HistoryLine extends ChatMessage {
+  userId: number;
+}
+
 /** The room's recent messages, kept where a restart loses none of them. */
 export interface ChatHistory {
   add(userId: number, userName: string, message: string): Promise<void>;
-  /** The kept messages, oldest first. */
-  recent(): Promise<ChatMessage[]>;
+  /** The kept messages, oldest first, with the user who wrote each. */
+  recent(): Promise<HistoryLine[]>;
 }
 
 export const ROOM_HISTORY_SIZE = 100;
@@ -15,6 +19,10 @@ export function storeChatHistory(store: Store, keep = ROOM_HISTORY_SIZE): ChatHi
   return {
     add: (userId, userName, message) => store.addRoomMessage({ userId, userName, message }, keep),
     recent: async () =>
-      (await store.recentRoomMessages(keep)).map(({ userName, message }) => ({ UserName: userName, Message: message })),
+      (await store.recentRoomMessages(keep)).map(({ userId, userName, message }) => ({
+        userId,
+        UserName: userName,
+        Message: message,
+      })),
   };
 }

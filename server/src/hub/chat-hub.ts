@@ -1,6 +1,6 @@
-import type { ChatMessage, ChatUser } from '../../../protocol/hub';
-import type { ChatHistory } from './chat-history';
-import { HubError, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
+import { PARTNER_GONE, type ChatUser } from '../../../protocol/hub';
+import type { ChatHistory, HistoryLine } from './chat-history';
+import { HubError, type HubClients, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
 import type { HubLogger } from './hub-host';
 import { JoinNotices } from './join-notices';
 import { localOnlineList, type OnlineList, type Present } from './online-list';
@@ -49,6 +49,32 @@ interface Room {
   blockedWith: BlockedLookup;
 }
 
+/** Nothing was delivered: the partner left, reloaded, timed out or is blocked either way. */
+const partnerGone = () => new HubError('That user is no longer online.', PARTNER_GONE);
+
+/** The room's connections of the people a user blocked or was blocked by: they neither see nor hear the user. */
+async function hiddenFrom(room: Room, userId: number): Promise<string[]> {
+  const blocked = await room.blockedWith(userId);
+  if (blocked.length === 0) return [];
+  const hidden = new Set(blocked);
+  return (await room.online.all()).filter((user) => hidden.has(user.userId)).map((user) => user.ConnectionId);
+}
+
+/**
+ * Two people who blocked one another see each other leave: every connection of each hears of every
+ * connection of the other, on whichever process they are.
+ */
+export async function separate(online: OnlineList, clients: HubClients, userId: number, otherUserId: number) {
+  const everyone = await online.all();
+  const connectionsOf = (id: number) => everyone.filter((user) => user.userId === id);
+  for (const mine of connectionsOf(userId)) {
+    for (const theirs of connectionsOf(otherUserId)) {
+      clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+      clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+    }
+  }
+}
+
 const visibleTo = (everyone: readonly Present[], hidden: ReadonlySet<number>): ChatUser[] =>
   everyone.filter((user) => !hidden.has(user.userId)).map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
 
@@ -59,7 +85,7 @@ function membership(room: Room, history: ChatHistory): { connect: HubMethod } {
       arity: 1,
       // The name the client offers is ignored: the room shows the signed-in user's first name.
       async run(context: HubContext) {
-        const [messages, blocked]: [ChatMessage[], readonly number[]] = await Promise.all([
+        const [messages, blocked]: [HistoryLine[], readonly number[]] = await Promise.all([
           history.recent(),
           room.blockedWith(context.user.userId),
         ]);
@@ -68,7 +94,11 @@ function membership(room: Room, history: ChatHistory): { connect: HubMethod } {
         const hidden = new Set(blocked);
         const joined = await room.online.join({ ConnectionId: id, UserName: userName, userId: context.user.userId });
         if (!joined) return;
-        context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), messages);
+        // Nor does the history replay what someone blocked either way wrote.
+        const replay = messages
+          .filter((line) => !hidden.has(line.userId))
+          .map(({ UserName, Message }) => ({ UserName, Message }));
+        context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), replay);
         if (hidden.size === 0) {
           room.notices.later(context, { id, userName, at: joined.at });
           return;
@@ -92,8 +122,11 @@ function roomMessages(room: Room, history: ChatHistory): { sendMessageToAll: Hub
         const text = messageText(message);
         const userName = context.user.firstName;
         await room.notices.flush();
-        await history.add(context.user.userId, userName, text);
-        context.clients.all('messageReceived', userName, text);
+        const [, deaf] = await Promise.all([
+          history.add(context.user.userId, userName, text),
+          hiddenFrom(room, context.user.userId),
+        ]);
+        context.clients.allExcept(deaf, 'messageReceived', userName, text);
       },
     },
   };
@@ -104,7 +137,7 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
   const partnerOf = async (context: HubContext, connectionId: unknown) => {
     const sender = await room.online.get(context.connectionId);
     const partner = typeof connectionId === 'string' ? await room.online.get(connectionId) : undefined;
-    if (!sender || !partner) throw new HubError('That user is no longer online.');
+    if (!sender || !partner) throw partnerGone();
     return { sender, partner };
   };
   return {
@@ -118,9 +151,8 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
         if (!sender) throw new HubError('Join the chat before sending private messages.');
         const partner = typeof toId === 'string' ? await room.online.get(toId) : undefined;
         // Someone blocked either way is, to the other, not online at all.
-        if (!partner || (await room.blockedWith(sender.userId)).includes(partner.userId))
-          throw new HubError('That user is no longer online.');
-        if (!(await room.online.get(partner.ConnectionId))) throw new HubError('That user is no longer online.');
+        if (!partner || (await room.blockedWith(sender.userId)).includes(partner.userId)) throw partnerGone();
+        if (!(await room.online.get(partner.ConnectionId))) throw partnerGone();
         // Each side's window is named after the other side's connection.
         context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
         context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
@@ -132,14 +164,7 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
       async run(context: HubContext, [connectionId]: unknown[]) {
         const { sender, partner } = await partnerOf(context, connectionId);
         if (!(await safety.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
-        const everyone = await room.online.all();
-        const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
-        for (const mine of connectionsOf(sender.userId)) {
-          for (const theirs of connectionsOf(partner.userId)) {
-            context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
-            context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
-          }
-        }
+        await separate(room.online, context.clients, sender.userId, partner.userId);
         return true;
       },
     },
@@ -177,7 +202,9 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
       if (!user) return;
-      context.clients.others('onUserDisconnected', user.ConnectionId, user.UserName);
+      // Those who blocked the user, or were blocked by them, never saw them here: they hear nothing.
+      const deaf = await hiddenFrom(room, user.userId);
+      context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
     },
   };
 }

@@ -14,6 +14,8 @@ export interface HubClients {
   caller(method: string, ...args: unknown[]): void;
   others(method: string, ...args: unknown[]): void;
   all(method: string, ...args: unknown[]): void;
+  /** Every connection but those named. */
+  allExcept(connectionIds: readonly string[], method: string, ...args: unknown[]): void;
   client(connectionId: string, method: string, ...args: unknown[]): void;
   /** Several calls that arrive together, to each of the connections named (batched notices). */
   many(connectionIds: readonly string[], calls: readonly ClientCall[]): void;

@@ -8,7 +8,7 @@ import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenC
 import { CallContext, type CallerInfo } from './call-context';
 import type { Backplane, SharedConnection } from './backplane';
 import { MemoryBackplane } from './memory-backplane';
-import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
+import { HubCatalog, type HubClients, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
 import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
 import { parseInvocation, runInvocation } from './invocation';
 import { resolveProtocolVersion, sendsPollKeepAlive, supportsDelayedStart } from './protocol-version';
@@ -72,7 +72,11 @@ export interface HubHostOptions {
   maxMessageBytes?: number;
   /** Where connections and their messages are kept: this process alone unless one is given. */
   backplane?: Backplane;
+  /** Connections one user may hold at once; a newer one ends the oldest. */
+  maxConnectionsPerUser?: number;
 }
+
+export const DEFAULT_CONNECTIONS_PER_USER = 5;
 
 interface Authorized {
   claims: TokenClaims;
@@ -140,6 +144,20 @@ export class HubHost {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** The sessions that opened the connections this process serves, for checking whether they still run. */
+  sessionIds(): string[] {
+    const ids = new Set<string>();
+    for (const state of this.connections.values()) if (state.user.sessionId) ids.add(state.user.sessionId);
+    return [...ids];
+  }
+
+  /** Reaches a hub's clients from outside any call, for notices from the service (a block made elsewhere). */
+  clientsOf(hubName: string): HubClients {
+    const hub = this.catalog.hub(hubName);
+    if (!hub) throw new Error(`no hub is named ${hubName}`);
+    return this.contextFor({ id: '', user: { userId: 0, firstName: '' } }, hub);
   }
 
   /** Answers a request under the hub's path and returns true; returns false for any other path. */
@@ -455,8 +473,17 @@ export class HubHost {
     const shared = await this.sharedCall(() => this.backplane.lookup(id));
     if (shared) return this.adopt(shared);
     const fresh: SharedConnection = { id, user: auth.user, hubs: this.hubSet(auth.hubs), connectedRaised: false };
-    await this.sharedCall(() => this.backplane.register(fresh, Date.now() + this.unheldTtlMs));
-    return this.adopt(fresh);
+    const perUser = this.options.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER;
+    const beyond = await this.sharedCall(() => this.backplane.register(fresh, Date.now() + this.unheldTtlMs, perUser));
+    const state = this.adopt(fresh);
+    // One user holds a few connections at most: a newer one ends the oldest, so a phone that crashed
+    // (or a script opening hundreds) never lists one person many times nor locks its owner out.
+    for (const old of beyond) {
+      this.endShared(old, false).catch((error: unknown) =>
+        this.logger.warn({ err: error, connectionId: old }, 'hub: a connection beyond the cap not ended'),
+      );
+    }
+    return state;
   }
 
   /** This process's copy of a connection another process may hold too. */
@@ -550,9 +577,11 @@ export class HubHost {
     } catch (error) {
       this.logger.warn({ err: error, connectionId: connection.id }, 'hub: ended connection left in the shared state');
     }
-    if (!connection.connectedRaised) return;
+    // Also for a connection that joined a hub without raising OnConnected (a client of protocol 1.4
+    // or later that never asked /start): whatever it did in its hubs is undone all the same.
     await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
-    this.options.events?.disconnected?.({ connectionId: connection.id, userId: connection.user.userId, stopCalled });
+    if (connection.connectedRaised)
+      this.options.events?.disconnected?.({ connectionId: connection.id, userId: connection.user.userId, stopCalled });
   }
 
   /** Connections that listed the same hubs share one set of names. */

@@ -9,7 +9,7 @@ import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubT
 
 export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
-export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
+export { createChatHub, separate, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
 export { redisOnlineList, localOnlineList, type OnlineList } from './online-list';
 export { RedisBackplane } from './redis-backplane';
@@ -36,6 +36,8 @@ export interface AttachHubOptions {
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
   events?: HubEvents;
+  /** Connections one user may hold at once; a newer one ends the oldest. */
+  maxConnectionsPerUser?: number;
 }
 
 export interface AttachedHub {
@@ -65,6 +67,7 @@ export function attachHub(httpServer: Server, options: AttachHubOptions): Attach
     timings: options.timings,
     logger: options.logger,
     events: options.events,
+    maxConnectionsPerUser: options.maxConnectionsPerUser,
   });
 }
 

@@ -17,21 +17,20 @@ export class MemoryBackplane implements Backplane {
   private local = NO_LOCAL;
   private readonly entries = new Map<string, Entry>();
   private readonly bySession = new Map<string, Set<string>>();
+  /** Each user's connections, oldest first. */
+  private readonly byUser = new Map<number, Set<string>>();
   private readonly fanOut = new FanOut();
 
   bind(local: LocalConnections): void {
     this.local = local;
   }
 
-  register(connection: SharedConnection, deadline: number): Promise<void> {
+  register(connection: SharedConnection, deadline: number, perUser = Infinity): Promise<string[]> {
     this.entries.set(connection.id, { connection: { ...connection }, deadline });
     const session = connection.user.sessionId;
-    if (session !== undefined) {
-      let ids = this.bySession.get(session);
-      if (!ids) this.bySession.set(session, (ids = new Set()));
-      ids.add(connection.id);
-    }
-    return Promise.resolve();
+    if (session !== undefined) addTo(this.bySession, session, connection.id);
+    const mine = addTo(this.byUser, connection.user.userId, connection.id);
+    return Promise.resolve([...mine].slice(0, Math.max(0, mine.size - perUser)));
   }
 
   lookup(id: string): Promise<SharedConnection | null> {
@@ -79,12 +78,14 @@ export class MemoryBackplane implements Backplane {
   forget(connection: SharedConnection): Promise<void> {
     this.entries.delete(connection.id);
     const session = connection.user.sessionId;
-    const ids = session === undefined ? undefined : this.bySession.get(session);
-    if (ids) {
-      ids.delete(connection.id);
-      if (ids.size === 0) this.bySession.delete(session!);
-    }
+    if (session !== undefined) removeFrom(this.bySession, session, connection.id);
+    removeFrom(this.byUser, connection.user.userId, connection.id);
     return Promise.resolve();
+  }
+
+  /** How many users and sessions have connections here (none once everyone left). */
+  get indexed(): { users: number; sessions: number; connections: number } {
+    return { users: this.byUser.size, sessions: this.bySession.size, connections: this.entries.size };
   }
 
   connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
@@ -126,4 +127,17 @@ export class MemoryBackplane implements Backplane {
   close(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+function addTo<K>(index: Map<K, Set<string>>, key: K, id: string): Set<string> {
+  let ids = index.get(key);
+  if (!ids) index.set(key, (ids = new Set()));
+  ids.add(id);
+  return ids;
+}
+
+function removeFrom<K>(index: Map<K, Set<string>>, key: K, id: string): void {
+  const ids = index.get(key);
+  if (!ids?.delete(id)) return;
+  if (ids.size === 0) index.delete(key);
 }

@@ -12,6 +12,7 @@ export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 //   kwel:hub:members:<hub> set: the connections that listed a hub
 //   kwel:hub:deadlines     sorted set: connection id -> the time it ends unless a process refreshes it
 //   kwel:hub:session:<id>  set: the connections a session opened
+//   kwel:hub:user:<id>     sorted set: the connections a user opened, by when
 //   kwel:hub:seq           hash: connection id -> the number of its last message
 //   kwel:hub:msgs:<id>     stream: the connection's messages, with ids 0-<number>, so a cursor is a position
 //   kwel:hub:wake          channel: ids of connections that have new messages
@@ -25,6 +26,7 @@ const connKey = (id: string) => `${PREFIX}conn:${id}`;
 const membersKey = (hub: string) => `${PREFIX}members:${hub}`;
 const streamKey = (id: string) => `${PREFIX}msgs:${id}`;
 const sessionKey = (id: string) => `${PREFIX}session:${id}`;
+const userKey = (userId: number) => `${PREFIX}user:${userId}`;
 /** Longer than a session lives, so a session's set never outlasts it by much. */
 const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 /** Expired connections one sweep claims at most. */
@@ -161,7 +163,7 @@ export class RedisBackplane implements Backplane {
     return this.readyAt;
   }
 
-  async register(connection: SharedConnection, deadline: number): Promise<void> {
+  async register(connection: SharedConnection, deadline: number, perUser = Infinity): Promise<string[]> {
     const multi = this.redis.multi();
     multi.hset(connKey(connection.id), {
       userId: String(connection.user.userId),
@@ -177,7 +179,13 @@ export class RedisBackplane implements Backplane {
     }
     for (const hub of connection.hubs) multi.sadd(membersKey(hub), connection.id);
     multi.zadd(DEADLINES, deadline, connection.id);
-    await guard(multi.exec());
+    const mine = userKey(connection.user.userId);
+    multi.zadd(mine, Date.now(), connection.id);
+    multi.pexpire(mine, SESSION_SET_LIFETIME_MS);
+    if (Number.isFinite(perUser)) multi.zrange(mine, 0, String(-(perUser + 1)));
+    // guard() fails on any command's error, so the last reply is the range when one was asked for.
+    const replies = await guard(multi.exec());
+    return Number.isFinite(perUser) ? stringsReply(replies?.at(-1)?.[1]) : [];
   }
 
   async lookup(id: string): Promise<SharedConnection | null> {
@@ -304,6 +312,7 @@ export class RedisBackplane implements Backplane {
     const multi = this.redis.multi();
     for (const hub of connection.hubs) multi.srem(membersKey(hub), connection.id);
     if (connection.user.sessionId) multi.srem(sessionKey(connection.user.sessionId), connection.id);
+    if (connection.user.userId) multi.zrem(userKey(connection.user.userId), connection.id);
     multi.del(connKey(connection.id), streamKey(connection.id));
     multi.hdel(SEQ, connection.id);
     multi.publish(ENDED, connection.id);
