@@ -83,11 +83,6 @@ export class MemoryBackplane implements Backplane {
     return Promise.resolve();
   }
 
-  /** How many users and sessions have connections here (none once everyone left). */
-  get indexed(): { users: number; sessions: number; connections: number } {
-    return { users: this.byUser.size, sessions: this.bySession.size, connections: this.entries.size };
-  }
-
   connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
     return Promise.resolve(sessionIds.flatMap((session) => [...(this.bySession.get(session) ?? [])]));
   }

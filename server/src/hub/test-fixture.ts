@@ -102,6 +102,7 @@ export interface HubFixtureOptions {
   /** Shares the hub through this Redis, emptied first, between `cores` cores (2 by default). */
   redisUrl?: string;
   cores?: number;
+  maxConnectionsPerUser?: number;
 }
 
 /** A Redis connection as the service makes them, ready for commands. */
@@ -141,6 +142,7 @@ async function startCore(options: HubFixtureOptions, store: Store, index: number
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
     timings: options.timings,
     maxBufferedMessages: options.maxBufferedMessages,
+    maxConnectionsPerUser: options.maxConnectionsPerUser,
     ...(backplane ? { backplane } : {}),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
