@@ -13,6 +13,8 @@ import { RedisBackplane } from './redis-backplane';
 const SHARED_LOG_SIZE = 1000;
 const SHARED_LOG_LIFETIME_MS = 10 * 60 * 1000;
 const REDIS_START_WAIT_MS = 10_000;
+/** How long a stopping process spends ending its hub connections at most. */
+const SHUTDOWN_WAIT_MS = 5_000;
 
 /** Waits a while for Redis at start; the hub answers 503 until it comes if it is late. */
 function ready(redis: Redis): Promise<void> {
@@ -77,6 +79,17 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
       unsubscribe();
       hub.close();
       void backplane?.close();
+    },
+    async shutdown() {
+      unsubscribe();
+      // Bounded: a stop must not wait for a Redis that went away with the rest.
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref());
+      await Promise.race([
+        hub.shutdown().catch((error: unknown) => server.logger.warn({ err: error }, 'hub connections not ended')),
+        bound,
+      ]);
+      hub.close();
+      await backplane?.close();
     },
   };
 }
