@@ -33,19 +33,22 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.logger.info({ signal }, 'shutting down');
-    // Held long polls count as requests in flight: end the hub's transports first, which tells
-    // every hub client the connection is over.
-    hub.close();
-    server.close().then(
-      () => {
-        server.logger.info({ signal }, 'stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        server.logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // Held long polls count as requests in flight: let go of the hub's connections first. Every hub
+    // client is told its transport is over (it comes back through another process), and the room
+    // hears that those whose clients are away left.
+    void hub
+      .shutdown()
+      .then(() => server.close())
+      .then(
+        () => {
+          server.logger.info({ signal }, 'stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          server.logger.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -23,6 +23,8 @@ export interface LocalConnections {
   all(): Iterable<ConnectionState>;
   /** Another process ended these connections: let go of their transports here, telling no hub. */
   endedElsewhere(ids: readonly string[]): void;
+  /** The shared state was lost (Redis came back empty): let go of every connection, telling no hub. */
+  lost(): void;
 }
 
 /**
@@ -61,6 +63,10 @@ export interface Backplane extends Delivery {
   forget(connection: SharedConnection): Promise<void>;
   /** The connections the sessions opened, whichever process holds them. */
   connectionsOf(sessionIds: readonly string[]): Promise<string[]>;
+  /** Those of the ids that no process knows: ended, or never registered. */
+  unknown(ids: readonly string[]): Promise<string[]>;
+  /** Checks that the shared state is the one this process joined; if it was lost, calls `lost`. */
+  verify(): Promise<void>;
 
   /** Brings into the connection what was delivered to it since its last message, wherever it was sent. */
   catchUp(state: ConnectionState): Promise<void>;

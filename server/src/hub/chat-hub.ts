@@ -1,4 +1,5 @@
 import { PARTNER_GONE, type ChatUser } from '../../../protocol/hub';
+import { HUB_UNAVAILABLE } from './backplane';
 import type { ChatHistory, HistoryLine } from './chat-history';
 import { HubError, type HubClients, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
 import type { HubLogger } from './hub-host';
@@ -47,6 +48,7 @@ interface Room {
   online: OnlineList;
   notices: JoinNotices;
   blockedWith: BlockedLookup;
+  logger: HubLogger;
 }
 
 /** Nothing was delivered: the partner left, reloaded, timed out or is blocked either way. */
@@ -78,42 +80,50 @@ export async function separate(online: OnlineList, clients: HubClients, userId: 
 const visibleTo = (everyone: readonly Present[], hidden: ReadonlySet<number>): ChatUser[] =>
   everyone.filter((user) => !hidden.has(user.userId)).map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
 
-/** Joining and leaving. */
-function membership(room: Room, history: ChatHistory): { connect: HubMethod } {
-  return {
-    connect: {
-      arity: 1,
-      // The name the client offers is ignored: the room shows the signed-in user's first name.
-      async run(context: HubContext) {
-        const [messages, blocked]: [HistoryLine[], readonly number[]] = await Promise.all([
-          history.recent(),
-          room.blockedWith(context.user.userId),
-        ]);
-        const id = context.connectionId;
-        const userName = context.user.firstName;
-        const hidden = new Set(blocked);
-        const joined = await room.online.join({ ConnectionId: id, UserName: userName, userId: context.user.userId });
-        if (!joined) return;
-        // Nor does the history replay what someone blocked either way wrote.
-        const replay = messages
-          .filter((line) => !hidden.has(line.userId))
-          .map(({ UserName, Message }) => ({ UserName, Message }));
-        context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), replay);
-        if (hidden.size === 0) {
-          room.notices.later(context, { id, userName, at: joined.at });
-          return;
-        }
-        // Someone with blocks is announced to those who came before and may see them, one by one.
-        for (const user of joined.everyone) {
-          if (user.at < joined.at && !hidden.has(user.userId))
-            context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
-        }
-      },
-    },
-  };
+/**
+ * Puts the connection's user in the room and tells everyone: the newcomer gets the room (who is
+ * there, the recent messages), the others hear of the newcomer. Nothing when it is in the room already.
+ */
+async function join(room: Room, history: ChatHistory, context: HubContext): Promise<void> {
+  const [messages, blocked]: [HistoryLine[], readonly number[]] = await stored(room.logger, () =>
+    Promise.all([history.recent(), room.blockedWith(context.user.userId)]),
+  );
+  const id = context.connectionId;
+  const userName = context.user.firstName;
+  const hidden = new Set(blocked);
+  const joined = await room.online.join({ ConnectionId: id, UserName: userName, userId: context.user.userId });
+  if (!joined) return;
+  // Nor does the history replay what someone blocked either way wrote.
+  const replay = messages
+    .filter((line) => !hidden.has(line.userId))
+    .map(({ UserName, Message }) => ({ UserName, Message }));
+  context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), replay);
+  if (hidden.size === 0) {
+    room.notices.later(context, { id, userName, at: joined.at });
+    return;
+  }
+  // Someone with blocks is announced to those who came before and may see them, one by one.
+  for (const user of joined.everyone) {
+    if (user.at < joined.at && !hidden.has(user.userId))
+      context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
+  }
 }
 
-/** The room's messages: each is kept in the history before anyone sees it. */
+/**
+ * Tells the others that these people left; those who blocked one of them, or were blocked by them,
+ * never saw them here and hear nothing.
+ */
+async function announceLeaving(room: Room, context: HubContext, gone: readonly Present[]): Promise<void> {
+  for (const user of gone) {
+    const deaf = await hiddenFrom(room, user.userId);
+    context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
+  }
+}
+
+/**
+ * The room's messages: each is kept in the history before anyone sees it, and a message that cannot
+ * be sent is taken back from the history, so the sender's resend is there once.
+ */
 function roomMessages(room: Room, history: ChatHistory): { sendMessageToAll: HubMethod } {
   return {
     sendMessageToAll: {
@@ -122,14 +132,38 @@ function roomMessages(room: Room, history: ChatHistory): { sendMessageToAll: Hub
         const text = messageText(message);
         const userName = context.user.firstName;
         await room.notices.flush();
-        const [, deaf] = await Promise.all([
-          history.add(context.user.userId, userName, text),
-          hiddenFrom(room, context.user.userId),
-        ]);
+        const [id, deaf] = await stored(room.logger, () =>
+          Promise.all([history.add(context.user.userId, userName, text), hiddenFrom(room, context.user.userId)]),
+        );
+        // Nobody hears someone they blocked or were blocked by.
         context.clients.allExcept(deaf, 'messageReceived', userName, text);
+        try {
+          await context.settled();
+        } catch (error) {
+          // Only a delivery that reached nobody is taken back; one some had no room for reached the others.
+          if (error instanceof HubError && error.message === HUB_UNAVAILABLE) {
+            await history
+              .remove(id)
+              .catch((removal: unknown) =>
+                room.logger.error({ err: removal, messageId: id }, 'hub: unsent room message left in the history'),
+              );
+          }
+          throw error;
+        }
       },
     },
   };
+}
+
+/** A failure of the store reaches the sender as the chat being away for a moment, and is logged. */
+async function stored<T>(logger: HubLogger, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HubError) throw error;
+    logger.warn({ err: error }, 'hub: the room history is unavailable');
+    throw new HubError(HUB_UNAVAILABLE, undefined, { cause: error });
+  }
 }
 
 /** Private messages between two connections, and what a private window can do about its partner. */
@@ -186,25 +220,37 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
  */
 export function createChatHub(options: ChatHubOptions): HubDefinition {
   const online = options.online ?? localOnlineList();
+  const logger = options.logger ?? SILENT;
   const room: Room = {
     online,
-    notices: new JoinNotices(online, options.logger ?? SILENT),
+    notices: new JoinNotices(online, logger),
     blockedWith: options.blockedWith ?? NOBODY_BLOCKED,
+    logger,
   };
   return {
     name: 'ChatHub',
     methods: {
-      ...membership(room, options.history),
+      // The name the client offers is ignored: the room shows the signed-in user's first name.
+      connect: { arity: 1, run: (context: HubContext) => join(room, options.history, context) },
       ...roomMessages(room, options.history),
       ...privateMethods(room, options.safety ?? NO_PARTNER_SAFETY),
     },
     async onDisconnected(context: HubContext) {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
-      if (!user) return;
-      // Those who blocked the user, or were blocked by them, never saw them here: they hear nothing.
-      const deaf = await hiddenFrom(room, user.userId);
-      context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
+      if (user) await announceLeaving(room, context, [user]);
+    },
+    // The room was lost with the shared state, or the connection's process stopped: it joins again.
+    onRestored: (context: HubContext) => join(room, options.history, context),
+    // People listed whose connection no process knows (their process was killed) leave the room.
+    async audit(context: HubContext, unknown) {
+      const listed = await room.online.all();
+      const gone: Present[] = [];
+      for (const id of await unknown(listed.map((user) => user.ConnectionId))) {
+        const user = await room.online.remove(id);
+        if (user) gone.push(user);
+      }
+      await announceLeaving(room, context, gone);
     },
   };
 }

@@ -46,6 +46,16 @@ export interface HubDefinition {
   methods: Record<string, HubMethod>;
   onConnected?(context: HubContext): void | Promise<void>;
   onReconnected?(context: HubContext): void | Promise<void>;
+  /**
+   * A connection nobody knew any more came back (its process stopped, or the shared state was
+   * emptied): its client believes it is still connected, so what the hub kept for it must be made again.
+   */
+  onRestored?(context: HubContext): void | Promise<void>;
+  /**
+   * Called now and then: drops what the hub keeps for connections that ended without it being told.
+   * `unknown` answers those of the ids that no process knows.
+   */
+  audit?(context: HubContext, unknown: (connectionIds: readonly string[]) => Promise<string[]>): Promise<void>;
   onDisconnected?(context: HubContext, stopCalled: boolean): void | Promise<void>;
 }
 
@@ -74,6 +84,10 @@ export class HubCatalog {
         this.methods.set(`${hub.name}/${name}/${method.arity}`.toLowerCase(), method);
       }
     }
+  }
+
+  all(): Iterable<HubDefinition> {
+    return this.hubs.values();
   }
 
   hub(name: string): HubDefinition | undefined {

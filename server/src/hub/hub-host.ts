@@ -86,6 +86,13 @@ interface Authorized {
   transport: HubTransportName;
 }
 
+/** A sweep's claimed connections ended side by side. */
+const ENDING_AT_ONCE = 32;
+/** Held-deadline periods between two audits of what the hubs keep. */
+const AUDIT_EVERY = 2;
+/** Who an audit speaks as: no connection. */
+const AUDITOR: CallerInfo = { id: '', user: { userId: 0, firstName: '' } };
+
 const SUFFIXES = new Set(['', '/negotiate', '/ping', '/connect', '/reconnect', '/poll', '/send', '/start', '/abort']);
 const TRANSPORTS = new Set<string>(['webSockets', 'longPolling', 'serverSentEvents']);
 const IDENTITY_CHANGED =
@@ -105,6 +112,7 @@ export class HubHost {
   private readonly sockets: WebSocketServer;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly sharedBeat: ReturnType<typeof setInterval>;
+  private lastAudit = Date.now();
   private readonly backplane: Backplane;
   /** How long a shared connection held by a live process stays without a refresh (3 refresh ticks). */
   private readonly heldTtlMs: number;
@@ -130,6 +138,10 @@ export class HubHost {
       get: (id) => this.connections.get(id),
       all: () => this.connections.values(),
       endedElsewhere: (ids) => this.letGo(ids),
+      lost: () => {
+        this.logger.warn({ connections: this.connections.size }, 'hub: shared state lost; clients reconnect');
+        this.letGo([...this.connections.keys()]);
+      },
     });
     const tickMs = Math.max(250, Math.floor(keepAliveMs / 2));
     this.heldTtlMs = 3 * tickMs;
@@ -339,7 +351,7 @@ export class HubHost {
     const auth = await this.authorize(req, query);
     if (auth.transport !== 'webSockets') throw new HttpError(400, 'Protocol error: Unknown transport.');
     const isConnect = suffix === '/connect';
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, isConnect);
     const from = isConnect
       ? await this.connectPosition(state)
       : await this.resumePosition(state, query.get('messageId'));
@@ -385,7 +397,7 @@ export class HubHost {
   }
 
   private async connectLongPoll(res: ServerResponse, auth: Authorized): Promise<void> {
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, true);
     const initSeq = await this.connectPosition(state);
     if (!supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
     sendJson(res, 200, state.initEnvelope(initSeq));
@@ -399,8 +411,8 @@ export class HubHost {
     isReconnect: boolean,
   ): Promise<void> {
     const form = await readForm(req, this.maxMessageBytes);
-    const state = await this.stateFor(auth);
-    if (isReconnect) await this.raiseReconnected(state);
+    const state = await this.stateFor(auth, false);
+    if (isReconnect || state.restored) await this.raiseReconnected(state);
     const from = await this.resumePosition(state, query.get('messageId') ?? form.get('messageId'));
     state.acknowledge(from);
     const transport = new LongPollTransport(
@@ -423,7 +435,7 @@ export class HubHost {
     query: URLSearchParams,
     isConnect: boolean,
   ): Promise<void> {
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, isConnect);
     let transport: EventStreamTransport;
     if (isConnect) {
       const initSeq = await this.connectPosition(state);
@@ -466,7 +478,12 @@ export class HubHost {
     return this.adopt(shared);
   }
 
-  private async stateFor(auth: Authorized): Promise<ConnectionState> {
+  /**
+   * The connection a transport request speaks for, registered when it is new. A poll or reconnect of
+   * a connection nobody knows any more (its process stopped, or the shared state was emptied) brings
+   * it back as restored: its client believes it is still connected.
+   */
+  private async stateFor(auth: Authorized, isConnect: boolean): Promise<ConnectionState> {
     const id = auth.claims.connectionId;
     const existing = this.connections.get(id);
     if (existing) return existing;
@@ -476,6 +493,7 @@ export class HubHost {
     const perUser = this.options.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER;
     const beyond = await this.sharedCall(() => this.backplane.register(fresh, Date.now() + this.unheldTtlMs, perUser));
     const state = this.adopt(fresh);
+    state.restored = !isConnect;
     // One user holds a few connections at most: a newer one ends the oldest, so a phone that crashed
     // (or a script opening hundreds) never lists one person many times nor locks its owner out.
     for (const old of beyond) {
@@ -540,6 +558,12 @@ export class HubHost {
 
   /** Refreshes the connections this process holds and ends those nobody held in time. */
   private async sharedTick(): Promise<void> {
+    try {
+      await this.backplane.verify();
+    } catch (error) {
+      this.logger.warn({ err: error }, 'hub: shared state not checked; tried again next tick');
+      return;
+    }
     const now = Date.now();
     const held: string[] = [];
     for (const state of this.connections.values()) if (state.transport) held.push(state.id);
@@ -558,7 +582,61 @@ export class HubHost {
       this.logger.warn({ err: error }, 'hub: expired connections not swept; tried again next tick');
       return;
     }
-    for (const connection of expired) await this.endClaimed(connection, false);
+    await this.endAll(expired, false);
+    if (now - this.lastAudit >= this.heldTtlMs * AUDIT_EVERY) {
+      this.lastAudit = now;
+      await this.audit();
+    }
+  }
+
+  /** Ends claimed connections a few at a time, so a sweep of thousands neither crawls nor floods. */
+  private async endAll(claimed: readonly SharedConnection[], stopCalled: boolean): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < claimed.length) await this.endClaimed(claimed[next++]!, stopCalled);
+    };
+    await Promise.all(Array.from({ length: Math.min(ENDING_AT_ONCE, claimed.length) }, worker));
+  }
+
+  /** Lets each hub drop what it keeps for connections that ended without telling it (a killed process). */
+  private async audit(): Promise<void> {
+    for (const hub of this.catalog.all()) {
+      if (!hub.audit) continue;
+      const context = this.contextFor(AUDITOR, hub);
+      try {
+        await hub.audit(context, (ids) => this.backplane.unknown(ids));
+        await context.settled();
+      } catch (error) {
+        this.logger.warn({ err: error, hub: hub.name }, 'hub: audit not finished; tried again later');
+      }
+    }
+  }
+
+  /**
+   * Lets go of this process's connections before it stops. Those whose client is away now are ended
+   * as an abort would (the hubs are told, the others hear of it): nobody else would end them before
+   * their deadline. Those with a transport have it closed and their deadline moved to the time a
+   * client has to come back: their clients reconnect through another process and go on as before,
+   * and one that does not is ended by another process's sweep.
+   */
+  async shutdown(): Promise<void> {
+    const away: string[] = [];
+    const held: string[] = [];
+    for (const state of this.connections.values()) (state.transport ? held : away).push(state.id);
+    const claimed: SharedConnection[] = [];
+    const claims = away.map(async (id) => {
+      const connection = await this.backplane.claim(id);
+      if (connection) claimed.push(connection);
+    });
+    const results = await Promise.allSettled([this.backplane.refresh(held, Date.now() + this.unheldTtlMs), ...claims]);
+    const failed = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed.length > 0)
+      this.logger.warn(
+        { err: failed[0]!.reason as unknown, failures: failed.length },
+        'hub: some connections not handed over at stop; their deadlines end them',
+      );
+    await this.endAll(claimed, false);
+    this.close();
   }
 
   private async endShared(id: string, stopCalled: boolean): Promise<void> {
@@ -641,8 +719,12 @@ export class HubHost {
 
   private async raiseReconnected(state: ConnectionState): Promise<void> {
     state.connectedRaised = true;
+    const restored = state.restored;
+    state.restored = false;
     await this.sharedCall(() => this.backplane.markConnected(state.id));
-    await this.eachHub(state, state.hubs, (hub, context) => hub.onReconnected?.(context));
+    await this.eachHub(state, state.hubs, (hub, context) =>
+      restored ? hub.onRestored?.(context) : hub.onReconnected?.(context),
+    );
   }
 
   private async eachHub(

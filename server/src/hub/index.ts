@@ -46,6 +46,8 @@ export interface AttachedHub {
   readonly host: HubHost;
   /** Stops listening for upgrades and ends every hub transport. */
   close(): void;
+  /** Ends every connection this process holds, telling the hubs, then closes: for a process that stops. */
+  shutdown(): Promise<void>;
 }
 
 /** Puts the chat hub on the service's HTTP server at /signalr. */
@@ -85,6 +87,10 @@ export function attachHubHost(httpServer: Server, options: HubHostOptions): Atta
     close() {
       httpServer.off('upgrade', onUpgrade);
       host.close();
+    },
+    async shutdown() {
+      httpServer.off('upgrade', onUpgrade);
+      await host.shutdown();
     },
   };
 }

@@ -8,7 +8,7 @@ interface Entry {
   deadline: number | null;
 }
 
-const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {} };
+const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {}, lost() {} };
 
 /** The hub of one process: connections live here, and client calls go straight onto them. */
 export class MemoryBackplane implements Backplane {
@@ -85,6 +85,15 @@ export class MemoryBackplane implements Backplane {
 
   connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
     return Promise.resolve(sessionIds.flatMap((session) => [...(this.bySession.get(session) ?? [])]));
+  }
+
+  unknown(ids: readonly string[]): Promise<string[]> {
+    return Promise.resolve(ids.filter((id) => !this.entries.has(id)));
+  }
+
+  // This process's memory is never lost while it runs.
+  verify(): Promise<void> {
+    return Promise.resolve();
   }
 
   // Every call is on its connection by the time it is sent: nothing to fetch.

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { HUB_UNAVAILABLE, type Backplane, type LocalConnections, type SharedConnection } from './backplane';
 import type { ConnectionState, Queued } from './connection-state';
@@ -17,7 +18,9 @@ export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 //   kwel:hub:msgs:<id>     stream: the connection's messages, with ids 0-<number>, so a cursor is a position
 //   kwel:hub:wake          channel: ids of connections that have new messages
 //   kwel:hub:ended         channel: ids of connections that ended
+//   kwel:hub:epoch         string: names this shared state; gone or changed, the state was lost
 const PREFIX = 'kwel:hub:';
+const EPOCH = `${PREFIX}epoch`;
 const DEADLINES = `${PREFIX}deadlines`;
 const SEQ = `${PREFIX}seq`;
 const WAKE = `${PREFIX}wake`;
@@ -31,7 +34,7 @@ const userKey = (userId: number) => `${PREFIX}user:${userId}`;
 const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 /** Expired connections one sweep claims at most. */
 const SWEEP_LIMIT = 500;
-/** Cursors mean the same in every process that shares one message log. */
+/** Marks cursors until the shared state's own name is known. */
 const SHARED_EPOCH = 'r';
 
 /**
@@ -123,15 +126,16 @@ export interface BackplaneOptions {
   processName: string;
 }
 
-const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {} };
+const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {}, lost() {} };
 
 /** The hub's shared state and message log in Redis, for hub processes behind a balancer. */
 export class RedisBackplane implements Backplane {
-  readonly cursorEpoch = SHARED_EPOCH;
   private readonly redis: Redis;
   private local = NO_LOCAL;
   /** When Redis came back last; expired deadlines are swept only once every process had time to refresh. */
   private readyAt = Date.now();
+  /** The shared state this process works in; null until first read. */
+  private epoch: string | null = null;
 
   constructor(private readonly options: BackplaneOptions) {
     this.redis = options.redis;
@@ -139,20 +143,39 @@ export class RedisBackplane implements Backplane {
     this.redis.defineCommand('kwelHubClaimExpired', { numberOfKeys: 0, lua: CLAIM_EXPIRED });
     this.redis.defineCommand('kwelHubClaimOne', { numberOfKeys: 2, lua: CLAIM_ONE });
     this.redis.defineCommand('kwelHubSetHolder', { numberOfKeys: 1, lua: SET_HOLDER });
-    this.redis.on('ready', () => (this.readyAt = Date.now()));
+    this.redis.on('ready', () => {
+      this.readyAt = Date.now();
+      // A Redis restarted without its data is noticed at once rather than at the next tick; and
+      // what wakes failed to read while the commands were away is read now.
+      this.verify()
+        .catch(() => undefined)
+        .finally(() => this.wakeAll());
+    });
     options.subscriber.on('message', (channel: string, text: string) => {
       const ids = text.split(' ').filter(Boolean);
       if (channel === WAKE) this.wake(ids);
       else if (channel === ENDED) this.local.endedElsewhere(ids);
     });
     // ioredis subscribes again by itself after a reconnect; notices sent meanwhile are lost, so
-    // everything a transport waits for is read again.
+    // once the subscription is confirmed (a reply of our own comes after it), everything a transport
+    // waits for is read again.
     let subscribedBefore = false;
     options.subscriber.on('ready', () => {
-      if (subscribedBefore) this.wake([...this.local.all()].map((state) => state.id));
+      if (subscribedBefore) {
+        options.subscriber
+          .subscribe(WAKE, ENDED)
+          .then(() => this.wakeAll())
+          .catch(() => undefined);
+      }
       subscribedBefore = true;
     });
     void options.subscriber.subscribe(WAKE, ENDED).catch(() => undefined);
+    this.verify().catch(() => undefined);
+  }
+
+  /** Cursors name the shared state they were given in: one from before a loss starts from the beginning. */
+  get cursorEpoch(): string {
+    return this.epoch ?? SHARED_EPOCH;
   }
 
   bind(local: LocalConnections): void {
@@ -283,9 +306,33 @@ export class RedisBackplane implements Backplane {
     for (const id of ids) {
       const state = this.local.get(id);
       if (!state?.transport) continue;
-      // A failed read is read again at the next wake or poll; the transport keeps waiting meanwhile.
+      // A read that failed is made again when the commands connection is back (wakeAll).
       this.catchUp(state).catch(() => undefined);
     }
+  }
+
+  private wakeAll(): void {
+    this.wake([...this.local.all()].map((state) => state.id));
+  }
+
+  async unknown(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const scores = await guard(this.redis.zmscore(DEADLINES, ...ids));
+    if (!Array.isArray(scores) || scores.length !== ids.length) throw unreadableReply(scores);
+    return ids.filter((_, i) => scores[i] === null);
+  }
+
+  async verify(): Promise<void> {
+    let current = await guard(this.redis.get(EPOCH));
+    if (current === null) {
+      // Every process that finds it gone offers one; the first offer stands for all of them.
+      await guard(this.redis.set(EPOCH, randomBytes(8).toString('hex'), 'NX'));
+      current = await guard(this.redis.get(EPOCH));
+    }
+    if (current === null || current === this.epoch) return;
+    const known = this.epoch;
+    this.epoch = current;
+    if (known !== null) this.local.lost();
   }
 
   async connectionsOf(sessionIds: readonly string[]): Promise<string[]> {

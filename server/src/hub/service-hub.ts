@@ -18,6 +18,8 @@ const REDIS_START_WAIT_MS = 10_000;
  * or was ended by another process (the moderators' command), closes its connections by the next check.
  */
 export const SESSION_CHECK_MS = 2_000;
+/** How long a stopping process spends ending its hub connections at most. */
+const SHUTDOWN_WAIT_MS = 5_000;
 
 /** Waits a while for Redis at start; the hub answers 503 until it comes if it is late. */
 function ready(redis: Redis): Promise<void> {
@@ -101,6 +103,19 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
       clearInterval(sessionCheck);
       hub.close();
       void backplane?.close();
+    },
+    async shutdown() {
+      unsubscribe();
+      unlistenBlocks();
+      clearInterval(sessionCheck);
+      // Bounded: a stop must not wait for a Redis that went away with the rest.
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref());
+      await Promise.race([
+        hub.shutdown().catch((error: unknown) => server.logger.warn({ err: error }, 'hub connections not ended')),
+        bound,
+      ]);
+      hub.close();
+      await backplane?.close();
     },
   };
 }

@@ -19,6 +19,7 @@ import {
   redisOnlineList,
   RedisBackplane,
   type AttachedHub,
+  type ChatHistory,
   type HubDefinition,
   type HubTimings,
   type HubUser,
@@ -91,6 +92,8 @@ export interface HubCore {
   hubUrl: string;
   /** Ends the core as a killed process would: transports cut, nobody told, nothing removed. */
   close(): Promise<void>;
+  /** Ends the core as a stopping process does: its connections let go of first. */
+  shutdown(): Promise<void>;
 }
 
 export interface HubFixtureOptions {
@@ -99,6 +102,8 @@ export interface HubFixtureOptions {
   users?: Record<number, HubUser>;
   allowedOrigins?: string[];
   maxBufferedMessages?: number;
+  /** The room's history; the store's by default. */
+  history?: ChatHistory;
   /** Shares the hub through this Redis, emptied first, between `cores` cores (2 by default). */
   redisUrl?: string;
   cores?: number;
@@ -136,7 +141,7 @@ async function startCore(options: HubFixtureOptions, store: Store, index: number
   });
   const online = commands ? redisOnlineList(commands) : localOnlineList();
   const hub = attachHubHost(server, {
-    hubs: [createChatHub({ history: storeChatHistory(store), online }), probeHub],
+    hubs: [createChatHub({ history: options.history ?? storeChatHistory(store), online }), probeHub],
     resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
@@ -148,18 +153,23 @@ async function startCore(options: HubFixtureOptions, store: Store, index: number
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    hub.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await backplane?.close();
+  };
   return {
     server,
     hub,
     backplane,
     hubUrl: `http://127.0.0.1:${port}${HUB_PATH}`,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      hub.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await backplane?.close();
+    close,
+    shutdown: async () => {
+      await hub.shutdown();
+      await close();
     },
   };
 }
