@@ -54,7 +54,7 @@ describe('checking named sessions again', () => {
       [ids.out, ids.other].sort(),
     );
     clock.now = START + 7 * DAY;
-    expect(await sessions.endedAmong(Object.values(ids))).toEqual([ids.short, ids.kept]);
+    expect(await sessions.endedAmong(Object.values(ids))).toEqual(Object.values(ids));
   });
 });
 

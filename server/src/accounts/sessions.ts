@@ -99,9 +99,9 @@ export class Sessions {
       return hash ? [{ id, hash }] : [];
     });
     const open = await Promise.all(asked.map(({ hash }) => this.store.sessionUser(hash, now)));
-    const ended = asked.filter((_, index) => open[index] === null).map(({ id }) => id);
-    for (const id of ended) this.named.delete(id);
-    return ended;
+    // Kept, not forgotten: asked again, an ended session is answered again (its connections may not
+    // have closed the first time).
+    return asked.filter((_, index) => open[index] === null).map(({ id }) => id);
   }
 
   /** Ends this client's session and remember-me token; answers the headers that clear both cookies. */
