@@ -81,6 +81,11 @@ async function ghost(hubUrl: string, userId: number, protocol: string | null, tr
   return negotiated.ConnectionId;
 }
 
+/** Every protocol version a client may announce (none is 1.2), over both transports. */
+const GHOSTS: [string, string | null][] = ['longPolling', 'webSockets'].flatMap((transport) =>
+  [null, '1.3', '1.4', '1.5', '2.0', '2.1'].map((protocol): [string, string | null] => [transport, protocol]),
+);
+
 const connectionsHeld = (hub: HubFixture) => hub.cores.reduce((sum, core) => sum + core.hub.host.connectionCount, 0);
 
 describe.each(['memory', 'redis'] as Kind[])('on the %s backplane', (backplane) => {
@@ -88,25 +93,24 @@ describe.each(['memory', 'redis'] as Kind[])('on the %s backplane', (backplane) 
     kind = backplane;
   });
 
-  it.each(
-    ['longPolling', 'webSockets'].flatMap((transport) =>
-      [null, '1.3', '1.4', '1.5', '2.0', '2.1'].map(
-        (protocol) => [protocol ?? 'none (1.2)', transport, protocol] as [string, string, string | null],
-      ),
-    ),
-  )(
-    'a client of protocol %s over %s that joined and went is ended after the disconnect timeout',
-    async (_, transport, protocol) => {
-      const hub = await fixture();
-      const watcher = await member(hub.hubUrls.at(-1)!, WATCHER);
-      const id = await ghost(hub.hubUrl, 1, protocol, transport);
-      await until(() => watcher.heard.joined.includes(id));
-      await until(() => watcher.heard.left.includes(id), 5000);
-      const newcomer = await member(hub.hubUrl, 2);
-      expect(newcomer.heard.users.sort()).toEqual([watcher.id, newcomer.id].sort());
-      expect(connectionsHeld(hub)).toBe(2);
-    },
-  );
+  it('ends clients of every protocol version, over either transport, that joined and went', async () => {
+    const hub = await fixture();
+    const watcher = await member(hub.hubUrls.at(-1)!, WATCHER);
+    // All at once, each its own user: [the case, its connection], ended only by the disconnect timeout.
+    const ghosts = await Promise.all(
+      GHOSTS.map(async ([transport, protocol], i) => {
+        const id = await ghost(hub.hubUrls[i % hub.hubUrls.length]!, i + 1, protocol, transport);
+        return [`${protocol ?? 'none (1.2)'} over ${transport}`, id] as const;
+      }),
+    );
+    await until(() => ghosts.every(([, id]) => watcher.heard.joined.includes(id)));
+    const stillListed = () => ghosts.filter(([, id]) => !watcher.heard.left.includes(id)).map(([name]) => name);
+    await until(() => stillListed().length === 0, 5000).catch(() => undefined);
+    expect(stillListed()).toEqual([]);
+    const newcomer = await member(hub.hubUrl, GHOSTS.length + 1);
+    expect(newcomer.heard.users.sort()).toEqual([watcher.id, newcomer.id].sort());
+    expect(connectionsHeld(hub)).toBe(2);
+  });
 
   it('lets one user hold five connections: a sixth ends the oldest, wherever it is held', async () => {
     const hub = await fixture();
