@@ -145,7 +145,11 @@ export class HubHost {
     });
     const tickMs = Math.max(250, Math.floor(keepAliveMs / 2));
     this.heldTtlMs = 3 * tickMs;
-    this.sharedBeat = setInterval(() => void this.sharedTick(), tickMs);
+    this.sharedBeat = setInterval(() => {
+      this.sharedTick().catch((error: unknown) =>
+        this.logger.error({ err: error }, 'hub: shared tick failed; deadlines and sweeps go on next tick'),
+      );
+    }, tickMs);
     this.sharedBeat.unref();
   }
 
@@ -356,13 +360,13 @@ export class HubHost {
       ? await this.connectPosition(state)
       : await this.resumePosition(state, query.get('messageId'));
     if (isConnect && !supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, state, from, isConnect));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, socket, state, from, isConnect));
   }
 
-  private openSocket(ws: WebSocket, state: ConnectionState, from: number, isConnect: boolean): void {
+  private openSocket(ws: WebSocket, tcp: Duplex, state: ConnectionState, from: number, isConnect: boolean): void {
     if (isConnect) ws.send(state.initEnvelope(from));
     else this.raiseInBackground(this.raiseReconnected(state), state);
-    const transport = new WebSocketTransport(state, ws, from);
+    const transport = new WebSocketTransport(state, ws, from, tcp);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onSocketCall(state, transport, rawText(data));
     });
@@ -377,12 +381,16 @@ export class HubHost {
       this.logger.debug({ connectionId: state.id }, 'unreadable hub call ignored');
       return;
     }
-    void this.invoke(state, call).then(async (result) => {
-      // Client calls the method made go out before its result.
-      await this.backplane.catchUp(state).catch((error: unknown) => this.unread(state, error));
-      transport.flush();
-      transport.send(JSON.stringify(result));
-    });
+    this.invoke(state, call)
+      .then(async (result) => {
+        // Client calls the method made go out before its result.
+        await this.backplane.catchUp(state).catch((error: unknown) => this.unread(state, error));
+        transport.flush();
+        transport.send(JSON.stringify(result));
+      })
+      .catch((error: unknown) =>
+        this.logger.error({ err: error, connectionId: state.id, call: call.I }, 'hub: a call got no result'),
+      );
   }
 
   private invoke(state: ConnectionState, call: HubInvocation) {
@@ -740,7 +748,10 @@ export class HubHost {
         await run(hub, context);
         await context.settled();
       } catch (error) {
-        this.logger.error({ err: error, hub: hub.name, connectionId: caller.id }, 'hub lifecycle handler failed');
+        this.logger.error(
+          { err: error, hub: hub.name, connectionId: caller.id },
+          'hub lifecycle handler failed; what it had not sent yet is lost',
+        );
       }
     }
   }

@@ -3,6 +3,7 @@ import type { Redis, Result } from 'ioredis';
 import { HUB_UNAVAILABLE, type Backplane, type LocalConnections, type SharedConnection } from './backplane';
 import type { ConnectionState, Queued } from './connection-state';
 import { HubError } from './hub-definition';
+import type { HubLogger } from './hub-host';
 import { fieldsOf, numberReply, stringsReply, streamEntries, unreadableReply } from './redis-replies';
 
 export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
@@ -124,13 +125,17 @@ export interface BackplaneOptions {
   streamLifetimeMs: number;
   /** Names this process in the shared state, e.g. host:port. */
   processName: string;
+  logger?: HubLogger;
 }
+
+const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {}, lost() {} };
 
 /** The hub's shared state and message log in Redis, for hub processes behind a balancer. */
 export class RedisBackplane implements Backplane {
   private readonly redis: Redis;
+  private readonly logger: HubLogger;
   private local = NO_LOCAL;
   /** When Redis came back last; expired deadlines are swept only once every process had time to refresh. */
   private readyAt = Date.now();
@@ -139,6 +144,7 @@ export class RedisBackplane implements Backplane {
 
   constructor(private readonly options: BackplaneOptions) {
     this.redis = options.redis;
+    this.logger = options.logger ?? SILENT;
     this.redis.defineCommand('kwelHubDeliver', { numberOfKeys: 0, lua: DELIVER });
     this.redis.defineCommand('kwelHubClaimExpired', { numberOfKeys: 0, lua: CLAIM_EXPIRED });
     this.redis.defineCommand('kwelHubClaimOne', { numberOfKeys: 2, lua: CLAIM_ONE });
@@ -148,7 +154,7 @@ export class RedisBackplane implements Backplane {
       // A Redis restarted without its data is noticed at once rather than at the next tick; and
       // what wakes failed to read while the commands were away is read now.
       this.verify()
-        .catch(() => undefined)
+        .catch((error: unknown) => this.logger.warn({ err: error }, 'hub: shared state not checked; checked next tick'))
         .finally(() => this.wakeAll());
     });
     options.subscriber.on('message', (channel: string, text: string) => {
@@ -165,12 +171,20 @@ export class RedisBackplane implements Backplane {
         options.subscriber
           .subscribe(WAKE, ENDED)
           .then(() => this.wakeAll())
-          .catch(() => undefined);
+          .catch((error: unknown) =>
+            this.logger.warn({ err: error }, 'hub: notices not resubscribed; messages are read at each poll only'),
+          );
       }
       subscribedBefore = true;
     });
-    void options.subscriber.subscribe(WAKE, ENDED).catch(() => undefined);
-    this.verify().catch(() => undefined);
+    options.subscriber
+      .subscribe(WAKE, ENDED)
+      .catch((error: unknown) =>
+        this.logger.error({ err: error }, 'hub: notices not subscribed; messages are read at each poll only'),
+      );
+    this.verify().catch((error: unknown) =>
+      this.logger.warn({ err: error }, 'hub: shared state not checked; checked next tick'),
+    );
   }
 
   /** Cursors name the shared state they were given in: one from before a loss starts from the beginning. */
@@ -306,8 +320,12 @@ export class RedisBackplane implements Backplane {
     for (const id of ids) {
       const state = this.local.get(id);
       if (!state?.transport) continue;
-      // A read that failed is made again when the commands connection is back (wakeAll).
-      this.catchUp(state).catch(() => undefined);
+      this.catchUp(state).catch((error: unknown) =>
+        this.logger.warn(
+          { err: error, connectionId: id },
+          'hub: messages not read yet; read again when Redis answers (wakeAll) or at the next poll',
+        ),
+      );
     }
   }
 

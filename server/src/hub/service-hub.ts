@@ -51,6 +51,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
       maxKept: SHARED_LOG_SIZE,
       streamLifetimeMs: SHARED_LOG_LIFETIME_MS,
       processName: `${hostname()}:${server.port}`,
+      logger: server.logger,
     });
     shared = { backplane, commands };
   }
