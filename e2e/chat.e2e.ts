@@ -1,10 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { blockAndUnblock, ChatPhones, reloadAndClose, uniqueName } from './support/chat-phones';
 import { loginByHand, registerUser, type TestUser } from './support/service';
-
-// Each run gets its own names, so the room's history and users of other runs never confuse the checks.
-const uniqueName = (base: string) =>
-  base + Array.from({ length: 6 }, () => String.fromCharCode(97 + randomInt(26))).join('');
 
 const contexts: BrowserContext[] = [];
 
@@ -86,3 +82,19 @@ test.describe('the chat screen on two phones', () => {
     }
   });
 });
+
+for (const transport of ['webSockets', 'longPolling'] as const) {
+  test.describe(`the chat tells the truth over ${transport}`, () => {
+    let phones: ChatPhones;
+    test.beforeEach(({ browser, baseURL }) => {
+      phones = new ChatPhones(browser, baseURL!, transport);
+    });
+    test.afterEach(() => phones.close());
+
+    test('a reload and a closed page are seen as leaves at once; the one who reloaded is back, listed once', () =>
+      reloadAndClose(phones));
+
+    test('a block reaches the room both ways, from a window and from a card; an unblock from the next join', () =>
+      blockAndUnblock(phones));
+  });
+}

@@ -8,6 +8,7 @@ import { devices, expect, test, type Browser, type BrowserContext, type Page } f
 import { Redis } from 'ioredis';
 import { buildService } from '../server/src/testing/server-build';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
+import { blockAndUnblock, callFromPage, ChatPhones, reloadAndClose } from './support/chat-phones';
 import { callService, loginByHand, registerUser, type TestUser } from './support/service';
 
 const require = createRequire(import.meta.url);
@@ -189,6 +190,23 @@ for (const transport of ['webSockets', 'longPolling'] as const) {
   });
 }
 
+for (const transport of ['webSockets', 'longPolling'] as const) {
+  for (const [journey, run] of [
+    ['reloads and a closed page', reloadAndClose],
+    ['blocks and an unblock', blockAndUnblock],
+  ] as const) {
+    test(`three phones through the balancer over ${transport}: ${journey}`, async ({ browser }) => {
+      test.setTimeout(120_000);
+      const phones = new ChatPhones(browser, cluster.url, transport);
+      try {
+        await run(phones);
+      } finally {
+        await phones.close();
+      }
+    });
+  }
+}
+
 interface Seen {
   id: string;
   users: Record<string, string>;
@@ -196,23 +214,6 @@ interface Seen {
   privates: string[];
   history: string[];
   reconnects: number;
-}
-
-/** Calls a method from the page, with its cookies, and gives back the reply's text. */
-function callFromPage(page: Page, method: string, fields: Record<string, string>): Promise<string> {
-  return page.evaluate(
-    async ([name, body]) => {
-      const response = await fetch(`/webservices/MatchMaking.asmx/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body).toString(),
-      });
-      return (
-        new DOMParser().parseFromString(await response.text(), 'application/xml').documentElement.textContent ?? ''
-      );
-    },
-    [method, fields] as const,
-  );
 }
 
 /** A signed-in page with the jQuery hub client joined to the room; its user id in `userId`. */

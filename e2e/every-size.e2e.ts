@@ -60,6 +60,8 @@ function unreachableControls(page: Page): Promise<string[]> {
 
 async function sweep(page: Page, state: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  // A screen that is still loading covers its controls with its spinner until the service answers.
+  await expect(page.locator('.spinner:visible')).toHaveCount(0, { timeout: 15_000 });
   // Panels slide and masks fade: measure where they come to rest.
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
   const size = page.viewportSize()!;

@@ -13,6 +13,12 @@ export interface ChatMessage {
   Message: string;
 }
 
+/**
+ * The error data of a refused private message whose partner has gone (left, reloaded, timed out,
+ * blocked either way): nothing was delivered and nothing echoed.
+ */
+export const PARTNER_GONE = 'PartnerGone';
+
 // The hub protocol's wire shapes, shared by our client and our server.
 
 /** A call of a server method, client to server. `I` is a number on the wire. */

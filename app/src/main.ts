@@ -10,7 +10,7 @@ import { registerOfflineShell } from './platform/web/offline-shell';
 import { isNativeApp } from './platform/capacitor/native-app';
 import { appScreens } from './screens';
 import { ResetLinks } from './account/reset-link';
-import { followChatFragment } from './chat/chat-entry';
+import { followChatFragment, returnToChatAfterLogin } from './chat/chat-entry';
 import { preloadScreens } from './platform/lazy-screens';
 import { announceScreens } from './shell/screen-announcer';
 import { BackNavigation, followBrowserBack } from './shell/back-navigation';
@@ -57,9 +57,10 @@ async function start(): Promise<void> {
     const persistent = await PersistentStore.load(phone?.persistence ?? new LocalStoragePersistence(), (error) =>
       console.error('a setting could not be saved', error),
     );
+    const session = new SessionStore();
     const host = new ScreenHost(container, {
       persistent,
-      session: new SessionStore(),
+      session,
       platform,
       config,
       ready: Promise.resolve(),
@@ -86,6 +87,7 @@ async function start(): Promise<void> {
     }
     // ------------------------------------------------------------------------------------
     // ---- Chat entry: no move leads to chat, so "#chat" opens it, at start or later in the run ----
+    returnToChatAfterLogin(host, session, window);
     // A password reset link opens the new-password screen the same way.
     const open = (id: ScreenId) => host.open(id);
     if (!followChatFragment(window, open) && !resetLinks.follow(window, open)) host.open('index');

@@ -21,6 +21,7 @@ import { createLogger } from './log';
 import { connectRedis } from './redis/connect';
 import type { Services } from './methods/context';
 import { PersonReplies } from './methods/person-replies';
+import { BlockNotices } from './moderation/block-notices';
 import type { ReadinessCheck } from './ops/health';
 import { ServiceMetrics } from './ops/metrics';
 import { observeRequests } from './ops/request-observer';
@@ -54,6 +55,10 @@ export interface RunningServer {
   resolveSessionUser(req: IncomingMessage): Promise<{ userId: number; firstName: string; sessionId: string } | null>;
   /** Sessions and their end notices (`sessions.onEnded`), for closing what a session opened. */
   sessions: Sessions;
+  /** What each signed-in user may do, also counted for what the chat hub does for them. */
+  usageLimits: UsageLimits;
+  /** Blocks made by the methods in this process. */
+  blocks: BlockNotices;
   /** Serves a path prefix from another handler (for example the chat hub). */
   mount(prefix: string, handler: RouteHandler): void;
   /** Answers the requests and upgrades held since the start (with `heldUntilOpen`), and all after. */
@@ -157,6 +162,7 @@ async function wireServices(
     replies: new PersonReplies(),
     metrics,
     mail: outbox ? { outbox, appUrl: () => config.mail.publicUrl ?? ownUrl() } : null,
+    blocks: new BlockNotices(),
   };
   return {
     services,
@@ -383,6 +389,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     storeOpened,
     devMailboxUrl: devMailbox ? url + DEV_MAILBOX_PATH : null,
     sessions,
+    usageLimits: services.usageLimits,
+    blocks: services.blocks,
     async resolveSessionUser(req) {
       const session = await sessions.sessionOf(requestCookies(req, { https: requestIsHttps(req, config.trustProxy) }));
       if (session === null) return null;

@@ -44,6 +44,8 @@ export interface ServerConfig {
   metrics: boolean;
   /** With it, /metrics answers whoever sends it as a bearer token; without it, only this machine. */
   metricsToken: string | undefined;
+  /** Hub connections one user may hold at once; a newer one ends the oldest (a crashed phone's). */
+  hubConnectionsPerUser: number;
   /** Pages of the deployer's own that replace the privacy policy and the terms of use. */
   privacyPolicyUrl: string | undefined;
   termsOfUseUrl: string | undefined;
@@ -313,6 +315,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     termsOfUseUrl: pageAddress(env, 'TERMS_OF_USE_URL'),
     androidCertFingerprints: certFingerprints(env, 'ANDROID_CERT_SHA256'),
     mail: mail(env, flag(env, 'KWEL_DEMO')),
+    hubConnectionsPerUser: integer(env, 'HUB_CONNECTIONS_PER_USER', 5, 1, 100),
   };
 }
 

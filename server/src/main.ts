@@ -63,13 +63,13 @@ async function main(): Promise<void> {
     server.logger.info({ signal }, 'shutting down');
     // New connections are refused at once (nginx passes them on) while the hub keeps serving; its
     // clients are told their connection is over only once no idle keep-alive connection is left on
-    // which nginx could bring their reconnect back here.
+    // which nginx could bring their reconnect back here. Held long polls count as requests in
+    // flight, so the hub lets go of its connections before the server waits for them; the room hears
+    // that those whose clients are away left.
     server
       .drain()
-      .then(() => {
-        hub.close();
-        return server.close();
-      })
+      .then(() => hub.shutdown())
+      .then(() => server.close())
       .then(
         () => {
           server.logger.info({ signal }, 'stopped');

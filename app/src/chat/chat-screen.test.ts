@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { PARTNER_GONE } from '../../../protocol/hub';
 import { HubRefusedError } from '../platform/hub/client-transports';
+import { HubInvocationError } from '../platform/hub/hub-connection';
 import { FakeHub } from '../platform/testing/fake-hub';
 import { createTestApp } from '../platform/testing/test-app';
 import { placeholderScreen } from '../shell/placeholder-screen';
+import { CHAT_AFTER_LOGIN } from './chat-entry';
 import { chatScreen, ENTER_NAME } from './chat-screen';
 import { DOUBLE_TAP_MS } from './double-tap';
 
@@ -62,6 +65,7 @@ describe('joining the chat hub', () => {
       'messagereceived',
       'onconnected',
       'onnewuserconnected',
+      'onuserdisconnected',
       'sendprivatemessage',
     ]);
     expect(app.connection.invocations).toEqual([]);
@@ -94,6 +98,8 @@ describe('joining the chat hub', () => {
     expect(app.host.current).toBe('index');
     expect(hub.connections).toEqual([]);
     expect(addressLeft).toBe(1);
+    // so that the login brings the user back to the chat
+    expect(app.session.get(CHAT_AFTER_LOGIN)).toBe('1');
   });
 
   it('opens the login screen when the hub does not know the user', async () => {
@@ -138,6 +144,48 @@ describe('joining the chat hub', () => {
     const app = await joined({ users: [ME, BEN] });
     await app.connection.call('onNewUserConnected', 'c-ben-2', 'Ben');
     expect(app.texts('#divusers .chat-user')).toEqual(['Anna', 'Ben', 'Ben']);
+  });
+});
+
+describe('a user leaving', () => {
+  it('takes their entry and window away and shows "name" logged off. at the top of the list for 2.4 s', async () => {
+    const app = await joined({ users: [ME, BEN, { ConnectionId: 'c-ben-2', UserName: 'Ben' }, CLEO] });
+    await app.doubleTap(app.userEntry('Ben'));
+    expect(app.windowOf('c-ben')).not.toBeNull();
+    await app.connection.call('onUserDisconnected', 'c-ben', 'Ben');
+    expect(app.windowOf('c-ben')).toBeNull();
+    // Ben's other connection (another phone) stays.
+    expect(app.$$('#divusers .chat-user').map((e) => e.dataset.connectionId ?? 'me')).toEqual([
+      'me',
+      'c-ben-2',
+      'c-cleo',
+    ]);
+    const note = () => app.$$('#divusers > *')[0]!;
+    expect(note().className).toBe('chat-leave-note');
+    expect(note().textContent).toBe('"Ben" logged off.');
+    expect(note().getAttribute('role')).toBe('status');
+    // [ms since the leave, the note is there, it is fading out]: in over 200, stays 2 000, out over 200.
+    const timeline: [number, boolean, boolean][] = [
+      [2199, true, false],
+      [2200, true, true],
+      [2399, true, true],
+      [2400, false, false],
+    ];
+    let elapsed = 0;
+    for (const [at, shown, leaving] of timeline) {
+      app.clock.advance(at - elapsed);
+      elapsed = at;
+      const found = app.container.querySelector('.chat-leave-note');
+      expect([at, found !== null, found?.classList.contains('is-leaving') ?? false]).toEqual([at, shown, leaving]);
+    }
+  });
+
+  it('shows the note as text, and a leave of someone never listed only as the note', async () => {
+    const app = await joined();
+    await app.connection.call('onUserDisconnected', 'c-nobody', '<b>X</b>');
+    expect(app.texts('#divusers .chat-user')).toEqual(['Anna', 'Ben', 'Cleo']);
+    expect(app.texts('.chat-leave-note')).toEqual(['"<b>X</b>" logged off.']);
+    expect(app.container.querySelector('#divusers b')).toBeNull();
   });
 });
 
@@ -196,6 +244,19 @@ describe('opening private windows from the user list', () => {
     expect(app.windowOf('c-ben')!.querySelector('input')!.value).toBe('draft');
   });
 
+  it('names each window as a region, announces its lines, and puts the focus in the box of one the user opens', async () => {
+    const app = await joined();
+    await app.connection.call('sendPrivateMessage', 'c-cleo', 'Cleo', 'hi');
+    const cleo = app.windowOf('c-cleo')!;
+    expect(cleo.ownerDocument.activeElement).not.toBe(cleo.querySelector('input'));
+    await app.doubleTap(app.userEntry('Ben'));
+    const ben = app.windowOf('c-ben')!;
+    expect([ben.getAttribute('role'), ben.getAttribute('aria-label')]).toEqual(['region', 'Private chat with Ben']);
+    expect(cleo.getAttribute('aria-label')).toBe('Private chat with Cleo');
+    expect(ben.querySelector('.divMessage')!.getAttribute('aria-live')).toBe('polite');
+    expect(ben.ownerDocument.activeElement).toBe(ben.querySelector('.txtPrivateMessage'));
+  });
+
   it('moves a window by dragging its header', async () => {
     const app = await joined();
     await app.doubleTap(app.userEntry('Ben'));
@@ -232,6 +293,23 @@ describe('private messages', () => {
     await app.doubleTap(app.userEntry('Ben'));
     await app.sendIn(app.windowOf('c-ben')!, text);
     expect(app.connection.calls('sendPrivateMessage')).toEqual(sent);
+  });
+
+  it.each([
+    ['the partner has gone', new HubInvocationError('That user is no longer online.', true, PARTNER_GONE), true],
+    ['another refusal', new HubInvocationError('Not everyone could receive this message yet.', true), false],
+  ])('a message refused because %s: the window says so and the box keeps the text (%s)', async (_, error, said) => {
+    const app = await joined();
+    await app.doubleTap(app.userEntry('Ben'));
+    const window = app.windowOf('c-ben')!;
+    app.connection.refuse('sendPrivateMessage', error);
+    await app.sendIn(window, 'are you there?');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.connection.calls('sendPrivateMessage')).toEqual([['c-ben', 'are you there?']]);
+    expect([...window.querySelectorAll('.chat-line')].map((line) => line.textContent)).toEqual(
+      said ? ['Ben is no longer online.'] : [],
+    );
+    expect(window.querySelector('input')!.value).toBe(said ? 'are you there?' : '');
   });
 
   it('creates the window for a message from someone without one, titled with the sender, markup as text', async () => {

@@ -1,12 +1,13 @@
 import { html, render } from 'lit-html';
-import { CHAT_HUB } from '../../../protocol/hub';
+import { CHAT_HUB, PARTNER_GONE } from '../../../protocol/hub';
 import { control } from '../platform/controls';
-import { isUnknownCaller, type HubConnection, type HubProxy } from '../platform/hub/hub-connection';
+import { HubInvocationError, isUnknownCaller, type HubConnection, type HubProxy } from '../platform/hub/hub-connection';
 import type { ScreenContext, ScreenController, ScreenDefinition } from '../shell/screen-context';
 import { DoubleTapDetector } from './double-tap';
 import { chatMessages, chatUsers, hubText } from './hub-records';
 import { appendMessageLine } from './message-line';
 import { askReportReason, confirmBlock } from '../safety/person-safety';
+import { CHAT_AFTER_LOGIN } from './chat-entry';
 import { privateWindowId, PrivateWindow } from './private-window';
 import { sendBarTemplate } from './send-bar';
 import './chat.css';
@@ -16,11 +17,18 @@ export type HubConnector = (url: string) => HubConnection;
 
 export interface ChatDevices {
   connect: HubConnector;
-  /** Takes "#chat" off the address once the chat has sent the user to log in. */
+  /** Takes "#chat" off the address once the chat has sent the user to log in (the login brings it back). */
   leaveAddress?: () => void;
 }
 
 export const ENTER_NAME = 'Please enter name';
+
+/** How the note of a user's leaving fades in, stays and fades out (chat.css holds the same times). */
+export const LEAVE_NOTE_MS = { fadeIn: 200, stay: 2000, fadeOut: 200 } as const;
+
+export function leaveNoteText(name: string): string {
+  return `"${name}" logged off.`;
+}
 
 interface ChatControls {
   divContainer: HTMLElement;
@@ -105,6 +113,8 @@ export class ChatController implements ScreenController {
 
   /** The login screen, with the address freed of "#chat", so the same address opens the chat again later. */
   private toLogin(): void {
+    // The login that follows brings the user back here.
+    this.ctx.session.set(CHAT_AFTER_LOGIN, '1');
     this.leaveAddress();
     this.ctx.open('index');
   }
@@ -120,6 +130,10 @@ export class ChatController implements ScreenController {
     hub.on(
       'onNewUserConnected',
       guard((id: unknown, userName: unknown) => this.AddUser(hubText(id), hubText(userName))),
+    );
+    hub.on(
+      'onUserDisconnected',
+      guard((id: unknown, userName: unknown) => this.userDisconnected(hubText(id), hubText(userName))),
     );
     hub.on(
       'messageReceived',
@@ -164,12 +178,13 @@ export class ChatController implements ScreenController {
   OpenPrivateChatWindow(id: string, name: string): void {
     const windowId = privateWindowId(id);
     if (this.windows.has(windowId)) return;
-    this.createPrivateChatWindow(id, windowId, name);
+    // Opened by the user, so typing starts there; windows a message opens leave the focus alone.
+    this.createPrivateChatWindow(id, windowId, name).focus();
   }
 
   createPrivateChatWindow(partnerId: string, windowId: string, name: string): PrivateWindow {
     const chatWindow = new PrivateWindow(this.controls.divContainer.ownerDocument, partnerId, name, {
-      send: (to, text) => this.invoke('sendPrivateMessage', to, text),
+      send: (to, text) => this.sendPrivate(to, text),
       close: (id) => this.closeWindow(id),
       block: (id, partnerName) => this.blockPartner(id, partnerName),
       report: (id, partnerName) => this.reportPartner(id, partnerName),
@@ -182,6 +197,41 @@ export class ChatController implements ScreenController {
 
   AddDivToContainer(element: HTMLElement): void {
     this.controls.divContainer.prepend(element);
+  }
+
+  /**
+   * Our own sends come back through the client method; one the hub refuses because the partner has
+   * gone is said so in the window, with the text back in the box.
+   */
+  private sendPrivate(partnerId: string, text: string): void {
+    if (!this.hub) return;
+    this.ctx.scope.deliver(
+      this.hub.invoke('sendPrivateMessage', partnerId, text),
+      () => {},
+      (error) => {
+        if (error instanceof HubInvocationError && error.data === PARTNER_GONE)
+          this.windows.get(privateWindowId(partnerId))?.notDelivered(text);
+      },
+    );
+  }
+
+  /**
+   * A user left (or one of the two blocked the other): their entries and window go, and a note says so
+   * at the top of the user list for a moment.
+   */
+  private userDisconnected(id: string, name: string): void {
+    for (const entry of this.controls.divusers.querySelectorAll<HTMLElement>('.chat-user')) {
+      if (entry.dataset.connectionId === id) entry.remove();
+    }
+    this.closeWindow(privateWindowId(id));
+    const note = this.controls.divusers.ownerDocument.createElement('div');
+    note.className = 'chat-leave-note';
+    note.setAttribute('role', 'status');
+    note.textContent = leaveNoteText(name);
+    this.controls.divusers.prepend(note);
+    const { fadeIn, stay, fadeOut } = LEAVE_NOTE_MS;
+    this.ctx.scope.setTimeout(() => note.classList.add('is-leaving'), fadeIn + stay);
+    this.ctx.scope.setTimeout(() => note.remove(), fadeIn + stay + fadeOut);
   }
 
   /** Our own sends come back this way too, with the partner's id as the window id. */

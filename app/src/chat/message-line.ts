@@ -7,6 +7,18 @@ export function appendMessageLine(area: HTMLElement, name: string, message: stri
   sender.className = 'chat-sender';
   sender.textContent = name;
   line.append(sender, doc.createTextNode(`: ${message}`));
+  appendLine(area, line);
+}
+
+/** Appends a line of the app's own (no sender) to a message area, as plain text. */
+export function appendNoticeLine(area: HTMLElement, text: string): void {
+  const line = area.ownerDocument.createElement('div');
+  line.className = 'chat-line chat-notice';
+  line.textContent = text;
+  appendLine(area, line);
+}
+
+function appendLine(area: HTMLElement, line: HTMLElement): void {
   area.append(line);
   area.scrollTop = area.scrollHeight;
 }

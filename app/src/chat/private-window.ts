@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { appendMessageLine } from './message-line';
+import { appendMessageLine, appendNoticeLine } from './message-line';
 import { sendBarTemplate } from './send-bar';
 import { headerDrag } from './window-drag';
 
@@ -7,6 +7,11 @@ export const PRIVATE_WINDOW_PREFIX = 'private_';
 
 export function privateWindowId(connectionId: string): string {
   return PRIVATE_WINDOW_PREFIX + connectionId;
+}
+
+/** The line a private window shows when a message could not reach its partner. */
+export function partnerGoneText(name: string): string {
+  return `${name} is no longer online.`;
 }
 
 export interface PrivateWindowActions {
@@ -27,6 +32,7 @@ export class PrivateWindow {
   readonly windowId: string;
   readonly element: HTMLElement;
   private readonly messages: HTMLElement;
+  private readonly input: HTMLInputElement;
 
   constructor(
     doc: Document,
@@ -38,6 +44,9 @@ export class PrivateWindow {
     this.element = doc.createElement('section');
     this.element.id = this.windowId;
     this.element.className = 'private-window';
+    // A landmark of its own, so a screen reader can tell the conversations apart and jump between them.
+    this.element.setAttribute('role', 'region');
+    this.element.setAttribute('aria-label', `Private chat with ${title}`);
     const drag = headerDrag(this.element);
     const { guard } = actions;
     render(
@@ -69,7 +78,7 @@ export class PrivateWindow {
             <span aria-hidden="true">×</span>
           </button>
         </header>
-        <div class="divMessage private-messages"></div>
+        <div class="divMessage private-messages" aria-live="polite"></div>
         ${sendBarTemplate(
           { by: 'class', input: 'txtPrivateMessage', button: 'btnSendMessage', placeholder: 'Message' },
           guard((text: string) => actions.send(this.partnerId, text)),
@@ -77,9 +86,24 @@ export class PrivateWindow {
       this.element,
     );
     this.messages = this.element.querySelector<HTMLElement>('.divMessage')!;
+    this.input = this.element.querySelector<HTMLInputElement>('.txtPrivateMessage')!;
   }
 
   addLine(name: string, message: string): void {
     appendMessageLine(this.messages, name, message);
+  }
+
+  /** The user opened this window: typing starts in its box. */
+  focus(): void {
+    this.input.focus();
+  }
+
+  /**
+   * A message that could not reach the partner: one line says so, and the text goes back into the box
+   * unless something new was typed there meanwhile.
+   */
+  notDelivered(text: string): void {
+    appendNoticeLine(this.messages, partnerGoneText(this.title));
+    if (this.input.value.length === 0) this.input.value = text;
   }
 }

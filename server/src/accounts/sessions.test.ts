@@ -19,7 +19,7 @@ async function sessionsAt() {
   const created = await store.createUser({ profile: { FirstName: 'Ann' }, passwordHash: null });
   if (!('userId' in created)) throw new Error('not created');
   const clock = { now: START };
-  return { sessions: new Sessions(store, () => clock.now), clock, userId: created.userId };
+  return { sessions: new Sessions(store, () => clock.now), clock, userId: created.userId, store };
 }
 
 describe('a session', () => {
@@ -34,6 +34,24 @@ describe('a session', () => {
     const token = (await sessions.start(userId)).value;
     clock.now = START + after;
     expect(await sessions.userOf({ [SESSION_COOKIE]: token })).toBe(open ? userId : null);
+  });
+});
+
+describe('checking named sessions again', () => {
+  it('tells which have ended since: run out, signed out or ended elsewhere; ids never named are not answered', async () => {
+    const { sessions, clock, userId, store } = await sessionsAt();
+    const cookies = async () => ({ [SESSION_COOKIE]: (await sessions.start(userId)).value });
+    const [short, out, other, kept] = await Promise.all([cookies(), cookies(), cookies(), cookies()]);
+    const id = async (jar: Record<string, string>) => (await sessions.sessionOf(jar))!.sessionId;
+    const ids = { short: await id(short), out: await id(out), other: await id(other), kept: await id(kept) };
+    await sessions.end(out);
+    // Another process (the moderators' command) ends a session straight in the store.
+    await new Sessions(store, () => clock.now).end(other);
+    expect((await sessions.endedAmong([ids.out, ids.other, ids.kept, 'never-named'])).sort()).toEqual(
+      [ids.out, ids.other].sort(),
+    );
+    clock.now = START + 7 * DAY;
+    expect(await sessions.endedAmong(Object.values(ids))).toEqual(Object.values(ids));
   });
 });
 

@@ -1,8 +1,11 @@
+import { LRUCache } from 'lru-cache';
 import type { Store } from '../store/store';
 import { newToken, sessionIdOf, tokenHash } from './tokens';
 
 // Plain names: the HTTP layer writes them, with the __Host- prefix over HTTPS (http/cookies.ts).
 export const SESSION_COOKIE = 'kwel_session';
+/** Sessions whose ids can be checked again later: far more than one process holds chat connections of. */
+const NAMED_SESSIONS_KEPT = 100_000;
 export const REMEMBER_COOKIE = 'kwel_remember';
 /** Marks a device where someone signed in before; it only spares its owner lock-outs. */
 export const DEVICE_COOKIE = 'kwel_device';
@@ -39,6 +42,11 @@ export type SessionsEndedListener = (ended: SessionsEnded) => void;
 /** Sessions and remember-me tokens: random cookies whose hashes alone are stored. */
 export class Sessions {
   private readonly endedListeners = new Set<SessionsEndedListener>();
+  /**
+   * The stored hashes behind the session ids that `sessionOf` named, so that whoever holds what a
+   * session opened can ask later whether it still runs (it may run out, or end in another process).
+   */
+  private readonly named = new LRUCache<string, Buffer>({ max: NAMED_SESSIONS_KEPT });
 
   constructor(
     private readonly store: Store,
@@ -80,7 +88,26 @@ export class Sessions {
     if (!token) return null;
     const hash = tokenHash(token);
     const userId = await this.store.sessionUser(hash, this.now());
-    return userId === null ? null : { userId, sessionId: sessionIdOf(hash) };
+    if (userId === null) return null;
+    const sessionId = sessionIdOf(hash);
+    this.named.set(sessionId, hash);
+    return { userId, sessionId };
+  }
+
+  /**
+   * Which of these sessions (ids `sessionOf` gave) have ended since: run out, signed out, or ended
+   * by another process such as the moderators' command. Ids this process never named are not answered.
+   */
+  async endedAmong(sessionIds: Iterable<string>): Promise<string[]> {
+    const now = this.now();
+    const asked = [...new Set(sessionIds)].flatMap((id) => {
+      const hash = this.named.get(id);
+      return hash ? [{ id, hash }] : [];
+    });
+    const open = await Promise.all(asked.map(({ hash }) => this.store.sessionUser(hash, now)));
+    // Kept, not forgotten: asked again, an ended session is answered again (its connections may not
+    // have closed the first time).
+    return asked.filter((_, index) => open[index] === null).map(({ id }) => id);
   }
 
   /** Ends this client's session and remember-me token; answers the cookies that clear both. */

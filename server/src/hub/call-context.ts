@@ -72,6 +72,10 @@ export class CallContext implements HubContext, HubClients {
     this.track(this.delivery.toAll(this.key, this.callJson(method, args), []));
   }
 
+  allExcept(connectionIds: readonly string[], method: string, ...args: unknown[]): void {
+    this.track(this.delivery.toAll(this.key, this.callJson(method, args), connectionIds));
+  }
+
   many(connectionIds: readonly string[], calls: readonly ClientCall[]): void {
     if (calls.length > 0 && connectionIds.length > 0)
       this.track(this.delivery.toSome(this.key, connectionIds, this.callsJson(calls)));

@@ -1,7 +1,13 @@
-import type { ChatUser } from '../../../protocol/hub';
-import type { ChatHistory } from './chat-history';
-import { localOnlineList, type OnlineList } from './online-list';
-import { HubError, type HubContext, type HubDefinition } from './hub-definition';
+import { PARTNER_GONE, type ChatUser } from '../../../protocol/hub';
+import { HUB_UNAVAILABLE } from './backplane';
+import type { ChatHistory, HistoryLine } from './chat-history';
+import { LimitReached } from '../accounts/rate-limit';
+import { HubError, type HubClients, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
+import type { HubLogger } from './hub-host';
+import { JoinNotices } from './join-notices';
+import { localOnlineList, type OnlineList, type Present } from './online-list';
+
+export { JOIN_NOTICE_WINDOW_MS } from './join-notices';
 
 export const MAX_CHAT_MESSAGE_LENGTH = 2000;
 
@@ -16,8 +22,6 @@ function messageText(value: unknown): string {
 /** Whom a user must neither see nor reach: the people they blocked or who blocked them. */
 export type BlockedLookup = (userId: number) => Promise<readonly number[]>;
 
-const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
-
 /** What a private window may do about its partner, done by the service. */
 export interface PartnerSafety {
   /** Blocks the other person for the user; false when that cannot be done. */
@@ -26,152 +30,242 @@ export interface PartnerSafety {
   report(userId: number, otherUserId: number, reason: unknown, details: unknown): Promise<boolean>;
 }
 
+export interface ChatHubOptions {
+  /** Where the room's messages are kept. */
+  history: ChatHistory;
+  blockedWith?: BlockedLookup;
+  /** Who is in the room: this process's own list unless several processes share one. */
+  online?: OnlineList;
+  safety?: PartnerSafety;
+  logger?: HubLogger;
+}
+
+const NOBODY_BLOCKED: BlockedLookup = () => Promise.resolve([]);
 const NO_PARTNER_SAFETY: PartnerSafety = { block: () => Promise.resolve(false), report: () => Promise.resolve(false) };
+const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** Who is in the room and what each newcomer is told; shared by the hub's methods. */
+interface Room {
+  online: OnlineList;
+  notices: JoinNotices;
+  blockedWith: BlockedLookup;
+  logger: HubLogger;
+}
+
+/** Nothing was delivered: the partner left, reloaded, timed out or is blocked either way. */
+/** What the chat says when a person blocks or reports more often than the methods allow. */
+export const TOO_MANY_IN_CHAT = 'Too many requests; please try again later.';
+
+/** Runs a block or report, saying in the chat's words when the person's limit refused it. */
+async function withinLimits<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof LimitReached) throw new HubError(TOO_MANY_IN_CHAT, { RetryAfter: error.retryAfterSeconds });
+    throw error;
+  }
+}
+
+const partnerGone = () => new HubError('That user is no longer online.', PARTNER_GONE);
+
+/** The room's connections of the people a user blocked or was blocked by: they neither see nor hear the user. */
+async function hiddenFrom(room: Room, userId: number): Promise<string[]> {
+  const blocked = await room.blockedWith(userId);
+  if (blocked.length === 0) return [];
+  const hidden = new Set(blocked);
+  return (await room.online.all()).filter((user) => hidden.has(user.userId)).map((user) => user.ConnectionId);
+}
 
 /**
- * How long join notices wait to go out together. Each join tells everyone, so a thousand joins at once
- * (a restart, everyone reconnecting) would cost a million deliveries one by one; batched, a window's
- * joins cost one delivery per connection.
+ * Two people who blocked one another see each other leave: every connection of each hears of every
+ * connection of the other, on whichever process they are.
  */
-export const JOIN_NOTICE_WINDOW_MS = 50;
+export async function separate(online: OnlineList, clients: HubClients, userId: number, otherUserId: number) {
+  const everyone = await online.all();
+  const connectionsOf = (id: number) => everyone.filter((user) => user.userId === id);
+  for (const mine of connectionsOf(userId)) {
+    for (const theirs of connectionsOf(otherUserId)) {
+      clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
+      clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
+    }
+  }
+}
+
+const visibleTo = (everyone: readonly Present[], hidden: ReadonlySet<number>): ChatUser[] =>
+  everyone.filter((user) => !hidden.has(user.userId)).map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
+
+/**
+ * Puts the connection's user in the room and tells everyone: the newcomer gets the room (who is
+ * there, the recent messages), the others hear of the newcomer. Nothing when it is in the room already.
+ */
+async function join(room: Room, history: ChatHistory, context: HubContext): Promise<void> {
+  const [messages, blocked]: [HistoryLine[], readonly number[]] = await stored(room.logger, () =>
+    Promise.all([history.recent(), room.blockedWith(context.user.userId)]),
+  );
+  const id = context.connectionId;
+  const userName = context.user.firstName;
+  const hidden = new Set(blocked);
+  const joined = await room.online.join({ ConnectionId: id, UserName: userName, userId: context.user.userId });
+  if (!joined) return;
+  // Nor does the history replay what someone blocked either way wrote.
+  const replay = messages
+    .filter((line) => !hidden.has(line.userId))
+    .map(({ UserName, Message }) => ({ UserName, Message }));
+  context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), replay);
+  if (hidden.size === 0) {
+    room.notices.later(context, { id, userName, at: joined.at });
+    return;
+  }
+  // Someone with blocks is announced to those who came before and may see them, one by one.
+  for (const user of joined.everyone) {
+    if (user.at < joined.at && !hidden.has(user.userId))
+      context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
+  }
+}
+
+/**
+ * Tells the others that these people left; those who blocked one of them, or were blocked by them,
+ * never saw them here and hear nothing.
+ */
+async function announceLeaving(room: Room, context: HubContext, gone: readonly Present[]): Promise<void> {
+  for (const user of gone) {
+    const deaf = await hiddenFrom(room, user.userId);
+    context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
+  }
+}
+
+/**
+ * The room's messages: each is kept in the history before anyone sees it, and a message that cannot
+ * be sent is taken back from the history, so the sender's resend is there once.
+ */
+function roomMessages(room: Room, history: ChatHistory): { sendMessageToAll: HubMethod } {
+  return {
+    sendMessageToAll: {
+      arity: 2,
+      async run(context: HubContext, [, message]: unknown[]) {
+        const text = messageText(message);
+        const userName = context.user.firstName;
+        await room.notices.flush();
+        const [id, deaf] = await stored(room.logger, () =>
+          Promise.all([history.add(context.user.userId, userName, text), hiddenFrom(room, context.user.userId)]),
+        );
+        // Nobody hears someone they blocked or were blocked by.
+        context.clients.allExcept(deaf, 'messageReceived', userName, text);
+        try {
+          await context.settled();
+        } catch (error) {
+          // Only a delivery that reached nobody is taken back; one some had no room for reached the others.
+          if (error instanceof HubError && error.message === HUB_UNAVAILABLE) {
+            await history
+              .remove(id)
+              .catch((removal: unknown) =>
+                room.logger.error({ err: removal, messageId: id }, 'hub: unsent room message left in the history'),
+              );
+          }
+          throw error;
+        }
+      },
+    },
+  };
+}
+
+/** A failure of the store reaches the sender as the chat being away for a moment, and is logged. */
+async function stored<T>(logger: HubLogger, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HubError) throw error;
+    logger.warn({ err: error }, 'hub: the room history is unavailable');
+    throw new HubError(HUB_UNAVAILABLE, undefined, { cause: error });
+  }
+}
+
+/** Private messages between two connections, and what a private window can do about its partner. */
+function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMethod> {
+  const partnerOf = async (context: HubContext, connectionId: unknown) => {
+    const sender = await room.online.get(context.connectionId);
+    const partner = typeof connectionId === 'string' ? await room.online.get(connectionId) : undefined;
+    if (!sender || !partner) throw partnerGone();
+    return { sender, partner };
+  };
+  return {
+    sendPrivateMessage: {
+      arity: 2,
+      async run(context: HubContext, [toId, message]: unknown[]) {
+        const text = messageText(message);
+        const fromId = context.connectionId;
+        await room.notices.flush();
+        const sender = await room.online.get(fromId);
+        if (!sender) throw new HubError('Join the chat before sending private messages.');
+        const partner = typeof toId === 'string' ? await room.online.get(toId) : undefined;
+        // Someone blocked either way is, to the other, not online at all.
+        if (!partner || (await room.blockedWith(sender.userId)).includes(partner.userId)) throw partnerGone();
+        if (!(await room.online.get(partner.ConnectionId))) throw partnerGone();
+        // Each side's window is named after the other side's connection.
+        context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
+        context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
+      },
+    },
+    // Blocks the user behind a connection; from then on each side sees the other leave the room.
+    blockUser: {
+      arity: 1,
+      async run(context: HubContext, [connectionId]: unknown[]) {
+        const { sender, partner } = await partnerOf(context, connectionId);
+        if (!(await withinLimits(safety.block(sender.userId, partner.userId))))
+          throw new HubError('That user cannot be blocked.');
+        await separate(room.online, context.clients, sender.userId, partner.userId);
+        return true;
+      },
+    },
+    reportUser: {
+      arity: 3,
+      async run(context: HubContext, [connectionId, reason, details]: unknown[]) {
+        const { sender, partner } = await partnerOf(context, connectionId);
+        if (!(await withinLimits(safety.report(sender.userId, partner.userId, reason, details))))
+          throw new HubError('Please choose a reason, and say what happened for Other.');
+        return true;
+      },
+    },
+  };
+}
 
 /**
  * The chat room: who is online, the room's messages and private messages between two connections.
  * Every name shown comes from the session of the connection, never from what the client sends.
  */
-export function createChatHub(
-  history: ChatHistory,
-  blockedWith: BlockedLookup = NOBODY_BLOCKED,
-  online: OnlineList = localOnlineList(),
-  safety: PartnerSafety = NO_PARTNER_SAFETY,
-): HubDefinition {
-  // Joins since the last notices went out, oldest first. Each newcomer's list had the ones before it,
-  // so it is told only of those after it; users blocked by someone are announced one by one instead.
-  let pending: { id: string; userName: string; batched: boolean }[] = [];
-  let announcer: HubContext | null = null;
-  const partnerOf = async (context: HubContext, connectionId: unknown) => {
-    const sender = await online.get(context.connectionId);
-    const partner = typeof connectionId === 'string' ? await online.get(connectionId) : undefined;
-    if (!sender || !partner) throw new HubError('That user is no longer online.');
-    return { sender, partner };
+export function createChatHub(options: ChatHubOptions): HubDefinition {
+  const online = options.online ?? localOnlineList();
+  const logger = options.logger ?? SILENT;
+  const room: Room = {
+    online,
+    notices: new JoinNotices(online, logger),
+    blockedWith: options.blockedWith ?? NOBODY_BLOCKED,
+    logger,
   };
-
-  const listed = async (hidden: ReadonlySet<number>): Promise<ChatUser[]> =>
-    (await online.all())
-      .filter((user) => !hidden.has(user.userId))
-      .map(({ ConnectionId, UserName }) => ({ ConnectionId, UserName }));
-
-  // Also called before anything else the room hears, so nobody hears from a user before of their joining.
-  const announce = async () => {
-    const context = announcer;
-    if (!context) return;
-    const batch = pending;
-    pending = [];
-    announcer = null;
-    // Someone who left meanwhile has been reported gone already: not announced. Only people in the
-    // room hear of it: a connection that has not joined yet gets the whole room in its handshake.
-    const present = new Set((await online.all()).map((user) => user.ConnectionId));
-    const joins = batch.filter((join) => present.has(join.id));
-    for (const join of joins) present.delete(join.id);
-    const callsAfter = (index: number) =>
-      joins
-        .slice(index + 1)
-        .filter((join) => join.batched)
-        .map(({ id, userName }) => ['onNewUserConnected', id, userName] as const);
-    context.clients.many([...present], callsAfter(-1));
-    joins.forEach((join, index) => context.clients.clientMany(join.id, callsAfter(index)));
-  };
-
-  const announceLater = (context: HubContext, id: string, userName: string, batched: boolean) => {
-    pending.push({ id, userName, batched });
-    if (announcer) return;
-    announcer = context;
-    setTimeout(() => void announce().catch(() => undefined), JOIN_NOTICE_WINDOW_MS).unref();
-  };
-
   return {
     name: 'ChatHub',
     methods: {
-      connect: {
-        arity: 1,
-        // The name the client offers is ignored: the room shows the signed-in user's first name.
-        async run(context: HubContext) {
-          const [messages, blocked] = await Promise.all([history.recent(), blockedWith(context.user.userId)]);
-          const id = context.connectionId;
-          const userName = context.user.firstName;
-          const hidden = new Set(blocked);
-          if (!(await online.add({ ConnectionId: id, UserName: userName, userId: context.user.userId }))) return;
-          // In line at once, so notices going out while the list is read know where this user stands.
-          announceLater(context, id, userName, hidden.size === 0);
-          context.clients.caller('onConnected', id, userName, await listed(hidden), messages);
-          if (hidden.size > 0) {
-            for (const user of await online.all()) {
-              if (user.ConnectionId !== id && !hidden.has(user.userId))
-                context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
-            }
-          }
-        },
-      },
-      sendMessageToAll: {
-        arity: 2,
-        async run(context: HubContext, [, message]: unknown[]) {
-          const text = messageText(message);
-          const userName = context.user.firstName;
-          await announce();
-          await history.add(context.user.userId, userName, text);
-          context.clients.all('messageReceived', userName, text);
-        },
-      },
-      sendPrivateMessage: {
-        arity: 2,
-        async run(context: HubContext, [toId, message]: unknown[]) {
-          const text = messageText(message);
-          const fromId = context.connectionId;
-          await announce();
-          const sender = await online.get(fromId);
-          if (!sender) throw new HubError('Join the chat before sending private messages.');
-          const partner = typeof toId === 'string' ? await online.get(toId) : undefined;
-          // Someone blocked either way is, to the other, not online at all.
-          if (!partner || (await blockedWith(sender.userId)).includes(partner.userId))
-            throw new HubError('That user is no longer online.');
-          if (!(await online.get(partner.ConnectionId))) throw new HubError('That user is no longer online.');
-          // Each side's window is named after the other side's connection.
-          context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
-          context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
-        },
-      },
-      // Blocks the user behind a connection; from then on each side sees the other leave the room.
-      blockUser: {
-        arity: 1,
-        async run(context: HubContext, [connectionId]: unknown[]) {
-          const { sender, partner } = await partnerOf(context, connectionId);
-          if (!(await safety.block(sender.userId, partner.userId))) throw new HubError('That user cannot be blocked.');
-          const everyone = await online.all();
-          const connectionsOf = (userId: number) => everyone.filter((user) => user.userId === userId);
-          for (const mine of connectionsOf(sender.userId)) {
-            for (const theirs of connectionsOf(partner.userId)) {
-              context.clients.client(mine.ConnectionId, 'onUserDisconnected', theirs.ConnectionId, theirs.UserName);
-              context.clients.client(theirs.ConnectionId, 'onUserDisconnected', mine.ConnectionId, mine.UserName);
-            }
-          }
-          return true;
-        },
-      },
-      reportUser: {
-        arity: 3,
-        async run(context: HubContext, [connectionId, reason, details]: unknown[]) {
-          const { sender, partner } = await partnerOf(context, connectionId);
-          if (!(await safety.report(sender.userId, partner.userId, reason, details)))
-            throw new HubError('Please choose a reason, and say what happened for Other.');
-          return true;
-        },
-      },
+      // The name the client offers is ignored: the room shows the signed-in user's first name.
+      connect: { arity: 1, run: (context: HubContext) => join(room, options.history, context) },
+      ...roomMessages(room, options.history),
+      ...privateMethods(room, options.safety ?? NO_PARTNER_SAFETY),
     },
     async onDisconnected(context: HubContext) {
-      await announce();
-      const user = await online.remove(context.connectionId);
-      if (!user) return;
-      context.clients.others('onUserDisconnected', user.ConnectionId, user.UserName);
+      await room.notices.flush();
+      const user = await room.online.remove(context.connectionId);
+      if (user) await announceLeaving(room, context, [user]);
+    },
+    // The room was lost with the shared state, or the connection's process stopped: it joins again.
+    onRestored: (context: HubContext) => join(room, options.history, context),
+    // People listed whose connection no process knows (their process was killed) leave the room.
+    async audit(context: HubContext, unknown) {
+      const listed = await room.online.all();
+      const gone: Present[] = [];
+      for (const id of await unknown(listed.map((user) => user.ConnectionId))) {
+        const user = await room.online.remove(id);
+        if (user) gone.push(user);
+      }
+      await announceLeaving(room, context, gone);
     },
   };
 }

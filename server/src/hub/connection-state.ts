@@ -32,8 +32,9 @@ export class ConnectionState {
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
-  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A read of the shared log under way, and whether another must follow it. */
+  /** Brought back after it was lost; its hubs are told at its first reconnect or poll. */
+  restored = false;
+  /** A read of a shared log under way, and whether another must follow it. */
   pulling: Promise<void> | null = null;
   pullAgain = false;
 

@@ -14,6 +14,8 @@ export interface HubClients {
   caller(method: string, ...args: unknown[]): void;
   others(method: string, ...args: unknown[]): void;
   all(method: string, ...args: unknown[]): void;
+  /** Every connection but those named. */
+  allExcept(connectionIds: readonly string[], method: string, ...args: unknown[]): void;
   client(connectionId: string, method: string, ...args: unknown[]): void;
   /** Several calls that arrive together, to each of the connections named (batched notices). */
   many(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
@@ -28,6 +30,8 @@ export interface HubContext {
   connectionId: string;
   user: HubUser;
   clients: HubClients;
+  /** Resolves once every client call made so far has gone out; rejects with the first that failed. */
+  settled(): Promise<void>;
 }
 
 export interface HubMethod {
@@ -42,6 +46,16 @@ export interface HubDefinition {
   methods: Record<string, HubMethod>;
   onConnected?(context: HubContext): void | Promise<void>;
   onReconnected?(context: HubContext): void | Promise<void>;
+  /**
+   * A connection nobody knew any more came back (its process stopped, or the shared state was
+   * emptied): its client believes it is still connected, so what the hub kept for it must be made again.
+   */
+  onRestored?(context: HubContext): void | Promise<void>;
+  /**
+   * Called now and then: drops what the hub keeps for connections that ended without it being told.
+   * `unknown` answers those of the ids that no process knows.
+   */
+  audit?(context: HubContext, unknown: (connectionIds: readonly string[]) => Promise<string[]>): Promise<void>;
   onDisconnected?(context: HubContext, stopCalled: boolean): void | Promise<void>;
 }
 
@@ -70,6 +84,10 @@ export class HubCatalog {
         this.methods.set(`${hub.name}/${name}/${method.arity}`.toLowerCase(), method);
       }
     }
+  }
+
+  all(): Iterable<HubDefinition> {
+    return this.hubs.values();
   }
 
   hub(name: string): HubDefinition | undefined {

@@ -5,10 +5,10 @@ import { HUB_PATH, type HubInvocation, type HubTransportName, type NegotiateResp
 import { parseConnectionData } from './connection-data';
 import { ConnectionState, type Transport } from './connection-state';
 import { issueConnectionToken, newConnectionId, readConnectionToken, type TokenClaims } from './connection-token';
-import { CallContext, type CallerInfo, type Delivery } from './call-context';
-import { FanOut } from './fan-out';
-import type { RedisBackplane, SharedConnection } from './redis-backplane';
-import { HubCatalog, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
+import { CallContext, type CallerInfo } from './call-context';
+import type { Backplane, SharedConnection } from './backplane';
+import { MemoryBackplane } from './memory-backplane';
+import { HubCatalog, type HubClients, type HubContext, type HubDefinition, type HubUser } from './hub-definition';
 import { checkOrigin, HttpError, readForm, refuseUpgrade, sendJson, sendText, writeCorsHeaders } from './http-io';
 import { parseInvocation, runInvocation } from './invocation';
 import { resolveProtocolVersion, sendsPollKeepAlive, supportsDelayedStart } from './protocol-version';
@@ -70,12 +70,13 @@ export interface HubHostOptions {
   maxBufferedMessages?: number;
   /** Largest hub call accepted, over a socket frame or a /send body. */
   maxMessageBytes?: number;
-  /** Shares connections and their messages with other processes; without it the hub is this process alone. */
-  backplane?: RedisBackplane;
+  /** Where connections and their messages are kept: this process alone unless one is given. */
+  backplane?: Backplane;
+  /** Connections one user may hold at once; a newer one ends the oldest. */
+  maxConnectionsPerUser?: number;
 }
 
-/** Cursors mean the same in every process that shares one message log. */
-const SHARED_EPOCH = 'r';
+export const DEFAULT_CONNECTIONS_PER_USER = 5;
 
 interface Authorized {
   claims: TokenClaims;
@@ -84,6 +85,13 @@ interface Authorized {
   protocol: string;
   transport: HubTransportName;
 }
+
+/** A sweep's claimed connections ended side by side. */
+const ENDING_AT_ONCE = 32;
+/** Held-deadline periods between two audits of what the hubs keep. */
+const AUDIT_EVERY = 2;
+/** Who an audit speaks as: no connection. */
+const AUDITOR: CallerInfo = { id: '', user: { userId: 0, firstName: '' } };
 
 const SUFFIXES = new Set(['', '/negotiate', '/ping', '/connect', '/reconnect', '/poll', '/send', '/start', '/abort']);
 const TRANSPORTS = new Set<string>(['webSockets', 'longPolling', 'serverSentEvents']);
@@ -103,9 +111,9 @@ export class HubHost {
   private readonly maxMessageBytes: number;
   private readonly sockets: WebSocketServer;
   private readonly heartbeat: ReturnType<typeof setInterval>;
-  private readonly clusterBeat: ReturnType<typeof setInterval> | null = null;
-  private readonly cluster: RedisBackplane | null;
-  private readonly delivery: Delivery;
+  private readonly sharedBeat: ReturnType<typeof setInterval>;
+  private lastAudit = Date.now();
+  private readonly backplane: Backplane;
   /** How long a shared connection held by a live process stays without a refresh (3 refresh ticks). */
   private readonly heldTtlMs: number;
   /** Keep-alive ticks a sent message is kept for redelivery: the client's keep-alive and disconnect timeouts. */
@@ -125,51 +133,24 @@ export class HubHost {
     this.keptTicks = Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1;
     this.heartbeat = setInterval(() => this.beat(), keepAliveMs);
     this.heartbeat.unref();
-    this.cluster = options.backplane ?? null;
+    this.backplane = options.backplane ?? new MemoryBackplane();
+    this.backplane.bind({
+      get: (id) => this.connections.get(id),
+      all: () => this.connections.values(),
+      endedElsewhere: (ids) => this.letGo(ids),
+      lost: () => {
+        this.logger.warn({ connections: this.connections.size }, 'hub: shared state lost; clients reconnect');
+        this.letGo([...this.connections.keys()]);
+      },
+    });
     const tickMs = Math.max(250, Math.floor(keepAliveMs / 2));
     this.heldTtlMs = 3 * tickMs;
-    if (this.cluster) {
-      const cluster = this.cluster;
-      this.delivery = {
-        toOne: (hubKey, id, json) => cluster.deliverTo(hubKey, id, json),
-        toAll: (hubKey, json, exceptIds) => cluster.deliverToAll(hubKey, json, exceptIds),
-        // Sent side by side, so they travel as one pipeline.
-        toSome: async (hubKey, ids, json) => {
-          await Promise.all(ids.map((id) => cluster.deliverTo(hubKey, id, json)));
-        },
-      };
-      cluster.listen(
-        (ids) => this.onWake(ids),
-        (ids) => this.onEndedElsewhere(ids),
-        () => this.onWake([...this.connections.keys()]),
+    this.sharedBeat = setInterval(() => {
+      this.sharedTick().catch((error: unknown) =>
+        this.logger.error({ err: error }, 'hub: shared tick failed; deadlines and sweeps go on next tick'),
       );
-      this.clusterBeat = setInterval(() => void this.clusterTick(), tickMs);
-      this.clusterBeat.unref();
-    } else {
-      const fanOut = new FanOut();
-      this.delivery = {
-        toOne: (hubKey, id, json) => {
-          const target = this.connections.get(id);
-          if (target?.hubs.has(hubKey)) return fanOut.deliver([target], json);
-        },
-        toAll: (hubKey, json, exceptIds) => {
-          const except = new Set(exceptIds);
-          const targets: ConnectionState[] = [];
-          for (const target of this.connections.values()) {
-            if (target.hubs.has(hubKey) && !except.has(target.id)) targets.push(target);
-          }
-          return fanOut.deliver(targets, json);
-        },
-        toSome: (hubKey, ids, json) => {
-          const targets: ConnectionState[] = [];
-          for (const id of ids) {
-            const target = this.connections.get(id);
-            if (target?.hubs.has(hubKey)) targets.push(target);
-          }
-          return fanOut.deliver(targets, json);
-        },
-      };
-    }
+    }, tickMs);
+    this.sharedBeat.unref();
   }
 
   /** How long a connection without a transport is kept: the client's time to come back. */
@@ -179,6 +160,20 @@ export class HubHost {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** The sessions that opened the connections this process serves, for checking whether they still run. */
+  sessionIds(): string[] {
+    const ids = new Set<string>();
+    for (const state of this.connections.values()) if (state.user.sessionId) ids.add(state.user.sessionId);
+    return [...ids];
+  }
+
+  /** Reaches a hub's clients from outside any call, for notices from the service (a block made elsewhere). */
+  clientsOf(hubName: string): HubClients {
+    const hub = this.catalog.hub(hubName);
+    if (!hub) throw new Error(`no hub is named ${hubName}`);
+    return this.contextFor({ id: '', user: { userId: 0, firstName: '' } }, hub);
   }
 
   /** Answers a request under the hub's path and returns true; returns false for any other path. */
@@ -231,23 +226,15 @@ export class HubHost {
    * hubs, their transports close, and their clients cannot come back without a session.
    */
   async endSessions(sessionIds: readonly string[]): Promise<void> {
-    if (this.cluster) {
-      const ids = await this.cluster.connectionsOf(sessionIds);
-      await Promise.all(ids.map((id) => this.endShared(id, false)));
-      return;
-    }
-    const ended = new Set(sessionIds);
-    for (const state of [...this.connections.values()]) {
-      if (state.user.sessionId !== undefined && ended.has(state.user.sessionId)) this.end(state, false);
-    }
+    const ids = await this.backplane.connectionsOf(sessionIds);
+    await Promise.all(ids.map((id) => this.endShared(id, false)));
   }
 
   /** Ends every transport and timer; the hubs are not told, as the connections may resume elsewhere. */
   close(): void {
     clearInterval(this.heartbeat);
-    if (this.clusterBeat) clearInterval(this.clusterBeat);
+    clearInterval(this.sharedBeat);
     for (const state of this.connections.values()) {
-      if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
       state.ended = true;
       const transport = state.transport;
       state.transport = null;
@@ -303,15 +290,9 @@ export class HubHost {
       case '/start':
         await this.raiseConnected(await this.activeState(auth));
         return sendJson(res, 200, { Response: 'started' });
-      case '/abort': {
-        if (this.cluster) {
-          await this.endShared(auth.claims.connectionId, true);
-        } else {
-          const state = this.connections.get(auth.claims.connectionId);
-          if (state) this.end(state, true);
-        }
+      case '/abort':
+        await this.endShared(auth.claims.connectionId, true);
         return sendText(res, 200, '');
-      }
     }
     throw new HttpError(404, 'Not found.');
   }
@@ -374,18 +355,18 @@ export class HubHost {
     const auth = await this.authorize(req, query);
     if (auth.transport !== 'webSockets') throw new HttpError(400, 'Protocol error: Unknown transport.');
     const isConnect = suffix === '/connect';
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, isConnect);
     const from = isConnect
       ? await this.connectPosition(state)
       : await this.resumePosition(state, query.get('messageId'));
     if (isConnect && !supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, state, from, isConnect));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.openSocket(ws, socket, state, from, isConnect));
   }
 
-  private openSocket(ws: WebSocket, state: ConnectionState, from: number, isConnect: boolean): void {
+  private openSocket(ws: WebSocket, tcp: Duplex, state: ConnectionState, from: number, isConnect: boolean): void {
     if (isConnect) ws.send(state.initEnvelope(from));
     else this.raiseInBackground(this.raiseReconnected(state), state);
-    const transport = new WebSocketTransport(state, ws, from);
+    const transport = new WebSocketTransport(state, ws, from, tcp);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onSocketCall(state, transport, rawText(data));
     });
@@ -400,12 +381,16 @@ export class HubHost {
       this.logger.debug({ connectionId: state.id }, 'unreadable hub call ignored');
       return;
     }
-    void this.invoke(state, call).then(async (result) => {
-      // Client calls the method made go out before its result.
-      if (this.cluster) await this.pull(state).catch(() => undefined);
-      transport.flush();
-      transport.send(JSON.stringify(result));
-    });
+    this.invoke(state, call)
+      .then(async (result) => {
+        // Client calls the method made go out before its result.
+        await this.backplane.catchUp(state).catch((error: unknown) => this.unread(state, error));
+        transport.flush();
+        transport.send(JSON.stringify(result));
+      })
+      .catch((error: unknown) =>
+        this.logger.error({ err: error, connectionId: state.id, call: call.I }, 'hub: a call got no result'),
+      );
   }
 
   private invoke(state: ConnectionState, call: HubInvocation) {
@@ -420,7 +405,7 @@ export class HubHost {
   }
 
   private async connectLongPoll(res: ServerResponse, auth: Authorized): Promise<void> {
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, true);
     const initSeq = await this.connectPosition(state);
     if (!supportsDelayedStart(auth.protocol)) await this.raiseConnected(state);
     sendJson(res, 200, state.initEnvelope(initSeq));
@@ -434,8 +419,8 @@ export class HubHost {
     isReconnect: boolean,
   ): Promise<void> {
     const form = await readForm(req, this.maxMessageBytes);
-    const state = await this.stateFor(auth);
-    if (isReconnect) await this.raiseReconnected(state);
+    const state = await this.stateFor(auth, false);
+    if (isReconnect || state.restored) await this.raiseReconnected(state);
     const from = await this.resumePosition(state, query.get('messageId') ?? form.get('messageId'));
     state.acknowledge(from);
     const transport = new LongPollTransport(
@@ -449,7 +434,7 @@ export class HubHost {
     res.on('close', () => transport.abandon());
     this.attach(state, transport);
     // A message logged by another process between the read above and the attach woke nobody here.
-    if (this.cluster) await this.pull(state).catch(() => undefined);
+    await this.backplane.catchUp(state).catch((error: unknown) => this.unread(state, error));
   }
 
   private async openEventStream(
@@ -458,7 +443,7 @@ export class HubHost {
     query: URLSearchParams,
     isConnect: boolean,
   ): Promise<void> {
-    const state = await this.stateFor(auth);
+    const state = await this.stateFor(auth, isConnect);
     let transport: EventStreamTransport;
     if (isConnect) {
       const initSeq = await this.connectPosition(state);
@@ -496,41 +481,46 @@ export class HubHost {
     const id = auth.claims.connectionId;
     const state = this.connections.get(id);
     if (state) return state;
-    const shared = this.cluster ? await this.sharedLookup(id) : null;
+    const shared = await this.sharedCall(() => this.backplane.lookup(id));
     if (!shared) throw new HttpError(400, 'The connection is not active; connect first.');
     return this.adopt(shared);
   }
 
-  private async stateFor(auth: Authorized): Promise<ConnectionState> {
+  /**
+   * The connection a transport request speaks for, registered when it is new. A poll or reconnect of
+   * a connection nobody knows any more (its process stopped, or the shared state was emptied) brings
+   * it back as restored: its client believes it is still connected.
+   */
+  private async stateFor(auth: Authorized, isConnect: boolean): Promise<ConnectionState> {
     const id = auth.claims.connectionId;
     const existing = this.connections.get(id);
     if (existing) return existing;
-    const hubs = this.hubSet(auth.hubs);
-    if (!this.cluster) {
-      const state = new ConnectionState(id, auth.user, hubs, this.maxBuffered);
-      this.connections.set(state.id, state);
-      this.armDisconnect(state, this.timings.disconnectTimeoutMs);
-      return state;
-    }
-    const shared = await this.sharedLookup(id);
+    const shared = await this.sharedCall(() => this.backplane.lookup(id));
     if (shared) return this.adopt(shared);
-    const fresh: SharedConnection = { id, user: auth.user, hubs, connectedRaised: false };
-    await this.sharedCall(() => this.cluster!.register(fresh, Date.now() + this.unheldTtlMs));
-    return this.adopt(fresh);
+    const fresh: SharedConnection = { id, user: auth.user, hubs: this.hubSet(auth.hubs), connectedRaised: false };
+    const perUser = this.options.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER;
+    const beyond = await this.sharedCall(() => this.backplane.register(fresh, Date.now() + this.unheldTtlMs, perUser));
+    const state = this.adopt(fresh);
+    state.restored = !isConnect;
+    // One user holds a few connections at most: a newer one ends the oldest, so a phone that crashed
+    // (or a script opening hundreds) never lists one person many times nor locks its owner out.
+    for (const old of beyond) {
+      this.endShared(old, false).catch((error: unknown) =>
+        this.logger.warn({ err: error, connectionId: old }, 'hub: a connection beyond the cap not ended'),
+      );
+    }
+    return state;
   }
 
   /** This process's copy of a connection another process may hold too. */
   private adopt(shared: SharedConnection): ConnectionState {
     const existing = this.connections.get(shared.id);
     if (existing) return existing;
-    const state = new ConnectionState(shared.id, shared.user, this.hubSet(shared.hubs), this.maxBuffered, SHARED_EPOCH);
+    const hubs = this.hubSet(shared.hubs);
+    const state = new ConnectionState(shared.id, shared.user, hubs, this.maxBuffered, this.backplane.cursorEpoch);
     state.connectedRaised = shared.connectedRaised;
     this.connections.set(state.id, state);
     return state;
-  }
-
-  private sharedLookup(id: string): Promise<SharedConnection | null> {
-    return this.sharedCall(() => this.cluster!.lookup(id));
   }
 
   /** Redis being away answers a hub request with 503, which clients retry, rather than a hang. */
@@ -543,59 +533,26 @@ export class HubHost {
     }
   }
 
-  /** Where a new transport of a just opened connection starts: after everything logged so far. */
+  /** Where a new transport of a just opened connection starts: after everything delivered so far. */
   private async connectPosition(state: ConnectionState): Promise<number> {
-    if (this.cluster) await this.sharedCall(() => this.pull(state));
+    await this.sharedCall(() => this.backplane.catchUp(state));
     return state.lastSeq;
   }
 
-  /** Where a poll or reconnect resumes: after the client's cursor, read from the shared log when there is one. */
-  private async resumePosition(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
-    if (!this.cluster) return state.seqOf(cursor);
-    const position = state.positionOf(cursor);
-    state.startAt(position);
-    await this.sharedCall(() => this.pull(state));
-    return Math.min(position, state.lastSeq);
+  /** Where a poll or reconnect resumes: after the client's cursor. */
+  private resumePosition(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
+    return this.sharedCall(() => this.backplane.resume(state, cursor));
   }
 
-  /** Brings the connection's messages from the shared log; one read at a time per connection. */
-  private pull(state: ConnectionState): Promise<void> {
-    if (state.pulling) {
-      state.pullAgain = true;
-      return state.pulling;
-    }
-    const cluster = this.cluster!;
-    state.pulling = (async () => {
-      try {
-        do {
-          state.pullAgain = false;
-          let { entries, last } = await cluster.read(state.id, state.lastSeq);
-          if (last < state.lastSeq) {
-            // The log started over (Redis lost its data): what it holds now is all there is.
-            state.startAt(0);
-            ({ entries, last } = await cluster.read(state.id, 0));
-          }
-          state.absorb(entries);
-        } while (state.pullAgain);
-      } finally {
-        state.pulling = null;
-      }
-    })();
-    return state.pulling;
+  private unread(state: ConnectionState, error: unknown): void {
+    this.logger.warn(
+      { err: error, connectionId: state.id },
+      'hub: messages could not be read; the next poll reads them',
+    );
   }
 
-  private onWake(ids: readonly string[]): void {
-    for (const id of ids) {
-      const state = this.connections.get(id);
-      if (!state?.transport) continue;
-      this.pull(state).catch((error: unknown) =>
-        this.logger.warn({ err: error, connectionId: id }, 'hub: messages could not be read'),
-      );
-    }
-  }
-
-  /** Another process ended these connections (or they timed out): let go of their transports. */
-  private onEndedElsewhere(ids: readonly string[]): void {
+  /** Another process ended these connections, or this one did: let go of their transports. */
+  private letGo(ids: readonly string[]): void {
     for (const id of ids) {
       const state = this.connections.get(id);
       if (!state) continue;
@@ -608,40 +565,109 @@ export class HubHost {
   }
 
   /** Refreshes the connections this process holds and ends those nobody held in time. */
-  private async clusterTick(): Promise<void> {
-    const cluster = this.cluster!;
-    const now = Date.now();
-    const held = [...this.connections.values()].filter((state) => state.transport).map((state) => state.id);
+  private async sharedTick(): Promise<void> {
     try {
-      await cluster.refresh(held, now + this.heldTtlMs);
-      // After Redis was away, every process gets a full period to refresh its own before anything ends.
-      if (now - cluster.sweepAllowedAfter < this.heldTtlMs) return;
-      for (const connection of await cluster.claimExpired(now)) await this.endClaimed(connection, false);
+      await this.backplane.verify();
     } catch (error) {
-      this.logger.debug({ err: error }, 'hub: shared heartbeat skipped');
+      this.logger.warn({ err: error }, 'hub: shared state not checked; tried again next tick');
+      return;
     }
+    const now = Date.now();
+    const held: string[] = [];
+    for (const state of this.connections.values()) if (state.transport) held.push(state.id);
+    try {
+      await this.backplane.refresh(held, now + this.heldTtlMs);
+    } catch (error) {
+      this.logger.warn({ err: error, connections: held.length }, 'hub: deadlines not refreshed; tried again next tick');
+      return;
+    }
+    // After the shared state was away, every process gets a full period to refresh its own first.
+    if (now - this.backplane.sweepAllowedAfter < this.heldTtlMs) return;
+    let expired: SharedConnection[];
+    try {
+      expired = await this.backplane.claimExpired(now);
+    } catch (error) {
+      this.logger.warn({ err: error }, 'hub: expired connections not swept; tried again next tick');
+      return;
+    }
+    await this.endAll(expired, false);
+    if (now - this.lastAudit >= this.heldTtlMs * AUDIT_EVERY) {
+      this.lastAudit = now;
+      await this.audit();
+    }
+  }
+
+  /** Ends claimed connections a few at a time, so a sweep of thousands neither crawls nor floods. */
+  private async endAll(claimed: readonly SharedConnection[], stopCalled: boolean): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < claimed.length) await this.endClaimed(claimed[next++]!, stopCalled);
+    };
+    await Promise.all(Array.from({ length: Math.min(ENDING_AT_ONCE, claimed.length) }, worker));
+  }
+
+  /** Lets each hub drop what it keeps for connections that ended without telling it (a killed process). */
+  private async audit(): Promise<void> {
+    for (const hub of this.catalog.all()) {
+      if (!hub.audit) continue;
+      const context = this.contextFor(AUDITOR, hub);
+      try {
+        await hub.audit(context, (ids) => this.backplane.unknown(ids));
+        await context.settled();
+      } catch (error) {
+        this.logger.warn({ err: error, hub: hub.name }, 'hub: audit not finished; tried again later');
+      }
+    }
+  }
+
+  /**
+   * Lets go of this process's connections before it stops. Those whose client is away now are ended
+   * as an abort would (the hubs are told, the others hear of it): nobody else would end them before
+   * their deadline. Those with a transport have it closed and their deadline moved to the time a
+   * client has to come back: their clients reconnect through another process and go on as before,
+   * and one that does not is ended by another process's sweep.
+   */
+  async shutdown(): Promise<void> {
+    const away: string[] = [];
+    const held: string[] = [];
+    for (const state of this.connections.values()) (state.transport ? held : away).push(state.id);
+    const claimed: SharedConnection[] = [];
+    const claims = away.map(async (id) => {
+      const connection = await this.backplane.claim(id);
+      if (connection) claimed.push(connection);
+    });
+    const results = await Promise.allSettled([this.backplane.refresh(held, Date.now() + this.unheldTtlMs), ...claims]);
+    const failed = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed.length > 0)
+      this.logger.warn(
+        { err: failed[0]!.reason as unknown, failures: failed.length },
+        'hub: some connections not handed over at stop; their deadlines end them',
+      );
+    await this.endAll(claimed, false);
+    this.close();
   }
 
   private async endShared(id: string, stopCalled: boolean): Promise<void> {
-    const connection = await this.sharedCall(() => this.cluster!.claim(id));
+    const connection = await this.sharedCall(() => this.backplane.claim(id));
     if (connection) await this.endClaimed(connection, stopCalled);
   }
 
-  /** Runs a claimed connection's OnDisconnected here, then removes it everywhere. */
+  /**
+   * Ends a connection this process claimed: its transports close wherever they are and it is removed
+   * everywhere before its hubs run OnDisconnected, so nothing reaches it or comes from it meanwhile.
+   */
   private async endClaimed(connection: SharedConnection, stopCalled: boolean): Promise<void> {
+    this.letGo([connection.id]);
     try {
-      if (connection.connectedRaised) {
-        await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
-        this.options.events?.disconnected?.({
-          connectionId: connection.id,
-          userId: connection.user.userId,
-          stopCalled,
-        });
-      }
-    } finally {
-      this.onEndedElsewhere([connection.id]);
-      await this.cluster!.forget(connection);
+      await this.backplane.forget(connection);
+    } catch (error) {
+      this.logger.warn({ err: error, connectionId: connection.id }, 'hub: ended connection left in the shared state');
     }
+    // Also for a connection that joined a hub without raising OnConnected (a client of protocol 1.4
+    // or later that never asked /start): whatever it did in its hubs is undone all the same.
+    await this.eachHub(connection, connection.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
+    if (connection.connectedRaised)
+      this.options.events?.disconnected?.({ connectionId: connection.id, userId: connection.user.userId, stopCalled });
   }
 
   /** Connections that listed the same hubs share one set of names. */
@@ -657,18 +683,17 @@ export class HubHost {
   }
 
   private attach(state: ConnectionState, transport: Transport): void {
-    if (this.cluster && !state.transport) {
-      this.cluster
+    if (!state.transport) {
+      // Missed, the deadline is moved at the next tick with the others this process holds.
+      this.backplane
         .hold(state.id, Date.now() + this.heldTtlMs)
-        .catch((error: unknown) => this.logger.debug({ err: error, connectionId: state.id }, 'hub: hold not noted'));
+        .catch((error: unknown) => this.logger.warn({ err: error, connectionId: state.id }, 'hub: hold not noted'));
     }
     const previous = state.transport;
     if (previous && previous !== transport) {
       state.transport = null;
       previous.close();
     }
-    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
-    state.disconnectTimer = null;
     state.transport = transport;
     transport.flush();
   }
@@ -676,37 +701,14 @@ export class HubHost {
   private detach(state: ConnectionState, transport: Transport): void {
     if (state.transport !== transport) return;
     state.transport = null;
+    if (state.ended) return;
     const t = this.timings;
     const grace = transport.kind === 'longPolling' ? t.longPollDelayMs : t.disconnectThresholdMs;
-    if (state.ended) return;
-    if (this.cluster) this.refreshShared(state, this.unheldTtlMs);
-    else this.armDisconnect(state, grace + t.disconnectTimeoutMs);
-  }
-
-  private refreshShared(state: ConnectionState, ttlMs: number): void {
-    this.cluster!.refresh([state.id], Date.now() + ttlMs).catch((error: unknown) =>
-      this.logger.debug({ err: error, connectionId: state.id }, 'hub: deadline not refreshed'),
+    const deadline = Date.now() + grace + t.disconnectTimeoutMs;
+    this.backplane.refresh([state.id], deadline).catch((error: unknown) =>
+      // The deadline it had (a tick's refresh ahead) ends it a little early at worst.
+      this.logger.warn({ err: error, connectionId: state.id }, 'hub: deadline not moved'),
     );
-  }
-
-  private armDisconnect(state: ConnectionState, ms: number): void {
-    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
-    state.disconnectTimer = setTimeout(() => this.end(state, false), ms);
-    state.disconnectTimer.unref();
-  }
-
-  private end(state: ConnectionState, stopCalled: boolean): void {
-    if (state.ended) return;
-    state.ended = true;
-    if (state.disconnectTimer) clearTimeout(state.disconnectTimer);
-    this.connections.delete(state.id);
-    const transport = state.transport;
-    state.transport = null;
-    transport?.close();
-    if (state.connectedRaised) {
-      void this.eachHub(state, state.hubs, (hub, context) => hub.onDisconnected?.(context, stopCalled));
-      this.options.events?.disconnected?.({ connectionId: state.id, userId: state.user.userId, stopCalled });
-    }
   }
 
   private raiseInBackground(raising: Promise<void>, state: ConnectionState): void {
@@ -718,15 +720,19 @@ export class HubHost {
   private async raiseConnected(state: ConnectionState): Promise<void> {
     if (state.connectedRaised) return;
     state.connectedRaised = true;
-    if (this.cluster && !(await this.sharedCall(() => this.cluster!.markConnected(state.id)))) return;
+    if (!(await this.sharedCall(() => this.backplane.markConnected(state.id)))) return;
     this.options.events?.connected?.({ connectionId: state.id, userId: state.user.userId });
     await this.eachHub(state, state.hubs, (hub, context) => hub.onConnected?.(context));
   }
 
   private async raiseReconnected(state: ConnectionState): Promise<void> {
     state.connectedRaised = true;
-    if (this.cluster) await this.sharedCall(() => this.cluster!.markConnected(state.id));
-    await this.eachHub(state, state.hubs, (hub, context) => hub.onReconnected?.(context));
+    const restored = state.restored;
+    state.restored = false;
+    await this.sharedCall(() => this.backplane.markConnected(state.id));
+    await this.eachHub(state, state.hubs, (hub, context) =>
+      restored ? hub.onRestored?.(context) : hub.onReconnected?.(context),
+    );
   }
 
   private async eachHub(
@@ -742,13 +748,16 @@ export class HubHost {
         await run(hub, context);
         await context.settled();
       } catch (error) {
-        this.logger.error({ err: error, hub: hub.name, connectionId: caller.id }, 'hub lifecycle handler failed');
+        this.logger.error(
+          { err: error, hub: hub.name, connectionId: caller.id },
+          'hub lifecycle handler failed; what it had not sent yet is lost',
+        );
       }
     }
   }
 
   private contextFor(caller: CallerInfo, hub: HubDefinition): CallContext {
-    return new CallContext(this.delivery, caller, hub);
+    return new CallContext(this.backplane, caller, hub);
   }
 
   private beat(): void {

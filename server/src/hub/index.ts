@@ -3,16 +3,18 @@ import type { Duplex } from 'node:stream';
 import type { ChatHistory } from './chat-history';
 import { createChatHub, type BlockedLookup, type PartnerSafety } from './chat-hub';
 import type { OnlineList } from './online-list';
-import type { RedisBackplane } from './redis-backplane';
+import type { Backplane } from './backplane';
 import type { HubUser } from './hub-definition';
 import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubTimings } from './hub-host';
 
 export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
-export { createChatHub, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
+export { createChatHub, separate, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
 export { redisOnlineList, localOnlineList, type OnlineList } from './online-list';
 export { RedisBackplane } from './redis-backplane';
+export { MemoryBackplane } from './memory-backplane';
+export type { Backplane, SharedConnection } from './backplane';
 
 export interface AttachHubOptions {
   /** The session check: the signed-in user of the request's session cookie, or null. */
@@ -25,8 +27,8 @@ export interface AttachHubOptions {
   history: ChatHistory;
   /** Who is in the room: this process's own list unless several processes share one. */
   online?: OnlineList;
-  /** Connections and messages shared with other processes. */
-  backplane?: RedisBackplane;
+  /** Where connections and their messages are kept: this process alone unless one is given. */
+  backplane?: Backplane;
   /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
   blockedWith?: BlockedLookup;
   /** Blocking and reporting from a private window. */
@@ -34,6 +36,8 @@ export interface AttachHubOptions {
   timings?: Partial<HubTimings>;
   logger?: HubLogger;
   events?: HubEvents;
+  /** Connections one user may hold at once; a newer one ends the oldest. */
+  maxConnectionsPerUser?: number;
 }
 
 export interface AttachedHub {
@@ -42,12 +46,22 @@ export interface AttachedHub {
   readonly host: HubHost;
   /** Stops listening for upgrades and ends every hub transport. */
   close(): void;
+  /** Ends every connection this process holds, telling the hubs, then closes: for a process that stops. */
+  shutdown(): Promise<void>;
 }
 
 /** Puts the chat hub on the service's HTTP server at /signalr. */
 export function attachHub(httpServer: Server, options: AttachHubOptions): AttachedHub {
   return attachHubHost(httpServer, {
-    hubs: [createChatHub(options.history, options.blockedWith, options.online, options.partnerSafety)],
+    hubs: [
+      createChatHub({
+        history: options.history,
+        blockedWith: options.blockedWith,
+        online: options.online,
+        safety: options.partnerSafety,
+        logger: options.logger,
+      }),
+    ],
     backplane: options.backplane,
     resolveUser: options.resolveUser,
     secret: options.secret,
@@ -55,6 +69,7 @@ export function attachHub(httpServer: Server, options: AttachHubOptions): Attach
     timings: options.timings,
     logger: options.logger,
     events: options.events,
+    maxConnectionsPerUser: options.maxConnectionsPerUser,
   });
 }
 
@@ -72,6 +87,10 @@ export function attachHubHost(httpServer: Server, options: HubHostOptions): Atta
     close() {
       httpServer.off('upgrade', onUpgrade);
       host.close();
+    },
+    async shutdown() {
+      httpServer.off('upgrade', onUpgrade);
+      await host.shutdown();
     },
   };
 }

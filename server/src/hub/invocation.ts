@@ -30,7 +30,7 @@ export function parseInvocation(raw: string): HubInvocation | null {
 export async function runInvocation(
   catalog: HubCatalog,
   call: HubInvocation,
-  contextFor: (hub: HubDefinition) => HubContext & { settled(): Promise<void> },
+  contextFor: (hub: HubDefinition) => HubContext,
   log: InvocationLog,
 ): Promise<HubResult> {
   const id = String(call.I);

@@ -1,7 +1,9 @@
 // A hub on a plain HTTP server with a fake session check, and our client wired for Node, for tests and
-// benchmarks. The session cookie "session=<user id>" names one of the users below.
+// benchmarks. The session cookie "session=<user id>" names one of the users below. With a Redis, the
+// fixture is several hub processes in one: cores on servers of their own sharing that Redis.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/store';
 import WebSocket from 'ws';
@@ -13,7 +15,11 @@ import {
   storeChatHistory,
   createChatHub,
   HubError,
+  localOnlineList,
+  redisOnlineList,
+  RedisBackplane,
   type AttachedHub,
+  type ChatHistory,
   type HubDefinition,
   type HubTimings,
   type HubUser,
@@ -72,47 +78,123 @@ export interface HubFixture {
   /** http://127.0.0.1:port */
   origin: string;
   hubUrl: string;
+  /** Every core's hub address; one alone without a Redis. */
+  hubUrls: string[];
+  cores: HubCore[];
   close(): Promise<void>;
 }
 
-export async function startHubFixture(
-  options: {
-    timings?: Partial<HubTimings>;
-    store?: Store;
-    users?: Record<number, HubUser>;
-    allowedOrigins?: string[];
-    maxBufferedMessages?: number;
-  } = {},
-): Promise<HubFixture> {
-  const store = options.store ?? new SqliteStore(':memory:');
+/** One hub process of the fixture. */
+export interface HubCore {
+  server: Server;
+  hub: AttachedHub;
+  backplane: RedisBackplane | null;
+  hubUrl: string;
+  /** Ends the core as a killed process would: transports cut, nobody told, nothing removed. */
+  close(): Promise<void>;
+  /** Ends the core as a stopping process does: its connections let go of first. */
+  shutdown(): Promise<void>;
+}
+
+export interface HubFixtureOptions {
+  timings?: Partial<HubTimings>;
+  store?: Store;
+  users?: Record<number, HubUser>;
+  allowedOrigins?: string[];
+  maxBufferedMessages?: number;
+  /** The room's history; the store's by default. */
+  history?: ChatHistory;
+  /** Shares the hub through this Redis, emptied first, between `cores` cores (2 by default). */
+  redisUrl?: string;
+  cores?: number;
+  maxConnectionsPerUser?: number;
+}
+
+/** A Redis connection as the service makes them, ready for commands. */
+export async function readyRedis(url: string, options: { enableOfflineQueue?: boolean } = {}): Promise<Redis> {
+  const redis = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1, lazyConnect: true, ...options });
+  redis.on('error', () => undefined);
+  await redis.connect();
+  return redis;
+}
+
+async function startCore(options: HubFixtureOptions, store: Store, index: number): Promise<HubCore> {
   const users = options.users ?? TEST_USERS;
+  let backplane: RedisBackplane | null = null;
+  let commands: Redis | null = null;
+  if (options.redisUrl) {
+    commands = await readyRedis(options.redisUrl);
+    const subscriber = await readyRedis(options.redisUrl, { enableOfflineQueue: true });
+    backplane = new RedisBackplane({
+      redis: commands,
+      subscriber,
+      maxKept: options.maxBufferedMessages ?? 1000,
+      streamLifetimeMs: 60_000,
+      processName: `core-${index}`,
+    });
+  }
   const server = createServer((req, res) => {
     if (!hub.handleHubRequest(req, res)) {
       res.writeHead(404);
       res.end();
     }
   });
+  const online = commands ? redisOnlineList(commands) : localOnlineList();
   const hub = attachHubHost(server, {
-    hubs: [createChatHub(storeChatHistory(store)), probeHub],
+    hubs: [createChatHub({ history: options.history ?? storeChatHistory(store), online }), probeHub],
     resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
     timings: options.timings,
     maxBufferedMessages: options.maxBufferedMessages,
+    maxConnectionsPerUser: options.maxConnectionsPerUser,
+    ...(backplane ? { backplane } : {}),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    hub.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await backplane?.close();
+  };
   return {
     server,
     hub,
+    backplane,
+    hubUrl: `http://127.0.0.1:${port}${HUB_PATH}`,
+    close,
+    shutdown: async () => {
+      await hub.shutdown();
+      await close();
+    },
+  };
+}
+
+export async function startHubFixture(options: HubFixtureOptions = {}): Promise<HubFixture> {
+  const store = options.store ?? new SqliteStore(':memory:');
+  if (options.redisUrl) {
+    const redis = await readyRedis(options.redisUrl);
+    await redis.flushall();
+    redis.disconnect();
+  }
+  const count = options.redisUrl ? (options.cores ?? 2) : 1;
+  const cores: HubCore[] = [];
+  for (let i = 0; i < count; i++) cores.push(await startCore(options, store, i));
+  const first = cores[0]!;
+  return {
+    server: first.server,
+    hub: first.hub,
     store,
-    origin,
-    hubUrl: `${origin}${HUB_PATH}`,
+    origin: new URL(first.hubUrl).origin,
+    hubUrl: first.hubUrl,
+    hubUrls: cores.map((core) => core.hubUrl),
+    cores,
     close: async () => {
-      hub.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const core of cores) await core.close();
     },
   };
 }

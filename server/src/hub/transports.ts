@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ConnectionState, Transport } from './connection-state';
 
@@ -13,15 +13,17 @@ export class WebSocketTransport implements Transport {
     private readonly state: ConnectionState,
     readonly socket: WebSocket,
     private sentSeq: number,
+    /** The upgraded connection under the socket, as the HTTP server handed it over. */
+    private readonly tcp: Duplex,
   ) {}
 
   /**
    * Frames sent in one turn (an envelope and the results of a burst of calls) leave in one write: the
-   * system call per frame is most of what a busy hub spends. `ws` keeps its TCP socket as `_socket`.
+   * system call per frame is most of what a busy hub spends.
    */
   private write(text: string): void {
-    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
-    if (tcp && !this.corked) {
+    const tcp = this.tcp;
+    if (!this.corked) {
       this.corked = true;
       tcp.cork();
       process.nextTick(() => {

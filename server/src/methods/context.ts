@@ -10,6 +10,7 @@ import type { ServiceMetrics } from '../ops/metrics';
 import type { Position, Store } from '../store/store';
 import type { EncodedText } from './encoded-records';
 import type { PersonReplies } from './person-replies';
+import type { BlockNotices } from '../moderation/block-notices';
 
 /** Fills a place where nobody lives yet with demo people, for the user searching there. */
 export interface PlaceFiller {
@@ -34,6 +35,8 @@ export interface Services {
   metrics: ServiceMetrics;
   /** E-mail for password reset links; null when none can go out (no SMTP_URL outside demo mode). */
   mail: { outbox: Outbox; appUrl(): string } | null;
+  /** Blocks made by the methods, heard by the chat. */
+  blocks: BlockNotices;
 }
 
 /** One decoded request of a method, with its caller. */

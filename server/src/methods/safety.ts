@@ -11,7 +11,10 @@ const DONE = '1';
 export const BlockPeople: MethodHandler<'BlockPeople'> = async (call, services) => {
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
-  return (await services.store.block(userId, id(call, 'BlockUserID'))) ? DONE : FAILED;
+  const blockedUserId = id(call, 'BlockUserID');
+  if (!(await services.store.block(userId, blockedUserId))) return FAILED;
+  services.blocks.blocked(userId, blockedUserId);
+  return DONE;
 };
 
 export const UnblockPeople: MethodHandler<'UnblockPeople'> = async (call, services) => {

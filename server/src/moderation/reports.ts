@@ -1,5 +1,6 @@
 // What people may report and block, by one set of rules for the methods and the chat's private windows.
 import { REPORT_REASONS, type ReportReason } from '../../../protocol/methods';
+import type { UsageLimits } from '../accounts/usage-limits';
 import type { NewReport, Store } from '../store/store';
 
 export const MAX_REPORT_DETAILS = 1000;
@@ -27,11 +28,18 @@ export interface PartnerSafetyRules {
   report(userId: number, otherUserId: number, reason: unknown, details: unknown): Promise<boolean>;
 }
 
-/** Blocking and reporting from the chat's private windows, by the same rules as the methods. */
-export function chatPartnerSafety(store: Store): PartnerSafetyRules {
+/**
+ * Blocking and reporting from the chat's private windows, by the same rules as the methods and
+ * counted against the same per-user limits as BlockPeople and ReportPeople (LimitReached above them).
+ */
+export function chatPartnerSafety(store: Store, limits: UsageLimits): PartnerSafetyRules {
   return {
-    block: (userId, otherUserId) => store.block(userId, otherUserId),
+    block: async (userId, otherUserId) => {
+      await limits.take('BlockPeople', userId);
+      return store.block(userId, otherUserId);
+    },
     report: async (userId, otherUserId, reason, details) => {
+      await limits.take('ReportPeople', userId);
       const report = checkedReport(userId, otherUserId, reason, details);
       return report !== null && (await store.report(report));
     },

@@ -21,6 +21,10 @@ const SHIPPED: Record<string, { steps: readonly string[]; checksums: readonly st
       'b735db8758ab3a07',
       'fd24efd3956e9742',
       '55c9b980cdbaf502',
+      'c4f488c1d453d32d',
+      '8843db80009e2b48',
+      '25cd4c65ad35cf99',
+      '287961a14cda1109',
     ],
   },
   postgres: {
@@ -33,6 +37,8 @@ const SHIPPED: Record<string, { steps: readonly string[]; checksums: readonly st
       'cba69b117bb0e2e2',
       'db61a320322a46a7',
       '7d9e074dda4d6687',
+      '14e729b5a831f07b',
+      'e6d8a8995ce96f53',
     ],
   },
 };

@@ -709,18 +709,26 @@ export class PostgresStore implements Store {
     });
   }
 
-  async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+  async addRoomMessage(message: RoomMessage, keep: number): Promise<number> {
     checkRoomMessage(message);
-    await this.pool.query('INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4)', [
-      message.userId,
-      message.userName,
-      message.message,
-      Date.now(),
-    ]);
-    await this.pool.query(
-      'DELETE FROM room_messages WHERE id <= (SELECT id FROM room_messages ORDER BY id DESC OFFSET $1 LIMIT 1)',
-      [keep],
+    // One statement, so a message is either kept with the trim or not at all. Its parts see the table
+    // as it was, without the new row: the trim keeps keep - 1 of the older ones.
+    const { rows } = await this.pool.query<{ id: string | number }>(
+      `WITH added AS (
+         INSERT INTO room_messages (user_id, user_name, message, sent_at) VALUES ($1, $2, $3, $4) RETURNING id
+       ), trimmed AS (
+         DELETE FROM room_messages WHERE id <= (SELECT id FROM room_messages ORDER BY id DESC OFFSET $5 LIMIT 1)
+       )
+       SELECT id FROM added`,
+      [message.userId, message.userName, message.message, Date.now(), Math.max(keep - 1, 0)],
     );
+    const id = Number(rows[0]?.id);
+    if (!Number.isSafeInteger(id)) throw new Error('room message stored without an id');
+    return id;
+  }
+
+  async removeRoomMessage(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM room_messages WHERE id = $1', [id]);
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {

@@ -497,19 +497,21 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async addRoomMessage(message: RoomMessage, keep: number): Promise<void> {
+  async addRoomMessage(message: RoomMessage, keep: number): Promise<number> {
     checkRoomMessage(message);
-    this.db.transaction(() => {
-      this.sql('INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)').run(
-        message.userId,
-        message.userName,
-        message.message,
-        Date.now(),
-      );
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.sql(
+        'INSERT INTO hub_room_messages (user_id, user_name, message, sent_at) VALUES (?, ?, ?, ?)',
+      ).run(message.userId, message.userName, message.message, Date.now());
       this.sql(
         'DELETE FROM hub_room_messages WHERE id <= (SELECT id FROM hub_room_messages ORDER BY id DESC LIMIT 1 OFFSET ?)',
       ).run(keep);
+      return Number(lastInsertRowid);
     })();
+  }
+
+  async removeRoomMessage(id: number): Promise<void> {
+    this.sql('DELETE FROM hub_room_messages WHERE id = ?').run(id);
   }
 
   async recentRoomMessages(limit: number): Promise<RoomMessage[]> {

@@ -290,6 +290,15 @@ describe.each(STORES)('%s', (_, open) => {
       );
       expect((await store.recentRoomMessages(2)).map((m) => m.userName)).toEqual(['N4', 'N5']);
     });
+
+    it('takes back a message just added, and only that one', async () => {
+      await store.addRoomMessage({ userId: 1, userName: 'A', message: 'kept' }, 100);
+      const id = await store.addRoomMessage({ userId: 1, userName: 'A', message: 'taken back' }, 100);
+      await store.addRoomMessage({ userId: 1, userName: 'A', message: 'after' }, 100);
+      await store.removeRoomMessage(id);
+      // Other tests' messages may be there before these.
+      expect((await store.recentRoomMessages(100)).map((m) => m.message).slice(-2)).toEqual(['kept', 'after']);
+    });
   });
 
   describe('texts with control characters', () => {

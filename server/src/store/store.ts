@@ -180,8 +180,10 @@ export interface Store {
   personVersion(userId: number): Promise<number | null>;
   anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean>;
 
-  /** Keeps a message of the chat room, and only the newest `keep` of them. */
-  addRoomMessage(message: RoomMessage, keep: number): Promise<void>;
+  /** Keeps a message of the chat room, and only the newest `keep` of them; answers its id. */
+  addRoomMessage(message: RoomMessage, keep: number): Promise<number>;
+  /** Takes back a room message just added (its id from addRoomMessage), when it could not be sent. */
+  removeRoomMessage(id: number): Promise<void>;
   /** The newest `limit` room messages, oldest first. */
   recentRoomMessages(limit: number): Promise<RoomMessage[]>;
 

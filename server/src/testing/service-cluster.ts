@@ -3,7 +3,7 @@
 // The cluster tests and `npm run cluster` use it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from './free-port';
@@ -124,6 +124,19 @@ async function startProcess(index: number, port: number, how: Launch): Promise<S
   };
 }
 
+/**
+ * The built app when there is one (the browser tests run after the build); the service tests run
+ * before it, and a service refuses to start without an index.html, so they get a page of their own.
+ */
+function staticDir(dataDir: string): string {
+  const built = join(ROOT, 'dist');
+  if (existsSync(join(built, 'index.html'))) return built;
+  const own = join(dataDir, 'static');
+  mkdirSync(own);
+  writeFileSync(join(own, 'index.html'), '<!doctype html><title>Kwel</title>\n');
+  return own;
+}
+
 export async function startServiceCluster(options: ServiceClusterOptions): Promise<ServiceCluster> {
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -154,7 +167,7 @@ export async function startServiceCluster(options: ServiceClusterOptions): Promi
       // Every process signs and checks the same hub tokens.
       SESSION_SECRET: randomBytes(32).toString('base64url'),
       TRUST_PROXY: '1',
-      STATIC_DIR: join(ROOT, 'dist'),
+      STATIC_DIR: staticDir(dataDir),
       LOG_LEVEL: 'warn',
       ...options.env,
     };

@@ -34,6 +34,22 @@ export interface HubClientOptions {
   clock?: Clock;
   reconnectDelayMs?: number;
   log?: (message: string) => void;
+  /**
+   * The page whose going away (`pagehide`: a reload, a closed tab, another address) stops the
+   * connection with /abort, so others see the user leave at once; the browser's window when left out.
+   */
+  page?: PageEvents | null;
+}
+
+/** The part of the browser's window the client listens to. */
+export interface PageEvents {
+  addEventListener(type: 'pagehide', listener: () => void): void;
+  removeEventListener(type: 'pagehide', listener: () => void): void;
+}
+
+function defaultPage(): PageEvents | null {
+  const win = (globalThis as { window?: PageEvents }).window;
+  return win && typeof win.addEventListener === 'function' ? win : null;
 }
 
 interface Pending {
@@ -98,6 +114,8 @@ export class HubClient implements HubConnection {
   private reconnectingSince = 0;
   /** Bumped by every start and stop, so late answers of an earlier run are dropped. */
   private run = 0;
+  private readonly page: PageEvents | null;
+  private readonly onPageHide = () => this.stop();
 
   constructor(
     readonly url: string,
@@ -106,6 +124,7 @@ export class HubClient implements HubConnection {
     this.clock = options.clock ?? systemClock;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.log = options.log ?? (() => {});
+    this.page = options.page === undefined ? defaultPage() : options.page;
   }
 
   get state(): HubConnectionState {
@@ -144,6 +163,7 @@ export class HubClient implements HubConnection {
     if (this.currentState !== 'disconnected') throw new Error('The connection has already been started.');
     const run = ++this.run;
     this.setState('connecting');
+    this.page?.addEventListener('pagehide', this.onPageHide);
     try {
       await this.negotiate();
       for (const transport of this.transportsToTry()) {
@@ -177,6 +197,7 @@ export class HubClient implements HubConnection {
 
   stop(): void {
     this.run += 1;
+    this.page?.removeEventListener('pagehide', this.onPageHide);
     const wasOpen = this.currentState !== 'disconnected';
     if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;

@@ -91,14 +91,20 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
     expect(await pinged).toEqual(['hello']);
   });
 
-  it('stops cleanly: pending calls fail, the others hear the user leave', async () => {
-    const alice = client(1, { transport });
+  /** Alice and Bob in the room; `left` gives the next leave Bob hears of. */
+  async function aliceAndBob(aliceOptions: Parameters<typeof client>[1] = {}) {
+    const alice = client(1, { transport, ...aliceOptions });
     const bob = client(2, { transport });
     const left = nextCall(bob.createHubProxy('chatHub'), 'onUserDisconnected');
     alice.createHubProxy('chatHub').on('onConnected', () => {});
     await Promise.all([alice.start(), bob.start()]);
     await alice.createHubProxy('chatHub').invoke('connect', 'a');
     await bob.createHubProxy('chatHub').invoke('connect', 'b');
+    return { alice, left };
+  }
+
+  it('stops cleanly: pending calls fail, the others hear the user leave', async () => {
+    const { alice, left } = await aliceAndBob();
     const pending = alice.createHubProxy('probeHub').invoke('later', 500, 'never');
     const states: HubConnectionState[] = [];
     alice.onStateChanged((state) => states.push(state));
@@ -106,6 +112,17 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
     await expect(pending).rejects.toThrow('The connection was stopped.');
     expect(states).toEqual(['disconnected']);
     expect(await left).toEqual([expect.any(String), 'Alice']);
+  });
+
+  it('stops with /abort when the page goes away, so the others hear the user leave at once', async () => {
+    const page = new EventTarget();
+    const { alice, left } = await aliceAndBob({ page });
+    const id = alice.id;
+    page.dispatchEvent(new Event('pagehide'));
+    expect(alice.state).toBe('disconnected');
+    // Well before the disconnect timeout (2 s here) would have ended the connection.
+    expect(await left).toEqual([id, 'Alice']);
+    expect(hub.hub.host.connectionCount).toBe(1);
   });
 });
 

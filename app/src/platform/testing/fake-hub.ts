@@ -43,6 +43,7 @@ export class FakeHubConnection implements HubConnection {
   private currentState: HubConnectionState = 'disconnected';
   private starting: { resolve(): void; reject(error: Error): void } | null = null;
   private readonly stateListeners = new Set<(state: HubConnectionState) => void>();
+  private readonly refusals = new Map<string, Error>();
 
   constructor(readonly url: string) {}
 
@@ -125,11 +126,17 @@ export class FakeHubConnection implements HubConnection {
     return this.invocations.filter((call) => call.method === method).map((call) => call.args);
   }
 
+  /** From now on the hub refuses calls of the server method with this error. */
+  refuse(method: string, error: Error): void {
+    this.refusals.set(method.toLowerCase(), error);
+  }
+
   record(hub: string, method: string, args: unknown[]): Promise<unknown> {
     if (this.currentState !== 'connected')
       return Promise.reject(new Error('The connection must be started before calling the hub.'));
     this.invocations.push({ hub, method, args });
-    return Promise.resolve(undefined);
+    const refusal = this.refusals.get(method.toLowerCase());
+    return refusal ? Promise.reject(refusal) : Promise.resolve(undefined);
   }
 
   private takeStart() {

@@ -1,0 +1,119 @@
+import type { ClientCall, HubContext } from './hub-definition';
+import type { HubLogger } from './hub-host';
+import type { OnlineList, Present } from './online-list';
+
+/**
+ * How long join notices wait to go out together. Each join tells everyone, so a thousand joins at once
+ * (a restart, everyone reconnecting) would cost a million deliveries one by one; batched, a window's
+ * joins cost one delivery per connection.
+ */
+export const JOIN_NOTICE_WINDOW_MS = 50;
+/** How long a batch that could not go out waits before it is tried again. */
+const RETRY_MS = 1000;
+
+export interface Join {
+  id: string;
+  userName: string;
+  /** Its place in the order of arrival. */
+  at: number;
+}
+
+/**
+ * Tells the room of its newcomers, a window's joins at once. A member's own list had everyone who
+ * came before it, so it hears only of those who came after it, whichever process they joined on.
+ */
+export class JoinNotices {
+  private pending: Join[] = [];
+  private announcer: HubContext | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The batch going out; the next waits for it, so notices keep the order of arrival. */
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly online: OnlineList,
+    private readonly logger: HubLogger,
+  ) {}
+
+  /** Puts a join in line; it goes out with the others of its window. */
+  later(context: HubContext, join: Join): void {
+    this.pending.push(join);
+    if (this.announcer) return;
+    this.announcer = context;
+    this.schedule(JOIN_NOTICE_WINDOW_MS);
+  }
+
+  /**
+   * Sends the joins in line now, after any batch still going out. Also called before anything else
+   * the room hears, so nobody hears from a user before hearing of their joining.
+   */
+  flush(): Promise<void> {
+    const context = this.announcer;
+    if (context) {
+      const batch = this.pending;
+      this.pending = [];
+      this.announcer = null;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.inFlight = this.inFlight.then(() => this.send(context, batch));
+    }
+    return this.inFlight;
+  }
+
+  private async send(context: HubContext, batch: Join[]): Promise<void> {
+    let present: Present[];
+    try {
+      present = await this.online.all();
+    } catch (error) {
+      // Nothing went out: the batch waits in line again, ahead of later joins.
+      this.pending = [...batch, ...this.pending];
+      this.announcer ??= context;
+      if (!this.timer) this.schedule(RETRY_MS);
+      this.logger.warn({ err: error, joins: batch.length }, 'hub: join notices not sent yet; tried again');
+      return;
+    }
+    // Someone who left meanwhile has been reported gone already: not announced.
+    const here = new Set(present.map((user) => user.ConnectionId));
+    const joins = batch.filter((join) => here.has(join.id)).sort((a, b) => a.at - b.at);
+    if (joins.length === 0) return;
+    const calls: ClientCall[] = joins.map(({ id, userName }) => ['onNewUserConnected', id, userName]);
+    // Members grouped by the first join that came after them: each group hears of that one onwards.
+    const groups = new Map<number, string[]>();
+    for (const member of present) {
+      const first = firstAfter(joins, member.at);
+      if (first === joins.length) continue;
+      const group = groups.get(first);
+      if (group) group.push(member.ConnectionId);
+      else groups.set(first, [member.ConnectionId]);
+    }
+    for (const [first, ids] of groups) context.clients.many(ids, calls.slice(first));
+    try {
+      await context.settled();
+    } catch (error) {
+      // Sent again, they would reach twice those who had them: lost, and said so.
+      this.logger.error(
+        { err: error, joins: joins.map((join) => join.id), members: present.length },
+        'hub: join notices not delivered to some members',
+      );
+    }
+  }
+
+  private schedule(ms: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, ms);
+    this.timer.unref();
+  }
+}
+
+/** Index of the first join that came after `at`; the joins are in order of arrival. */
+function firstAfter(joins: readonly Join[], at: number): number {
+  let low = 0;
+  let high = joins.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (joins[middle]!.at > at) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}

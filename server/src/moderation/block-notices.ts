@@ -1,0 +1,16 @@
+export type BlockListener = (userId: number, blockedUserId: number) => void;
+
+/** Blocks made in this process, for whoever must act on them at once (the chat). */
+export class BlockNotices {
+  private readonly listeners = new Set<BlockListener>();
+
+  /** Answers a function that removes the listener. */
+  onBlocked(listener: BlockListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  blocked(userId: number, blockedUserId: number): void {
+    for (const listener of this.listeners) listener(userId, blockedUserId);
+  }
+}
