@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Backplane, SharedConnection } from './backplane';
 import { MemoryBackplane } from './memory-backplane';
 import { RedisBackplane } from './redis-backplane';
-import { hubTestSetup } from './hub-test-setup';
+import { hubTestSetup } from '../testing/hub-backplanes';
 import { nodeHubClient, readyRedis, startHubFixture, until, type HubFixture } from './test-fixture';
 
 const { redis, open } = hubTestSetup();

@@ -63,6 +63,8 @@ export interface Backplane extends Delivery {
   forget(connection: SharedConnection): Promise<void>;
   /** The connections the sessions opened, whichever process holds them. */
   connectionsOf(sessionIds: readonly string[]): Promise<string[]>;
+  /** Those of the ids whose transport this process was the last to hold. */
+  heldHere(ids: readonly string[]): Promise<string[]>;
   /** Those of the ids that no process knows: ended, or never registered. */
   unknown(ids: readonly string[]): Promise<string[]>;
   /** Checks that the shared state is the one this process joined; if it was lost, calls `lost`. */

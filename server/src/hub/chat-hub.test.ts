@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatUser } from '../../../protocol/hub';
 import type { HubClient } from '../../../app/src/platform/hub';
 import { MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
-import { hubTestSetup } from './hub-test-setup';
+import { hubTestSetup } from '../testing/hub-backplanes';
 import { nodeHubClient, startHubFixture, until, type HubFixture } from './test-fixture';
 
 const { redis, open } = hubTestSetup();

@@ -52,7 +52,6 @@ interface Room {
   logger: HubLogger;
 }
 
-/** Nothing was delivered: the partner left, reloaded, timed out or is blocked either way. */
 /** What the chat says when a person blocks or reports more often than the methods allow. */
 export const TOO_MANY_IN_CHAT = 'Too many requests; please try again later.';
 
@@ -66,6 +65,7 @@ async function withinLimits<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** Nothing was delivered: the partner left, reloaded, timed out or is blocked either way. */
 const partnerGone = () => new HubError('That user is no longer online.', PARTNER_GONE);
 
 /** The room's connections of the people a user blocked or was blocked by: they neither see nor hear the user. */

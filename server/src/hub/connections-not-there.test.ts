@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HubUser } from './hub-definition';
-import { hubTestSetup } from './hub-test-setup';
+import { hubTestSetup } from '../testing/hub-backplanes';
 import { nodeHubClient, readyRedis, startHubFixture, until, type HubFixture } from './test-fixture';
 
 const { redis, open } = hubTestSetup();

@@ -8,7 +8,7 @@ import type { Store } from '../store/store';
 import { HOW_TO_GET_POSTGRES, startThrowawayCluster } from '../testing/postgres-cluster';
 import { HUB_UNAVAILABLE } from './backplane';
 import { storeChatHistory, type ChatHistory } from './chat-history';
-import { hubTestSetup } from './hub-test-setup';
+import { hubTestSetup } from '../testing/hub-backplanes';
 import {
   nodeHubClient,
   readyRedis,

@@ -88,6 +88,8 @@ interface Authorized {
 
 /** A sweep's claimed connections ended side by side. */
 const ENDING_AT_ONCE = 32;
+/** Time for a long poll refused by a stopping process to reach another one and be held there. */
+const POLL_MOVE_MS = 1000;
 /** Held-deadline periods between two audits of what the hubs keep. */
 const AUDIT_EVERY = 2;
 /** Who an audit speaks as: no connection. */
@@ -626,17 +628,29 @@ export class HubHost {
    * their deadline. Those with a transport have it closed and their deadline moved to the time a
    * client has to come back: their clients reconnect through another process and go on as before,
    * and one that does not is ended by another process's sweep.
+   *
+   * A long-polling client is between polls most of the time, and its polls may go to any process: one
+   * counts as away only when its last transport was here, and stays so after a moment in which a poll
+   * refused here has had time to reach another process.
    */
   async shutdown(): Promise<void> {
-    const away: string[] = [];
     const held: string[] = [];
-    for (const state of this.connections.values()) (state.transport ? held : away).push(state.id);
+    for (const state of this.connections.values()) if (state.transport) held.push(state.id);
+    const withoutTransport = () => [...this.connections.values()].filter((s) => !s.transport).map((s) => s.id);
     const claimed: SharedConnection[] = [];
-    const claims = away.map(async (id) => {
-      const connection = await this.backplane.claim(id);
-      if (connection) claimed.push(connection);
-    });
-    const results = await Promise.allSettled([this.backplane.refresh(held, Date.now() + this.unheldTtlMs), ...claims]);
+    const handOver = this.backplane.refresh(held, Date.now() + this.unheldTtlMs);
+    const claims = (async () => {
+      if (withoutTransport().length > 0) await new Promise((resolve) => setTimeout(resolve, POLL_MOVE_MS));
+      const away = await this.backplane.heldHere(withoutTransport());
+      await Promise.all(
+        away.map(async (id) => {
+          if (this.connections.get(id)?.transport) return;
+          const connection = await this.backplane.claim(id);
+          if (connection) claimed.push(connection);
+        }),
+      );
+    })();
+    const results = await Promise.allSettled([handOver, claims]);
     const failed = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed.length > 0)
       this.logger.warn(

@@ -87,6 +87,11 @@ export class MemoryBackplane implements Backplane {
     return Promise.resolve(sessionIds.flatMap((session) => [...(this.bySession.get(session) ?? [])]));
   }
 
+  // Only this process holds transports.
+  heldHere(ids: readonly string[]): Promise<string[]> {
+    return Promise.resolve(ids.filter((id) => this.entries.has(id)));
+  }
+
   unknown(ids: readonly string[]): Promise<string[]> {
     return Promise.resolve(ids.filter((id) => !this.entries.has(id)));
   }

@@ -333,6 +333,19 @@ export class RedisBackplane implements Backplane {
     this.wake([...this.local.all()].map((state) => state.id));
   }
 
+  async heldHere(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const id of ids) pipeline.hget(connKey(id), 'holder');
+    const replies = await guard(pipeline.exec());
+    if (!replies || replies.length !== ids.length) throw unreadableReply(replies);
+    return ids.filter((_, i) => {
+      const [error, holder] = replies[i]!;
+      if (error) throw new HubError(HUB_UNAVAILABLE, undefined, { cause: error });
+      return holder === this.options.processName;
+    });
+  }
+
   async unknown(ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
     const scores = await guard(this.redis.zmscore(DEADLINES, ...ids));

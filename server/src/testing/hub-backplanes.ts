@@ -1,7 +1,7 @@
 // What the hub's test files share: one throwaway Redis per file, and whatever a test opened closed
 // after it, newest first.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startThrowawayRedis, type ThrowawayRedis } from '../testing/redis-server';
+import { startThrowawayRedis, type ThrowawayRedis } from './redis-server';
 
 export function hubTestSetup(): { redis: () => ThrowawayRedis; open: Array<{ close(): unknown }> } {
   let redis: ThrowawayRedis | undefined;
