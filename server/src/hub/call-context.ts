@@ -8,6 +8,14 @@ import {
   type HubUser,
 } from './hub-definition';
 
+/**
+ * An argument of a client call whose JSON is made already: a large value many calls share (the room's
+ * list) is written once and each call's text refers to it instead of holding a copy.
+ */
+export class PreparedJson {
+  constructor(readonly json: string) {}
+}
+
 /** What a sender hears when some recipients had no room left for a message. */
 export const NOT_DELIVERED = 'Not everyone could receive this message yet; please send it again in a moment.';
 
@@ -110,6 +118,14 @@ export class CallContext implements HubContext, HubClients {
   }
 
   private callJson(method: string, args: readonly unknown[]): string {
-    return JSON.stringify({ H: this.hub.name, M: method, A: args });
+    if (!args.some((arg) => arg instanceof PreparedJson))
+      return JSON.stringify({ H: this.hub.name, M: method, A: args });
+    // Concatenated, not copied: the call's text keeps the prepared argument's string as it is.
+    let text = `{"H":${JSON.stringify(this.hub.name)},"M":${JSON.stringify(method)},"A":[`;
+    args.forEach((arg, i) => {
+      if (i > 0) text += ',';
+      text += arg instanceof PreparedJson ? arg.json : (JSON.stringify(arg) ?? 'null');
+    });
+    return text + ']}';
   }
 }
