@@ -84,9 +84,20 @@ export class CallContext implements HubContext, HubClients {
     this.track(this.delivery.toAll(this.key, this.callJson(method, args), connectionIds));
   }
 
-  many(connectionIds: readonly string[], calls: readonly ClientCall[]): void {
-    if (calls.length > 0 && connectionIds.length > 0)
-      this.track(this.delivery.toSome(this.key, connectionIds, this.callsJson(calls)));
+  many(
+    calls: readonly ClientCall[],
+    groups: Iterable<readonly [from: number, connectionIds: readonly string[]]>,
+  ): void {
+    // Written from the last call back, each group's text is one call more in front of the next
+    // group's: a window of joins costs its calls' text once, not once per group.
+    const tails: string[] = [];
+    for (let i = calls.length - 1; i >= 0; i--) {
+      const [method, ...args] = calls[i]!;
+      const json = this.callJson(method, args);
+      tails[i] = i === calls.length - 1 ? json : json + ',' + tails[i + 1]!;
+    }
+    for (const [from, ids] of groups)
+      if (from < calls.length && ids.length > 0) this.track(this.delivery.toSome(this.key, ids, tails[from]!));
   }
 
   clientMany(connectionId: string, calls: readonly ClientCall[]): void {

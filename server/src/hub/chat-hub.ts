@@ -265,7 +265,9 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
     async onDisconnected(context: HubContext) {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
-      if (user) await announceLeaving(room, context, [user]);
+      if (!user) return;
+      room.list.clear();
+      await announceLeaving(room, context, [user]);
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
     onRestored: (context: HubContext) => join(room, context),
@@ -277,6 +279,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
         const user = await room.online.remove(id);
         if (user) gone.push(user);
       }
+      if (gone.length > 0) room.list.clear();
       await announceLeaving(room, context, gone);
     },
   };

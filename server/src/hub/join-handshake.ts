@@ -15,10 +15,7 @@ export class RoomListJson {
 
   /** The JSON of `everyone` (the room in order of arrival, as a join answers it). */
   of(everyone: readonly Present[]): string {
-    if (!this.extends(everyone)) {
-      this.ids = [];
-      this.entries = '';
-    }
+    if (!this.extends(everyone)) this.clear();
     for (let i = this.ids.length; i < everyone.length; i++) {
       const { ConnectionId, UserName } = everyone[i]!;
       const entry = JSON.stringify({ ConnectionId, UserName });
@@ -27,6 +24,12 @@ export class RoomListJson {
       this.ids.push(ConnectionId);
     }
     return '[' + this.entries + ']';
+  }
+
+  /** Someone left: the next join writes the list anew, and the text of those gone is not kept meanwhile. */
+  clear(): void {
+    this.ids = [];
+    this.entries = '';
   }
 
   /** Whether `everyone` starts with the connections written so far: nobody left, nothing started over. */
