@@ -25,7 +25,11 @@ export interface Queued {
  */
 export class ConnectionState {
   private seq = 0;
-  private buffer: Queued[] = [];
+  /**
+   * The kept calls, numbered consecutively up to `seq`: only their text is kept, as a room's notices
+   * stay with every member for a while.
+   */
+  private buffer: string[] = [];
   private flushQueued = false;
   /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
   private readonly sentMarks: number[] = [];
@@ -80,11 +84,11 @@ export class ConnectionState {
   enqueue(json: string): boolean {
     if (this.ended) return true;
     if (this.buffer.length >= this.maxBuffered) {
-      if (this.buffer[0]!.seq > (this.transport?.sentThrough ?? 0)) return false;
+      if (this.firstKept > (this.transport?.sentThrough ?? 0)) return false;
       this.buffer.shift();
     }
     this.seq += 1;
-    this.buffer.push({ seq: this.seq, json });
+    this.buffer.push(json);
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -110,7 +114,7 @@ export class ConnectionState {
       // The log no longer holds what came between: keep the numbers consecutive from here.
       if (entry.seq !== this.seq + 1) this.buffer = [];
       this.seq = entry.seq;
-      this.buffer.push(entry);
+      this.buffer.push(entry.json);
       if (this.buffer.length > this.maxBuffered) this.buffer.shift();
       added = true;
     }
@@ -139,16 +143,20 @@ export class ConnectionState {
     if (seq >= this.seq) return null;
     const from = this.indexAfter(seq);
     if (from >= this.buffer.length) return null;
-    let messages = this.buffer[from]!.json;
-    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!.json;
+    let messages = this.buffer[from]!;
+    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!;
     return { text: `{"C":"${this.cursor()}","M":[${messages}]}`, lastSeq: this.seq };
   }
 
   /** Index of the first kept entry after `seq`; the kept entries have consecutive numbers. */
   private indexAfter(seq: number): number {
-    const first = this.buffer[0];
-    if (!first) return 0;
-    return Math.min(this.buffer.length, Math.max(0, seq - first.seq + 1));
+    if (this.buffer.length === 0) return 0;
+    return Math.min(this.buffer.length, Math.max(0, seq - this.firstKept + 1));
+  }
+
+  /** The number of the oldest kept call. */
+  private get firstKept(): number {
+    return this.seq - this.buffer.length + 1;
   }
 
   initEnvelope(seq: number): string {
