@@ -12,7 +12,7 @@ async function idleP99(): Promise<number> {
   try {
     // One user joining: the probe runs a second around it.
     const started = Date.now();
-    const storm = await joinStorm(hub.port, 1, 1);
+    const storm = await joinStorm(hub.port, 1, { concurrency: 1 });
     while (Date.now() - started < 1000) await new Promise((resolve) => setTimeout(resolve, 50));
     for (const ws of storm.sockets) ws.terminate();
     return storm.probeP99Ms;
