@@ -31,8 +31,9 @@ export class ConnectionState {
    */
   private buffer: string[] = [];
   private flushQueued = false;
-  /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
-  private readonly sentMarks: number[] = [];
+  /** What a socket or stream had sent at the last two retirements, the older first. */
+  private olderMark = 0;
+  private newerMark = 0;
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
@@ -88,7 +89,9 @@ export class ConnectionState {
       this.buffer.shift();
     }
     this.seq += 1;
-    this.buffer.push(json);
+    // Made with its one element when empty: an array grown from empty takes room for seventeen.
+    if (this.buffer.length === 0) this.buffer = [json];
+    else this.buffer.push(json);
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -124,18 +127,21 @@ export class ConnectionState {
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
-    if (drop > 0) this.buffer.splice(0, drop);
+    // An idle connection lets go of the room its calls took.
+    if (drop >= this.buffer.length) this.buffer = [];
+    else if (drop > 0) this.buffer.splice(0, drop);
   }
 
   /**
-   * Called at each keep-alive tick: what a socket or stream sent more than `keptTicks` ticks ago is
-   * dropped. A client that lost its socket notices within its keep-alive timeout and resumes from its
-   * cursor before its disconnect timeout, so the host keeps sent messages that long, and an idle
-   * connection soon keeps nothing.
+   * Called every few keep-alive ticks, `period` apart: what a socket or stream had sent two calls ago
+   * is dropped, so a sent message is kept at least two periods. A client that lost its socket notices
+   * within its keep-alive timeout and resumes from its cursor before its disconnect timeout, so the
+   * host keeps sent messages that long, and an idle connection soon keeps nothing.
    */
-  retireSent(sentThrough: number, keptTicks: number): void {
-    this.sentMarks.push(sentThrough);
-    while (this.sentMarks.length > keptTicks) this.acknowledge(this.sentMarks.shift()!);
+  retireSent(sentThrough: number): void {
+    this.acknowledge(this.olderMark);
+    this.olderMark = this.newerMark;
+    this.newerMark = sentThrough;
   }
 
   /** The envelope with everything after `seq`, or null when there is nothing new. */
