@@ -131,12 +131,20 @@ export class CallContext implements HubContext, HubClients {
   private callJson(method: string, args: readonly unknown[]): string {
     if (!args.some((arg) => arg instanceof PreparedJson))
       return JSON.stringify({ H: this.hub.name, M: method, A: args });
-    // Concatenated, not copied: the call's text keeps the prepared argument's string as it is.
-    let text = `{"H":${JSON.stringify(this.hub.name)},"M":${JSON.stringify(method)},"A":[`;
+    // The plain parts are written out flat, each prepared argument joined in as it is: the call's
+    // text refers to the shared string, and holds a few pieces of its own rather than one per part.
+    let text = '';
+    let plain = [`{"H":${JSON.stringify(this.hub.name)},"M":${JSON.stringify(method)},"A":[`];
     args.forEach((arg, i) => {
-      if (i > 0) text += ',';
-      text += arg instanceof PreparedJson ? arg.json : (JSON.stringify(arg) ?? 'null');
+      if (i > 0) plain.push(',');
+      if (arg instanceof PreparedJson) {
+        text += plain.join('') + arg.json;
+        plain = [];
+      } else {
+        plain.push(JSON.stringify(arg) ?? 'null');
+      }
     });
-    return text + ']}';
+    plain.push(']}');
+    return text + plain.join('');
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryLine } from './chat-history';
+import { CallContext, PreparedJson } from './call-context';
 import { RecentMessages, RoomListJson } from './join-handshake';
 import type { Present } from './online-list';
 
@@ -55,5 +56,33 @@ describe('the recent messages read for joins', () => {
     await expect(recent.get()).rejects.toThrow('away');
     fail = false;
     expect((await recent.get()).lines).toEqual([line(3)]);
+  });
+});
+
+describe('a call with prepared arguments', () => {
+  it('reads as the same call written whole, wherever the prepared parts stand', () => {
+    const sent: string[] = [];
+    const delivery = {
+      toOne: (_hub: string, _id: string, json: string) => void sent.push(json),
+      toAll() {},
+      toSome() {},
+    };
+    const context = new CallContext(
+      delivery,
+      { id: 'c1', user: { userId: 1, firstName: 'A' } },
+      {
+        name: 'ChatHub',
+        methods: {},
+      },
+    );
+    const list = [{ ConnectionId: 'c1', UserName: 'A "quoted"' }];
+    const cases: unknown[][] = [['c1', 'A', list, []], [list, 'tail'], ['head', list], [list, list], [list]];
+    for (const args of cases) {
+      const prepared = args.map((arg) => (Array.isArray(arg) ? new PreparedJson(JSON.stringify(arg)) : arg));
+      context.caller('onConnected', ...prepared);
+      context.caller('onConnected', ...args);
+      const [withPrepared, whole] = sent.splice(0);
+      expect(withPrepared).toBe(whole);
+    }
   });
 });

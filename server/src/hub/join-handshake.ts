@@ -20,7 +20,7 @@ export class RoomListJson {
       const { ConnectionId, UserName } = everyone[i]!;
       const entry = JSON.stringify({ ConnectionId, UserName });
       // Concatenated: the earlier text stays shared with the handshakes that hold it.
-      this.entries = i === 0 ? entry : this.entries + ',' + entry;
+      this.entries = i === 0 ? entry : this.entries + [',', entry].join('');
       this.ids.push(ConnectionId);
     }
     return '[' + this.entries + ']';
