@@ -127,14 +127,15 @@ export class ConnectionState {
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
+    if (drop === 0) return;
     // An idle connection lets go of the room its calls took.
     if (drop >= this.buffer.length) this.buffer = [];
-    else if (drop > 0) this.buffer.splice(0, drop);
+    else this.buffer.splice(0, drop);
   }
 
   /**
-   * Called every few keep-alive ticks, `period` apart: what a socket or stream had sent two calls ago
-   * is dropped, so a sent message is kept at least two periods. A client that lost its socket notices
+   * Called every few keep-alive ticks, at even intervals: what a socket or stream had sent two calls
+   * ago is dropped, so a sent message is kept at least two intervals. A client that lost its socket notices
    * within its keep-alive timeout and resumes from its cursor before its disconnect timeout, so the
    * host keeps sent messages that long, and an idle connection soon keeps nothing.
    */
