@@ -25,10 +25,15 @@ export interface Queued {
  */
 export class ConnectionState {
   private seq = 0;
-  private buffer: Queued[] = [];
+  /**
+   * The kept calls, numbered consecutively up to `seq`: only their text is kept, as a room's notices
+   * stay with every member for a while.
+   */
+  private buffer: string[] = [];
   private flushQueued = false;
-  /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
-  private readonly sentMarks: number[] = [];
+  /** What a socket or stream had sent at the last two retirements, the older first. */
+  private olderMark = 0;
+  private newerMark = 0;
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
@@ -80,11 +85,13 @@ export class ConnectionState {
   enqueue(json: string): boolean {
     if (this.ended) return true;
     if (this.buffer.length >= this.maxBuffered) {
-      if (this.buffer[0]!.seq > (this.transport?.sentThrough ?? 0)) return false;
+      if (this.firstKept > (this.transport?.sentThrough ?? 0)) return false;
       this.buffer.shift();
     }
     this.seq += 1;
-    this.buffer.push({ seq: this.seq, json });
+    // Made with its one element when empty: an array grown from empty takes room for seventeen.
+    if (this.buffer.length === 0) this.buffer = [json];
+    else this.buffer.push(json);
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -110,7 +117,7 @@ export class ConnectionState {
       // The log no longer holds what came between: keep the numbers consecutive from here.
       if (entry.seq !== this.seq + 1) this.buffer = [];
       this.seq = entry.seq;
-      this.buffer.push(entry);
+      this.buffer.push(entry.json);
       if (this.buffer.length > this.maxBuffered) this.buffer.shift();
       added = true;
     }
@@ -120,18 +127,22 @@ export class ConnectionState {
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
-    if (drop > 0) this.buffer.splice(0, drop);
+    if (drop === 0) return;
+    // An idle connection lets go of the room its calls took.
+    if (drop >= this.buffer.length) this.buffer = [];
+    else this.buffer.splice(0, drop);
   }
 
   /**
-   * Called at each keep-alive tick: what a socket or stream sent more than `keptTicks` ticks ago is
-   * dropped. A client that lost its socket notices within its keep-alive timeout and resumes from its
-   * cursor before its disconnect timeout, so the host keeps sent messages that long, and an idle
-   * connection soon keeps nothing.
+   * Called every few keep-alive ticks, at even intervals: what a socket or stream had sent two calls
+   * ago is dropped, so a sent message is kept at least two intervals. A client that lost its socket notices
+   * within its keep-alive timeout and resumes from its cursor before its disconnect timeout, so the
+   * host keeps sent messages that long, and an idle connection soon keeps nothing.
    */
-  retireSent(sentThrough: number, keptTicks: number): void {
-    this.sentMarks.push(sentThrough);
-    while (this.sentMarks.length > keptTicks) this.acknowledge(this.sentMarks.shift()!);
+  retireSent(sentThrough: number): void {
+    this.acknowledge(this.olderMark);
+    this.olderMark = this.newerMark;
+    this.newerMark = sentThrough;
   }
 
   /** The envelope with everything after `seq`, or null when there is nothing new. */
@@ -139,16 +150,20 @@ export class ConnectionState {
     if (seq >= this.seq) return null;
     const from = this.indexAfter(seq);
     if (from >= this.buffer.length) return null;
-    let messages = this.buffer[from]!.json;
-    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!.json;
+    let messages = this.buffer[from]!;
+    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!;
     return { text: `{"C":"${this.cursor()}","M":[${messages}]}`, lastSeq: this.seq };
   }
 
   /** Index of the first kept entry after `seq`; the kept entries have consecutive numbers. */
   private indexAfter(seq: number): number {
-    const first = this.buffer[0];
-    if (!first) return 0;
-    return Math.min(this.buffer.length, Math.max(0, seq - first.seq + 1));
+    if (this.buffer.length === 0) return 0;
+    return Math.min(this.buffer.length, Math.max(0, seq - this.firstKept + 1));
+  }
+
+  /** The number of the oldest kept call. */
+  private get firstKept(): number {
+    return this.seq - this.buffer.length + 1;
   }
 
   initEnvelope(seq: number): string {
