@@ -1,0 +1,112 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPerson } from '../demo/people';
+import { seededRandom } from '../demo/random';
+import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
+import { PostgresStore } from './postgres';
+import type { PeopleCriteria } from './store';
+
+const centre = { latitude: 52.37, longitude: 4.9 };
+
+describe('PostgresStore searches while other processes write', () => {
+  let url: string;
+  let searching: PostgresStore;
+  let writing: PostgresStore;
+  let client: pg.Client;
+  const me = 21;
+
+  beforeAll(async () => {
+    url = await testDatabaseUrl();
+    writing = await PostgresStore.open(url, { max: 3 });
+    const random = seededRandom(5);
+    await writing.createUsers(
+      Array.from({ length: 400 }, (_, i) => demoPerson(random, i, { centre, radiusKm: 5, photos: [], batchTag: 'p' })),
+    );
+    searching = await PostgresStore.open(url, { max: 3 });
+    client = new pg.Client({ connectionString: url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    await client?.end();
+    await searching?.close();
+    await writing?.close();
+    if (url) await dropTestDatabase(url);
+  });
+
+  const near = async (store: PostgresStore, criteria: PeopleCriteria = {}) =>
+    (await store.findPeople({ userId: me, centre, radiusKm: 20, limit: 1000, criteria })).map((p) => p.userId);
+  /** What a fresh process finds: the truth to follow. */
+  const truth = async (criteria: PeopleCriteria = {}) => {
+    const fresh = await PostgresStore.open(url, { max: 1 });
+    try {
+      return await near(fresh, criteria);
+    } finally {
+      await fresh.close();
+    }
+  };
+
+  it('see its own writes at once', async () => {
+    const before = await near(searching);
+    await searching.like(me, before[0]!);
+    await searching.block(me, before[1]!);
+    expect(await near(searching)).toEqual(before.slice(2));
+    await searching.unblock(me, before[1]!);
+    expect(await near(searching)).toEqual(before.slice(1));
+  });
+
+  it("follow another process's likes, blocks, profiles, moves, suspensions and deletions", async () => {
+    const before = await near(searching);
+    const [first, second, third, fourth, fifth] = before;
+    await writing.updateProfile(first!, { Sex: '2', MinimumAge: '99' });
+    await writing.like(me, second!);
+    await writing.suspend(third!);
+    await writing.setPosition(fourth!, { latitude: -60, longitude: 100 });
+    await expect.poll(() => near(searching, { age: { min: 99 } })).toEqual([first]);
+    await expect.poll(() => near(searching)).toEqual(before.filter((id) => ![second, third, fourth].includes(id)));
+    await writing.deleteUser(fifth!);
+    await expect
+      .poll(() => near(searching))
+      .toEqual(before.filter((id) => ![second, third, fourth, fifth].includes(id)));
+    expect(await near(searching)).toEqual(await truth());
+  });
+
+  it('take in a change whose transaction commits after later ones were seen', async () => {
+    const before = await near(searching);
+    const [slow, quick] = before;
+    // The slow change takes its number first, then waits while a later one commits and is seen.
+    await client.query('BEGIN');
+    await client.query('UPDATE people_search SET age_num = 98 WHERE user_id = $1', [slow]);
+    await writing.updateProfile(quick!, { MinimumAge: '98' });
+    await expect.poll(() => near(searching, { age: { min: 98, max: 98 } })).toEqual([quick]);
+    await client.query('COMMIT');
+    await expect
+      .poll(() => near(searching, { age: { min: 98, max: 98 } }))
+      .toEqual([slow, quick].sort((a, b) => before.indexOf(a!) - before.indexOf(b!)));
+  });
+
+  it('read everything again once changes it had not seen were pruned', async () => {
+    await near(searching);
+    // A search that has not looked since: the prune below drops changes it never saw.
+    const asleep = await PostgresStore.open(url, { max: 1 });
+    try {
+      await near(asleep);
+      const victim = (await near(searching))[0]!;
+      await client.query("UPDATE search_changes_pruned SET next_at = now() - interval '1 hour'");
+      await writing.updateProfile(victim, { MinimumAge: '97' });
+      // Two prunings: the first sets the bound at the changes made so far, the second drops them.
+      for (let i = 0; i < 2; i++) {
+        await client.query("UPDATE search_changes_pruned SET next_at = now() - interval '1 hour'");
+        await client.query(`WITH rotated AS (
+            UPDATE search_changes_pruned SET upto_seq = next_seq, below_xid = next_xid, next_at = clock_timestamp(),
+              next_seq = (SELECT coalesce(max(seq), 0) FROM search_changes),
+              next_xid = pg_snapshot_xmin(pg_current_snapshot())
+            RETURNING next_seq AS upto, next_xid AS below)
+          DELETE FROM search_changes WHERE seq <= (SELECT upto FROM rotated) AND xid < (SELECT below FROM rotated)`);
+      }
+      expect(Number((await client.query('SELECT count(*) AS n FROM search_changes')).rows[0].n)).toBe(0);
+      await expect.poll(() => near(asleep, { age: { min: 97, max: 97 } })).toEqual([victim]);
+    } finally {
+      await asleep.close();
+    }
+  });
+});
