@@ -209,9 +209,10 @@ function numberedSql(text: string): { text: string; bind: (values: Record<string
 }
 
 /**
- * PostGIS's best forms of the same search: the nearest first by the index's distance order inside the
- * radius, and fixed circles of a quarter, half and all of the radius, each read only when the one
- * before it holds fewer than the limit. Answers the time of each form.
+ * PostGIS's best forms of the same search: the nearest first in the index's distance order inside the
+ * radius (no second key: one would stop the index from giving the order), and fixed circles of a
+ * quarter, half and all of the radius, each read only when the one before it holds fewer than the
+ * limit. Answers the time of each form.
  */
 async function timedPostgis(
   client: pg.Client,
@@ -221,11 +222,11 @@ async function timedPostgis(
   const { terms, params } = criteriaSql(criteria, 'arrays');
   const where = ['ST_DWithin(s.geog, @centre::geography, @metres)', 's.user_id <> @me', ...terms].join(' AND ');
   const statement = numberedSql(
-    `SELECT s.user_id, s.version FROM people_geo s WHERE ${where} ORDER BY s.geog <-> @centre::geography, s.user_id LIMIT @limit`,
+    `SELECT s.user_id, s.version FROM people_geo s WHERE ${where} ORDER BY s.geog <-> @centre::geography LIMIT @limit`,
   );
   const byDistance = numberedSql(
     `SELECT s.user_id, s.version FROM people_geo s WHERE ${where}
-     ORDER BY ST_Distance(s.geog, @centre::geography), s.user_id LIMIT @limit`,
+     ORDER BY ST_Distance(s.geog, @centre::geography, false), s.user_id LIMIT @limit`,
   );
   const ask = async (
     search: PeopleSearch,

@@ -92,9 +92,10 @@ async function start(): Promise<void> {
     const open = (id: ScreenId) => host.open(id);
     if (!followChatFragment(window, open) && !resetLinks.follow(window, open)) host.open('index');
     // ------------------------------------------------------------------------------------------------
-    // The other screens' code follows once the first screen is up, so the next screen opens at once.
+    // The other screens' code follows once the first screen is up, so the next screen opens at once;
+    // the dashboard's first, where a login leads.
     const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    whenIdle(() => void preloadScreens(screens));
+    whenIdle(() => void preloadScreens(screens, ['dashboard']));
   } catch (error) {
     showStartFailure(container, error instanceof Error ? error.message : String(error));
     if (!(error instanceof ConfigError)) console.error(error);
