@@ -313,7 +313,7 @@ export default async function run(): Promise<void> {
       const searches = searchesFrom(seededRandom(7));
       const lite = await timed(sqlite, searches);
       const pgTimes = await timed(postgres, searches);
-      const gis = postgis ? await timedPostgis(client, searches) : null;
+      const gis = postgis ? await timedPostgis(client, searches.slice(0, 120)) : null;
       const gisBest = gis ? Math.min(median(gis.knn), median(gis.circles)) : NaN;
       // Centres of their own, so that each case's replies show people the services have not shown yet.
       const httpSearches = searchesFrom(seededRandom(100 + i));

@@ -94,8 +94,13 @@ export class PostgresPeopleIndex {
   }
 
   private listen(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (!this.listener) {
-      const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+      const client = new pg.Client({
+        connectionString: this.connectionString,
+        keepAlive: true,
+        connectionTimeoutMillis: 5_000,
+      });
       let over = false;
       const lost = (error?: unknown) => {
         if (over) return;
@@ -122,6 +127,8 @@ export class PostgresPeopleIndex {
         .then(() => client.query(`LISTEN ${CHANNEL}`))
         .then(() => {
           if (this.listener === started && !over) this.listening = true;
+          // What committed before it listened was announced to nobody: the next search looks.
+          this.changes += 1;
           return client;
         });
       this.listener = started;
@@ -221,8 +228,8 @@ export class PostgresPeopleIndex {
   private async look(): Promise<void> {
     const startedAt = this.changes;
     const started = Date.now();
-    // Listening first: whatever commits after this look's snapshot is then announced.
-    await this.listen().catch(() => undefined);
+    // Until it listens, every search looks first; so the look need not wait for it.
+    this.listen().catch(() => undefined);
     if (this.cells) await this.catchUp(this.cells);
     else await this.rebuild();
     this.lookedAt = startedAt;
@@ -286,6 +293,6 @@ export class PostgresPeopleIndex {
     this.closed = true;
     const listener = this.listener;
     this.listener = null;
-    if (listener) await (await listener.catch(() => null))?.end();
+    if (listener) await (await listener.catch(() => null))?.end().catch(() => undefined);
   }
 }
