@@ -92,17 +92,4 @@ describe('screens whose code is fetched when first opened', () => {
     await preloading;
     expect(loader.load).toHaveBeenCalledTimes(1);
   });
-
-  it('fetch the groups named first before any other', async () => {
-    const [early, late] = [heldLoader([]), heldLoader([])];
-    const lazy = [...lazyScreens(['a'], late.load, vi.fn()), ...lazyScreens(['b'], early.load, vi.fn())];
-    const preloading = preloadScreens(lazy, ['b']);
-    await settled();
-    expect([early.load.mock.calls.length, late.load.mock.calls.length]).toEqual([1, 0]);
-    early.release();
-    await settled();
-    expect(late.load).toHaveBeenCalledTimes(1);
-    late.release();
-    await preloading;
-  });
 });

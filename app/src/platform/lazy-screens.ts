@@ -47,17 +47,7 @@ export function lazyScreens<ScreenId extends string>(
   });
 }
 
-/**
- * Fetches the code of every lazy screen among these, for instance once the first screen is up. The
- * groups of the screens named in `first` come first and alone: on a slow line the others would share
- * its bandwidth with them and with the request that leads there.
- */
-export async function preloadScreens(
-  definitions: readonly ScreenDefinition<string>[],
-  first: readonly string[] = [],
-): Promise<void> {
-  const fetch = (wanted: (definition: ScreenDefinition<string>) => boolean) =>
-    Promise.allSettled(definitions.filter(wanted).flatMap((definition) => loaders.get(definition)?.() ?? []));
-  if (first.length > 0) await fetch((definition) => first.includes(definition.id));
-  await fetch((definition) => !first.includes(definition.id));
+/** Fetches the code of every lazy screen among these, for instance once the first screen is up. */
+export async function preloadScreens(definitions: readonly object[]): Promise<void> {
+  await Promise.allSettled(definitions.flatMap((definition) => loaders.get(definition)?.() ?? []));
 }
