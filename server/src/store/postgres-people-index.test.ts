@@ -91,19 +91,12 @@ describe('PostgresStore searches while other processes write', () => {
     try {
       await near(asleep);
       const victim = (await near(searching))[0]!;
-      await client.query("UPDATE search_changes_pruned SET next_at = now() - interval '1 hour'");
       await writing.updateProfile(victim, { MinimumAge: '97' });
-      // Two prunings: the first sets the bound at the changes made so far, the second drops them.
-      for (let i = 0; i < 2; i++) {
-        await client.query("UPDATE search_changes_pruned SET next_at = now() - interval '1 hour'");
-        await client.query(`WITH rotated AS (
-            UPDATE search_changes_pruned SET upto_seq = next_seq, below_xid = next_xid, next_at = clock_timestamp(),
-              next_seq = (SELECT coalesce(max(seq), 0) FROM search_changes),
-              next_xid = pg_snapshot_xmin(pg_current_snapshot())
-            RETURNING next_seq AS upto, next_xid AS below)
-          DELETE FROM search_changes WHERE seq <= (SELECT upto FROM rotated) AND xid < (SELECT below FROM rotated)`);
-      }
-      expect(Number((await client.query('SELECT count(*) AS n FROM search_changes')).rows[0].n)).toBe(0);
+      // A pruning that dropped every change so far, those of transactions still running included.
+      await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
+        UPDATE search_changes_pruned
+        SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
+      await client.query('DELETE FROM search_changes');
       await expect.poll(() => near(asleep, { age: { min: 97, max: 97 } })).toEqual([victim]);
     } finally {
       await asleep.close();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import pg, { type PoolClient } from 'pg';
 import type { Logger } from 'pino';
 import { distanceKm, latitudeBand } from './geo';
@@ -73,6 +74,12 @@ function uniqueViolation(error: unknown): string | null {
 const FOREIGN_KEY_VIOLATION = '23503';
 
 export class PostgresStore implements Store {
+  /** Photos by id, as read: a photo row is written once and never changed. */
+  private readonly photos = new LRUCache<number, Buffer>({
+    maxSize: 64 * 1024 * 1024,
+    sizeCalculation: (jpeg) => Math.max(1, jpeg.length),
+  });
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly peopleIndex: PostgresPeopleIndex,
@@ -355,13 +362,32 @@ export class PostgresStore implements Store {
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
     if (userIds.length === 0) return [];
-    // As arrays: node-postgres builds no object of 34 members per person.
+    // As arrays: node-postgres builds no object of 34 members per person. The photos come from
+    // those already read: a photo's row never changes, and most of the bytes are the photos.
     const { rows, fields } = await this.pool.query<unknown[]>({
-      text: `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      text: `SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, NULL::bytea AS jpeg
+        FROM users u JOIN profiles p ON p.user_id = u.id WHERE u.id = ANY($1::integer[])`,
       values: [userIds],
       rowMode: 'array',
     });
     const columns = columnIndex(fields.map((field) => field.name));
+    const photoAt = columns.get('photo_id')!;
+    const jpegAt = columns.get('jpeg')!;
+    const missing = [
+      ...new Set(rows.map((row) => row[photoAt] as number | null).filter((id) => id !== null && !this.photos.has(id))),
+    ];
+    if (missing.length > 0) {
+      const found = await this.pool.query<unknown[]>({
+        text: 'SELECT id, jpeg FROM photos WHERE id = ANY($1::integer[])',
+        values: [missing],
+        rowMode: 'array',
+      });
+      for (const [id, jpeg] of found.rows) this.photos.set(id as number, jpeg as Buffer);
+    }
+    for (const row of rows) {
+      const photoId = row[photoAt] as number | null;
+      if (photoId !== null) row[jpegAt] = this.photos.get(photoId) ?? null;
+    }
     const byId = new Map(rows.map((row) => userFrom(readArrayRow('users', columns, row))).map((u) => [u.userId, u]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
