@@ -19,18 +19,31 @@ const TRUSTED_MS = 1000;
 const PAGE = 50_000;
 const PRUNE_EVERY_MS = 60_000;
 
-// Which changes a look has not applied yet: those after the highest one it has seen, and those of
-// the transactions still running when it looked (they took their numbers earlier but commit later).
-// "gone" says that changes it still needed were pruned, so it must read everything again.
-const CHANGES_SQL = `
+/**
+ * Which changes a look has not applied yet: those after the highest one it has seen, and those of
+ * the transactions still running when it looked (they took their numbers earlier but commit later).
+ * "gone" says that changes it still needed were pruned, so it must read everything again. The bounds
+ * are written into the text, never bound: planned without them (as the pool's connections plan), the
+ * statement would read the whole list; they are numbers of our own, checked as such.
+ */
+function changesSql(maxSeq: number, running: readonly string[]): string {
+  if (!Number.isSafeInteger(maxSeq) || running.some((xid) => !/^\d+$/.test(xid)))
+    throw new Error('the people search lost track of its changes');
+  const xids = `'{${running.join(',')}}'::xid8[]`;
+  return `
   SELECT m.running, m.gone, c.seq::float8 AS seq, c.kind, c.user_id, c.other, c.old_longitude,
     u.suspended_at IS NOT NULL AS suspended, ${ROW_COLUMNS}
   FROM (SELECT array(SELECT pg_snapshot_xip(pg_current_snapshot()))::text[] AS running,
-          (SELECT upto_seq > $1 OR below_xid > ANY ($2::xid8[]) FROM search_changes_pruned) AS gone) m
-  LEFT JOIN search_changes c ON c.seq > $1 OR c.xid = ANY ($2::xid8[])
+          (SELECT upto_seq > ${maxSeq} OR below_xid > ANY (${xids}) FROM search_changes_pruned) AS gone) m
+  LEFT JOIN (
+    SELECT seq, kind, user_id, other, old_longitude FROM search_changes WHERE seq > ${maxSeq}
+    UNION ALL
+    SELECT seq, kind, user_id, other, old_longitude FROM search_changes WHERE xid = ANY (${xids}) AND seq <= ${maxSeq}
+  ) c ON true
   LEFT JOIN people_search s ON c.kind IN (1, 2) AND s.user_id = c.user_id
   LEFT JOIN users u ON c.kind = 6 AND u.id = c.user_id
   ORDER BY c.seq`;
+}
 
 // Drops the changes every copy has seen for minutes: those numbered at most the highest of an earlier
 // pruning's moment, of transactions that had ended by then. A copy that looked since then has them.
@@ -44,7 +57,7 @@ const PRUNE_SQL = `
     RETURNING next_seq AS upto, next_xid AS below)
   DELETE FROM search_changes WHERE seq <= (SELECT upto FROM rotated) AND xid < (SELECT below FROM rotated)`;
 
-// The columns of a change row as CHANGES_SQL reads them; the person's search row follows.
+// The columns of a change row as changesSql reads them; the person's search row follows.
 const RUNNING = 0;
 const GONE = 1;
 const SEQ = 2;
@@ -144,7 +157,9 @@ export class PostgresPeopleIndex {
       try {
         const { rows } = await client.query<{ running: string[]; max_seq: number }>(
           `SELECT array(SELECT pg_snapshot_xip(pg_current_snapshot()))::text[] AS running,
-             (SELECT coalesce(max(seq), 0) FROM search_changes)::float8 AS max_seq`,
+             -- Everything pruned is in the rows too: without the bound, the next look would start again.
+             greatest((SELECT coalesce(max(seq), 0) FROM search_changes),
+               (SELECT upto_seq FROM search_changes_pruned))::float8 AS max_seq`,
         );
         const cells = new PeopleCells();
         const all: unknown[][] = [];
@@ -179,8 +194,7 @@ export class PostgresPeopleIndex {
   /** Applies the changes made since the last look, in the order they were numbered. */
   private async catchUp(cells: PeopleCells): Promise<void> {
     const { rows } = await this.pool.query<unknown[]>({
-      text: CHANGES_SQL,
-      values: [this.maxSeq, this.running],
+      text: changesSql(this.maxSeq, this.running),
       rowMode: 'array',
     });
     const first = rows[0]!;
