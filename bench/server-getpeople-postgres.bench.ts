@@ -210,19 +210,26 @@ function numberedSql(text: string): { text: string; bind: (values: Record<string
 
 /**
  * PostGIS's best forms of the same search: the nearest first in the index's distance order inside the
- * radius (no second key: one would stop the index from giving the order), and fixed circles of a
- * quarter, half and all of the radius, each read only when the one before it holds fewer than the
- * limit. Answers the time of each form.
+ * radius (no second key: one would stop the index from giving the order); the same order with the
+ * radius tested on the 50 found (for few filters only: with many, it walks most of the index); and
+ * fixed circles of a quarter, half and all of the radius, each read only when the one before it holds
+ * fewer than the limit. Answers the time of each form.
  */
 async function timedPostgis(
   client: pg.Client,
   searches: PeopleSearch[],
-): Promise<{ knn: number[]; circles: number[] }> {
+): Promise<{ knn: number[]; circles: number[]; nearestFirst: number[] | null }> {
   const criteria = searches[0]!.criteria;
   const { terms, params } = criteriaSql(criteria, 'arrays');
   const where = ['ST_DWithin(s.geog, @centre::geography, @metres)', 's.user_id <> @me', ...terms].join(' AND ');
   const statement = numberedSql(
     `SELECT s.user_id, s.version FROM people_geo s WHERE ${where} ORDER BY s.geog <-> @centre::geography LIMIT @limit`,
+  );
+  const nearestFirst = numberedSql(
+    `SELECT user_id, version FROM (
+       SELECT s.user_id, s.version, s.geog <-> @centre::geography AS metres FROM people_geo s
+       WHERE ${['s.user_id <> @me', ...terms].join(' AND ')} ORDER BY s.geog <-> @centre::geography LIMIT @limit) AS near
+     WHERE metres <= @metres`,
   );
   const byDistance = numberedSql(
     `SELECT s.user_id, s.version FROM people_geo s WHERE ${where}
@@ -251,7 +258,14 @@ async function timedPostgis(
       if ((await ask(search, byDistance, search.radiusKm * share)) >= search.limit) return;
     await ask(search, byDistance, search.radiusKm);
   };
-  return { knn: await timeEach(searches, knn), circles: await timeEach(searches, circles) };
+  return {
+    knn: await timeEach(searches, knn),
+    circles: await timeEach(searches, circles),
+    nearestFirst:
+      Object.keys(criteria).length <= 2
+        ? await timeEach(searches, (search) => ask(search, nearestFirst, search.radiusKm))
+        : null,
+  };
 }
 
 async function timed(store: Store, searches: PeopleSearch[]): Promise<number[]> {
@@ -314,7 +328,9 @@ export default async function run(): Promise<void> {
       const lite = await timed(sqlite, searches);
       const pgTimes = await timed(postgres, searches);
       const gis = postgis ? await timedPostgis(client, searches.slice(0, 120)) : null;
-      const gisBest = gis ? Math.min(median(gis.knn), median(gis.circles)) : NaN;
+      const gisBest = gis
+        ? Math.min(median(gis.knn), median(gis.circles), gis.nearestFirst ? median(gis.nearestFirst) : Infinity)
+        : NaN;
       // Centres of their own, so that each case's replies show people the services have not shown yet.
       const httpSearches = searchesFrom(seededRandom(100 + i));
       const liteHttp = await timedOverHttp(liteService, liteViewer, httpSearches);
@@ -361,7 +377,7 @@ export default async function run(): Promise<void> {
         goal: 1,
         bound: 'max',
         unit: '×',
-        detail: `p50 ratio against the faster of a distance-ordered index search and growing fixed circles (geography, GiST), worst of the same cases: ${worstAgainstPostgis.label}`,
+        detail: `p50 ratio against the fastest of three forms (geography, GiST): distance-ordered inside the radius, distance-ordered then cut at the radius, growing fixed circles, worst of the same cases: ${worstAgainstPostgis.label}`,
       });
     recordFigure({
       key: 'postgres-http-worst',
