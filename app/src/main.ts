@@ -93,12 +93,12 @@ async function start(): Promise<void> {
     if (!followChatFragment(window, open) && !resetLinks.follow(window, open)) host.open('index');
     // ------------------------------------------------------------------------------------------------
     // The other screens' code follows, so the next screen opens at once. The dashboard's, where a login
-    // leads, is asked for as soon as the first screen is up; the rest once the dashboard is open: on a
-    // slow line they would share it with the login's request.
+    // leads, is asked for as soon as the first screen is up; the rest once the user has left the login
+    // (signed in, registering, or else): on a slow line they would share it with the login's request.
     void preloadScreens(screens.filter((screen) => screen.id === 'dashboard'));
     const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
     const preloadRest = host.onOpen((id) => {
-      if (id !== 'dashboard') return;
+      if (id === 'index') return;
       preloadRest();
       whenIdle(() => void preloadScreens(screens));
     });

@@ -91,7 +91,7 @@ export class PostgresStore implements Store {
     options: { max?: number; logger?: Pick<Logger, 'warn'> } = {},
   ): Promise<PostgresStore> {
     const pool = new pg.Pool({
-      // A statement prepared on a connection gets the one plan made without values: the store's
+      // A statement with parameters gets the one plan made without their values: the store's
       // statements are all simple enough for one plan to fit every value, and planning anew with
       // each value costs more than running them. Set as the connection starts, so that no query of
       // our own races the first one on it.
