@@ -152,7 +152,7 @@ export class PostgresPeopleIndex {
 
   /** Reads every search row again, in one snapshot, with what that snapshot had not yet seen. */
   private async rebuild(): Promise<void> {
-    await withClient(this.pool, async (client) => {
+    await withClient(this.pool, async (client, discard) => {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
         const { rows } = await client.query<{ running: string[]; max_seq: number }>(
@@ -185,7 +185,7 @@ export class PostgresPeopleIndex {
         this.leftOut.clear();
         this.cells = cells;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch(discard);
         throw error;
       }
     });
