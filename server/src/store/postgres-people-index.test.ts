@@ -4,6 +4,7 @@ import { demoPerson } from '../demo/people';
 import { seededRandom } from '../demo/random';
 import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
 import { PostgresStore } from './postgres';
+import { PostgresPeopleIndex } from './postgres-people-index';
 import type { PeopleCriteria } from './store';
 
 const centre = { latitude: 52.37, longitude: 4.9 };
@@ -100,6 +101,35 @@ describe('PostgresStore searches while other processes write', () => {
       await expect.poll(() => near(asleep, { age: { min: 97, max: 97 } })).toEqual([victim]);
     } finally {
       await asleep.close();
+    }
+  });
+
+  it('after reading everything again for a pruning, follows the changes one by one', async () => {
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const index = new PostgresPeopleIndex(pool, url);
+    const search = { userId: me, centre, radiusKm: 20, limit: 1000, criteria: {} };
+    try {
+      await index.nearest(search);
+      expect(index.rebuilds).toBe(1);
+      // A change it has not seen, then pruned.
+      const victim = (await near(searching))[1]!;
+      await writing.updateProfile(victim, { MinimumAge: '96' });
+      await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
+        UPDATE search_changes_pruned
+        SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
+      await client.query('DELETE FROM search_changes');
+      await expect
+        .poll(async () => (await index.nearest({ ...search, criteria: { age: { min: 96, max: 96 } } })).length)
+        .toBe(1);
+      expect(index.rebuilds).toBe(2);
+      await writing.updateProfile(victim, { MinimumAge: '95' });
+      await expect
+        .poll(async () => (await index.nearest({ ...search, criteria: { age: { min: 95, max: 95 } } })).length)
+        .toBe(1);
+      expect(index.rebuilds).toBe(2);
+    } finally {
+      await index.close();
+      await pool.end();
     }
   });
 });

@@ -94,6 +94,8 @@ export class PostgresPeopleIndex {
   /** Whether notifications are coming in: until they are, every search looks first. */
   private listening = false;
   private closed = false;
+  /** How many times the copy was read whole: at the start, after a deletion, a truncation or a pruning. */
+  rebuilds = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -184,6 +186,7 @@ export class PostgresPeopleIndex {
         this.running = rows[0]!.running;
         this.leftOut.clear();
         this.cells = cells;
+        this.rebuilds += 1;
       } catch (error) {
         await client.query('ROLLBACK').catch(discard);
         throw error;
