@@ -34,6 +34,13 @@ describe('PostgresStore searches while other processes write', () => {
     if (url) await dropTestDatabase(url);
   });
 
+  /** A pruning that drops every change so far, those of transactions still running included. */
+  const pruneEverything = async () => {
+    await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
+      UPDATE search_changes_pruned
+      SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
+    await client.query('DELETE FROM search_changes');
+  };
   const near = async (store: PostgresStore, criteria: PeopleCriteria = {}) =>
     (await store.findPeople({ userId: me, centre, radiusKm: 20, limit: 1000, criteria })).map((p) => p.userId);
   /** What a fresh process finds: the truth to follow. */
@@ -93,11 +100,7 @@ describe('PostgresStore searches while other processes write', () => {
       await near(asleep);
       const victim = (await near(searching))[0]!;
       await writing.updateProfile(victim, { MinimumAge: '97' });
-      // A pruning that dropped every change so far, those of transactions still running included.
-      await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
-        UPDATE search_changes_pruned
-        SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
-      await client.query('DELETE FROM search_changes');
+      await pruneEverything();
       await expect.poll(() => near(asleep, { age: { min: 97, max: 97 } })).toEqual([victim]);
     } finally {
       await asleep.close();
@@ -114,10 +117,7 @@ describe('PostgresStore searches while other processes write', () => {
       // A change it has not seen, then pruned.
       const victim = (await near(searching))[1]!;
       await writing.updateProfile(victim, { MinimumAge: '96' });
-      await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
-        UPDATE search_changes_pruned
-        SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
-      await client.query('DELETE FROM search_changes');
+      await pruneEverything();
       await expect
         .poll(async () => (await index.nearest({ ...search, criteria: { age: { min: 96, max: 96 } } })).length)
         .toBe(1);
