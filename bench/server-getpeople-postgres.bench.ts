@@ -10,6 +10,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 import { PostgresStore } from '../server/src/store/postgres';
+import { criteriaSql } from '../server/src/store/search-sql';
 import type { SqliteStore } from '../server/src/store/sqlite';
 import type { PeopleCriteria, PeopleSearch, Store } from '../server/src/store/store';
 import { HOW_TO_GET_POSTGRES, startThrowawayCluster, type Cluster } from '../server/src/testing/postgres-cluster';
@@ -127,6 +128,18 @@ function criteriaFields(criteria: PeopleCriteria): Record<string, string | numbe
   return fields;
 }
 
+/** The time of each search, one at a time, after the first 20 warmed the caches. */
+async function timeEach(searches: PeopleSearch[], run: (search: PeopleSearch) => Promise<unknown>): Promise<number[]> {
+  for (const search of searches.slice(0, 20)) await run(search);
+  const durations: number[] = [];
+  for (const search of searches) {
+    const started = performance.now();
+    await run(search);
+    durations.push(performance.now() - started);
+  }
+  return durations;
+}
+
 /** GetPeople one at a time over one kept-alive connection, each around another centre. */
 async function timedOverHttp(
   service: Child,
@@ -152,17 +165,107 @@ async function timedOverHttp(
     if (reply.status !== 200) throw new Error(`GetPeople: ${reply.status} ${reply.text.slice(0, 200)}`);
   };
   try {
-    for (const search of searches.slice(0, 20)) await ask(search);
-    const durations: number[] = [];
-    for (const search of searches) {
-      const started = performance.now();
-      await ask(search);
-      durations.push(performance.now() - started);
-    }
-    return durations;
+    return await timeEach(searches, ask);
   } finally {
     agent.destroy();
   }
+}
+
+/** The same people with a PostGIS geography and its GiST index, built once beside the store's tables. */
+async function preparePostgis(client: pg.Client, people: number): Promise<boolean> {
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+  } catch (error) {
+    console.log(`  no PostGIS here (${String(error)}); install postgresql-15-postgis-3 to compare with it`);
+    return false;
+  }
+  const { rows } = await client.query<{ built: boolean }>("SELECT to_regclass('people_geo') IS NOT NULL AS built");
+  if (rows[0]!.built) {
+    const { rows: counted } = await client.query<{ n: string }>('SELECT count(*) AS n FROM people_geo');
+    if (Number(counted[0]!.n) === people) return true;
+  }
+  const started = performance.now();
+  await client.query('DROP TABLE IF EXISTS people_geo');
+  await client.query(`CREATE TABLE people_geo AS
+    SELECT s.user_id, s.sex_code, s.status_code, s.body_code, s.ethnicity_code, s.age_num, s.height_num,
+      s.children_num, s.relations_with, s.version,
+      ST_SetSRID(ST_MakePoint(p.longitude, p.latitude), 4326)::geography AS geog
+    FROM people_search s JOIN profiles p USING (user_id) WHERE p.latitude IS NOT NULL`);
+  await client.query('CREATE INDEX people_geo_geog ON people_geo USING gist (geog)');
+  await client.query('VACUUM ANALYZE people_geo');
+  console.log(`  built the PostGIS copy in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return true;
+}
+
+/** A statement with @names as PostgreSQL's numbered parameters, and a way to bind their values. */
+function numberedSql(text: string): { text: string; bind: (values: Record<string, unknown>) => unknown[] } {
+  const names: string[] = [];
+  const out = text.replace(/@(\w+)/g, (_, name: string) => {
+    let index = names.indexOf(name);
+    if (index < 0) index = names.push(name) - 1;
+    return `$${index + 1}`;
+  });
+  return { text: out, bind: (values) => names.map((name) => values[name]) };
+}
+
+/**
+ * PostGIS's best forms of the same search: the nearest first in the index's distance order inside the
+ * radius (no second key: one would stop the index from giving the order); the same order with the
+ * radius tested on the 50 found (for few filters only: with many, it walks most of the index); and
+ * fixed circles of a quarter, half and all of the radius, each read only when the one before it holds
+ * fewer than the limit. Answers the time of each form.
+ */
+async function timedPostgis(
+  client: pg.Client,
+  searches: PeopleSearch[],
+): Promise<{ knn: number[]; circles: number[]; nearestFirst: number[] | null }> {
+  const criteria = searches[0]!.criteria;
+  const { terms, params } = criteriaSql(criteria, 'arrays');
+  const where = ['ST_DWithin(s.geog, @centre::geography, @metres)', 's.user_id <> @me', ...terms].join(' AND ');
+  const statement = numberedSql(
+    `SELECT s.user_id, s.version FROM people_geo s WHERE ${where} ORDER BY s.geog <-> @centre::geography LIMIT @limit`,
+  );
+  const nearestFirst = numberedSql(
+    `SELECT user_id, version FROM (
+       SELECT s.user_id, s.version, s.geog <-> @centre::geography AS metres FROM people_geo s
+       WHERE ${['s.user_id <> @me', ...terms].join(' AND ')} ORDER BY s.geog <-> @centre::geography LIMIT @limit) AS near
+     WHERE metres <= @metres`,
+  );
+  const byDistance = numberedSql(
+    `SELECT s.user_id, s.version FROM people_geo s WHERE ${where}
+     ORDER BY ST_Distance(s.geog, @centre::geography, false), s.user_id LIMIT @limit`,
+  );
+  const ask = async (
+    search: PeopleSearch,
+    form: { text: string; bind: (v: Record<string, unknown>) => unknown[] },
+    km: number,
+  ) =>
+    (
+      await client.query(
+        form.text,
+        form.bind({
+          ...params,
+          centre: `SRID=4326;POINT(${search.centre.longitude} ${search.centre.latitude})`,
+          metres: km * 1000,
+          me: search.userId,
+          limit: search.limit,
+        }),
+      )
+    ).rowCount ?? 0;
+  const knn = async (search: PeopleSearch) => ask(search, statement, search.radiusKm);
+  const circles = async (search: PeopleSearch) => {
+    for (const share of [0.25, 0.5])
+      if ((await ask(search, byDistance, search.radiusKm * share)) >= search.limit) return;
+    await ask(search, byDistance, search.radiusKm);
+  };
+  return {
+    knn: await timeEach(searches, knn),
+    circles: await timeEach(searches, circles),
+    nearestFirst:
+      Object.keys(criteria).length <= 2
+        ? await timeEach(searches, (search) => ask(search, nearestFirst, search.radiusKm))
+        : null,
+  };
 }
 
 async function timed(store: Store, searches: PeopleSearch[]): Promise<number[]> {
@@ -195,18 +298,22 @@ export default async function run(): Promise<void> {
       await copyPeople(sqlite, client);
       console.log(`  copied ${want} people into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
+    const postgis = await preparePostgis(client, want);
     const pgService = await startService({ DATABASE_URL: url });
     services.push(pgService);
     const pgViewer = await signIn(pgService.url, false);
     console.log(
-      '  km | filters                     | store alone, p50 / p99 ms: SQLite | PostgreSQL   | ratio | GetPeople over HTTP, p50 / p99 ms: SQLite | PostgreSQL | ratio',
+      '  km | filters                     | store alone, p50 / p99 ms: SQLite | PostgreSQL   | ratio | PostGIS best | against it | GetPeople over HTTP, p50 / p99 ms: SQLite | PostgreSQL | ratio',
     );
     const cases: [number, PeopleCriteria][] = [
       ...FILTERS.map((f) => [10, f] as [number, PeopleCriteria]),
       [50, FILTERS[0]!],
       [50, FILTERS[3]!],
+      [100, FILTERS[0]!],
+      [100, FILTERS[3]!],
     ];
     let worst = { ratio: 0, label: '' };
+    let worstAgainstPostgis = { ratio: 0, label: '' };
     let worstOverHttp = { ratio: 0, label: '' };
     for (const [i, [radiusKm, criteria]] of cases.entries()) {
       const searchesFrom = (random: () => number) =>
@@ -220,6 +327,10 @@ export default async function run(): Promise<void> {
       const searches = searchesFrom(seededRandom(7));
       const lite = await timed(sqlite, searches);
       const pgTimes = await timed(postgres, searches);
+      const gis = postgis ? await timedPostgis(client, searches.slice(0, 120)) : null;
+      const gisBest = gis
+        ? Math.min(median(gis.knn), median(gis.circles), gis.nearestFirst ? median(gis.nearestFirst) : Infinity)
+        : NaN;
       // Centres of their own, so that each case's replies show people the services have not shown yet.
       const httpSearches = searchesFrom(seededRandom(100 + i));
       const liteHttp = await timedOverHttp(liteService, liteViewer, httpSearches);
@@ -229,10 +340,13 @@ export default async function run(): Promise<void> {
       const httpRatio = median(pgHttp) / median(liteHttp);
       if (ratio > worst.ratio) worst = { ratio, label };
       if (httpRatio > worstOverHttp.ratio) worstOverHttp = { ratio: httpRatio, label };
+      const gisRatio = median(pgTimes) / gisBest;
+      if (gisRatio > worstAgainstPostgis.ratio) worstAgainstPostgis = { ratio: gisRatio, label };
       const pair = (times: number[]) => `${median(times).toFixed(2)} / ${percentile(times, 99).toFixed(2)}`;
       console.log(
         `  ${String(radiusKm).padStart(2)} | ${(Object.keys(criteria).join(',') || 'none').slice(0, 27).padEnd(27)} | ` +
           `${pair(lite).padStart(39)} | ${pair(pgTimes).padStart(12)} | ${ratio.toFixed(2).padStart(4)}x | ` +
+          `${gisBest.toFixed(2).padStart(12)} | ${gisRatio.toFixed(3).padStart(9)}x | ` +
           `${pair(liteHttp).padStart(41)} | ${pair(pgHttp).padStart(10)} | ${httpRatio.toFixed(2)}x`,
       );
       if (radiusKm === 10 && Object.keys(criteria).length === 8)
@@ -253,8 +367,18 @@ export default async function run(): Promise<void> {
       goal: 1.5,
       bound: 'max',
       unit: '×',
-      detail: `the stores alone, p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 km with 0 and 8: ${worst.label}`,
+      detail: `the stores alone, p50 ratio, worst of 10 km with 0/1/2/8 filters and 50 and 100 km with 0 and 8: ${worst.label}`,
     });
+    if (postgis)
+      recordFigure({
+        key: 'postgres-against-postgis',
+        label: "PostgreSQL store against PostGIS's best form of the same search, worst case at 1M",
+        value: worstAgainstPostgis.ratio,
+        goal: 1,
+        bound: 'max',
+        unit: '×',
+        detail: `p50 ratio against the fastest of three forms (geography, GiST): distance-ordered inside the radius, distance-ordered then cut at the radius, growing fixed circles, worst of the same cases: ${worstAgainstPostgis.label}`,
+      });
     recordFigure({
       key: 'postgres-http-worst',
       label: 'GetPeople over HTTP on PostgreSQL against SQLite, worst case at 1M',

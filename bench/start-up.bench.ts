@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { recordFigure } from './figures';
 import { startBareServer, startService } from './processes';
-import { launchChromium, median } from './support';
+import { launchChromium, median, slowPhonePage } from './support';
 
 const VISITS = 7;
 
@@ -51,24 +51,8 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, isApp: boolean): Promise<Visit> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const { context, page, cdp } = await slowPhonePage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     let bytes = 0;
     let requests = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {

@@ -141,6 +141,9 @@ export default async function run(): Promise<void> {
       STATIC_DIR: join(process.cwd(), 'dist'),
       BENCH_PEOPLE: '20000',
       BENCH_DISTINCT_PHOTOS: '1',
+      // One user at these rates passes even a thousand times a minute's allowance within seconds
+      // (60,000 LoadProfile calls, 20,000 GetPeople): the per-user limits are off here.
+      METHOD_LIMIT_SCALE: '0',
     });
     const base = service.url;
     const user = await benchUser(base);

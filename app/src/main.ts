@@ -92,9 +92,16 @@ async function start(): Promise<void> {
     const open = (id: ScreenId) => host.open(id);
     if (!followChatFragment(window, open) && !resetLinks.follow(window, open)) host.open('index');
     // ------------------------------------------------------------------------------------------------
-    // The other screens' code follows once the first screen is up, so the next screen opens at once.
+    // The other screens' code follows, so the next screen opens at once. The dashboard's, where a login
+    // leads, is asked for as soon as the first screen is up; the rest once the user has left the login
+    // (signed in, registering, or else): on a slow line they would share it with the login's request.
+    void preloadScreens(screens.filter((screen) => screen.id === 'dashboard'));
     const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    whenIdle(() => void preloadScreens(screens));
+    const preloadRest = host.onOpen((id) => {
+      if (id === 'index') return;
+      preloadRest();
+      whenIdle(() => void preloadScreens(screens));
+    });
   } catch (error) {
     showStartFailure(container, error instanceof Error ? error.message : String(error));
     if (!(error instanceof ConfigError)) console.error(error);

@@ -39,6 +39,7 @@ const SHIPPED: Record<string, { steps: readonly string[]; checksums: readonly st
       '7d9e074dda4d6687',
       '14e729b5a831f07b',
       'e6d8a8995ce96f53',
+      '84500a7896f65e80',
     ],
   },
 };

@@ -59,7 +59,7 @@ const openSqlite = (config: StoreConfig, logger?: Pick<Logger, 'warn'>) =>
 export async function openStore(config: StoreConfig, logger?: Pick<Logger, 'warn'>): Promise<Store> {
   if (!config.databaseUrl) return openSqlite(config, logger);
   try {
-    return await PostgresStore.open(config.databaseUrl);
+    return await PostgresStore.open(config.databaseUrl, logger ? { logger } : {});
   } catch (error) {
     throw postgresProblem(error, config.databaseUrl) ?? error;
   }

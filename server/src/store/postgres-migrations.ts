@@ -162,6 +162,80 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN adult_terms_confirmed_at bigint;
   `,
+  // What changed for the people search, so that each process keeps the search rows in memory and
+  // follows the others' writes (see PostgresPeopleIndex). Each change carries its transaction's id;
+  // search_changes_pruned says which changes were dropped (seq and xid below both bounds), and what
+  // the next pruning will drop.
+  `
+  CREATE TABLE search_changes (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    kind integer NOT NULL,
+    user_id integer NOT NULL,
+    other integer,
+    old_longitude double precision
+  );
+  CREATE INDEX search_changes_xid ON search_changes (xid);
+  -- For taking a deleted person's changes out.
+  CREATE INDEX search_changes_user ON search_changes (user_id);
+  CREATE INDEX search_changes_other ON search_changes (other) WHERE kind IN (3, 4, 5);
+  CREATE TABLE search_changes_pruned (
+    upto_seq bigint NOT NULL,
+    below_xid xid8 NOT NULL,
+    next_seq bigint NOT NULL,
+    next_xid xid8 NOT NULL,
+    next_at timestamptz NOT NULL
+  );
+  INSERT INTO search_changes_pruned
+    VALUES (0, '0'::xid8, 0, pg_snapshot_xmin(pg_current_snapshot()), clock_timestamp());
+  CREATE FUNCTION search_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      -- Every copy reads everything again.
+      INSERT INTO search_changes (kind, user_id) VALUES (0, 0);
+    ELSIF TG_TABLE_NAME = 'people_search' THEN
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO search_changes (kind, user_id) VALUES (1, NEW.user_id);
+      ELSE
+        INSERT INTO search_changes (kind, user_id, other, old_longitude) VALUES (2, OLD.user_id, OLD.lat_band, OLD.longitude);
+        IF TG_OP = 'UPDATE' AND NEW.user_id <> OLD.user_id THEN
+          INSERT INTO search_changes (kind, user_id) VALUES (1, NEW.user_id);
+        END IF;
+      END IF;
+    ELSIF TG_TABLE_NAME = 'likes' THEN
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO search_changes (kind, user_id, other) VALUES (3, NEW.user_id, NEW.liked_id);
+      ELSE
+        INSERT INTO search_changes (kind, user_id, other) VALUES (4, OLD.user_id, OLD.liked_id);
+      END IF;
+    ELSIF TG_TABLE_NAME = 'blocks' THEN
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO search_changes (kind, user_id, other) VALUES (5, NEW.user_id, NEW.blocked_id);
+      ELSE
+        INSERT INTO search_changes (kind, user_id, other) VALUES (5, OLD.user_id, OLD.blocked_id);
+      END IF;
+    ELSIF TG_OP = 'DELETE' THEN
+      INSERT INTO search_changes (kind, user_id) VALUES (6, OLD.id);
+    ELSE
+      INSERT INTO search_changes (kind, user_id) VALUES (6, NEW.id);
+    END IF;
+    -- Folded into one per transaction, sent as it commits.
+    PERFORM pg_notify('search_changes', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER people_search_changes AFTER INSERT OR UPDATE OR DELETE ON people_search
+    FOR EACH ROW EXECUTE FUNCTION search_change();
+  CREATE TRIGGER likes_changes AFTER INSERT OR DELETE ON likes FOR EACH ROW EXECUTE FUNCTION search_change();
+  CREATE TRIGGER blocks_changes AFTER INSERT OR DELETE ON blocks FOR EACH ROW EXECUTE FUNCTION search_change();
+  CREATE TRIGGER users_suspension_changes AFTER UPDATE OF suspended_at ON users
+    FOR EACH ROW WHEN (OLD.suspended_at IS DISTINCT FROM NEW.suspended_at) EXECUTE FUNCTION search_change();
+  CREATE TRIGGER users_changes AFTER DELETE ON users FOR EACH ROW EXECUTE FUNCTION search_change();
+  CREATE TRIGGER people_search_truncated AFTER TRUNCATE ON people_search
+    FOR EACH STATEMENT EXECUTE FUNCTION search_change();
+  CREATE TRIGGER likes_truncated AFTER TRUNCATE ON likes FOR EACH STATEMENT EXECUTE FUNCTION search_change();
+  CREATE TRIGGER blocks_truncated AFTER TRUNCATE ON blocks FOR EACH STATEMENT EXECUTE FUNCTION search_change();
+  CREATE TRIGGER users_truncated AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION search_change();
+  `,
 ];
 
 // Any fixed number will do, as long as nothing else in the database locks the same one.

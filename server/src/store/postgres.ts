@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import pg, { type PoolClient } from 'pg';
-import { bandStretches, distanceKm, EARTH_RADIUS_KM, latitudeBand, withoutStretches, type BandStretch } from './geo';
+import type { Logger } from 'pino';
+import { distanceKm, latitudeBand } from './geo';
 import { migratePostgres } from './postgres-migrations';
 import { withClient } from './pooled-client';
 import { searchColumnChanges, unitVector } from './search-columns';
-import { closenessParams, CLOSENESS_SQL, criteriaSql } from './search-sql';
+import { PostgresPeopleIndex } from './postgres-people-index';
 import { columnIndex, readArrayRow, readOptionalRow, readRow } from './columns';
 import { blockedPerson, reportFromRow, userDataFromRows } from './safety-rows';
 import { likeEntry, PROFILE_COLUMNS, roomMessage, STORED_MEMBERS, toUser, userFrom, type Row } from './user-rows';
@@ -43,93 +45,10 @@ const SEARCH_NUMBER_COLUMNS = [
 
 type Db = pg.Pool | PoolClient;
 
-/** A person the search found: how near (the cosine of the angle to the centre) and their version. */
-interface Hit {
-  user_id: number;
-  closeness: number;
-  version: number;
-}
-
 const USER_COLUMNS = 'u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, ph.jpeg';
 const USER_TABLES = 'users u JOIN profiles p ON p.user_id = u.id LEFT JOIN photos ph ON ph.id = p.photo_id';
 // The same fold as the unique index on users, so a lookup can use it.
 const EMAIL_MATCHES = 'lower(u.email COLLATE "C") = lower($1::text COLLATE "C")';
-
-/** A statement with @names turned into PostgreSQL's numbered parameters, and the name of each. */
-interface NumberedStatement {
-  /** The name it is prepared under on each connection. */
-  name: string;
-  text: string;
-  params: string[];
-}
-
-/**
- * Turns SQL written with @names (the form the shared search terms use) into PostgreSQL's
- * numbered parameters. Values are always bound, never spliced.
- */
-export function numbered(text: string): NumberedStatement {
-  const params: string[] = [];
-  const out = text.replace(/@(\w+)/g, (_, name: string) => {
-    let index = params.indexOf(name);
-    if (index < 0) index = params.push(name) - 1;
-    return `$${index + 1}`;
-  });
-  return { name: `people-${createHash('sha1').update(out).digest('base64url')}`, text: out, params };
-}
-
-/** A bound array of numbers, written as PostgreSQL's array text: numbers need none of the escapes node-postgres adds. */
-function arrayLiteral(values: readonly number[]): string {
-  return `{${values.join(',')}}`;
-}
-
-/**
- * The nearest people in growing circles, in one statement. Each circle is given as the band stretches
- * the one before it left out; a circle after the first is read only while fewer than the limit of the
- * people found so far lie inside the circle before it, the stop rule of the SQLite store.
- */
-function searchCirclesText(circleCount: number, criteriaTerms: readonly string[]): string {
-  const where = [
-    // An empty code set matches nobody.
-    ...criteriaTerms.map((term) => (term === '0' ? 'false' : term)),
-    `${CLOSENESS_SQL} >= @minCloseness`,
-    's.user_id <> @me',
-    's.user_id <> ALL ((SELECT ids FROM left_out)::integer[])',
-  ].join(' AND ');
-  const parts = Array.from({ length: circleCount }, (_, i) => {
-    const before = Array.from({ length: i }, (_, j) => `SELECT closeness FROM circle${j}`);
-    // A condition without columns: the planner tests it once, before reading the stretches.
-    const needed =
-      i === 0
-        ? ''
-        : `AND (SELECT count(*) FROM (${before.join(' UNION ALL ')}) AS found WHERE closeness >= @sure${i - 1}) < @limit`;
-    return `circle${i} AS (
-         SELECT s.user_id, ${CLOSENESS_SQL} AS closeness, s.version
-         FROM unnest(@bands${i}::integer[], @lows${i}::float8[], @highs${i}::float8[]) AS r(band, low, high)
-         JOIN people_search s ON s.lat_band = r.band AND s.longitude >= r.low AND s.longitude < r.high
-         WHERE ${where} ${needed}
-         ORDER BY closeness DESC, s.user_id LIMIT @limit)`;
-  });
-  return (
-    // Who is left out is read once per search, not once per candidate or circle.
-    `WITH left_out AS (SELECT ARRAY(
-         SELECT liked_id FROM likes WHERE user_id = @me
-         UNION ALL SELECT blocked_id FROM blocks WHERE user_id = @me
-         UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me
-         UNION ALL SELECT id FROM users WHERE suspended_at IS NOT NULL) AS ids),
-       ${parts.join(',\n')}
-       SELECT user_id, closeness, version::float8 AS version FROM (
-         ${Array.from({ length: circleCount }, (_, i) => `SELECT user_id, closeness, version FROM circle${i}`).join(' UNION ALL ')}) AS hits
-       ORDER BY closeness DESC, user_id LIMIT @limit`
-  );
-}
-
-/** The values of a numbered statement's parameters, in order. */
-function boundValues(statement: NumberedStatement, values: Record<string, unknown>): unknown[] {
-  return statement.params.map((name) => {
-    if (!(name in values)) throw new Error(`no value for @${name}`);
-    return values[name];
-  });
-}
 
 /**
  * The address with a server option added to those it names (`?options=-c ...`). node-postgres lets
@@ -155,19 +74,27 @@ function uniqueViolation(error: unknown): string | null {
 const FOREIGN_KEY_VIOLATION = '23503';
 
 export class PostgresStore implements Store {
-  /** The search statements by their text with @names: one for each set of filters asked for. */
-  private readonly searchStatements = new Map<string, NumberedStatement>();
+  /** Photos by id, as read: a photo row is written once and never changed. */
+  private readonly photos = new LRUCache<number, Buffer>({
+    maxSize: 64 * 1024 * 1024,
+    sizeCalculation: (jpeg) => Math.max(1, jpeg.length),
+  });
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly peopleIndex: PostgresPeopleIndex,
+  ) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
-  static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresStore> {
+  static async open(
+    connectionString: string,
+    options: { max?: number; logger?: Pick<Logger, 'warn'> } = {},
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({
-      // Each connection prepares the people search once for each set of filters. Left to choose,
-      // PostgreSQL plans it anew with the values for a while and may go on doing so, which costs
-      // more than running it; the one plan it makes without values serves every search, as it
-      // serves the store's other statements, all simple enough for one plan to fit every value.
-      // Set as the connection starts, so that no query of our own races the first one on it.
+      // A statement with parameters gets the one plan made without their values: the store's
+      // statements are all simple enough for one plan to fit every value, and planning anew with
+      // each value costs more than running them. Set as the connection starts, so that no query of
+      // our own races the first one on it.
       connectionString: withServerOption(connectionString, '-c plan_cache_mode=force_generic_plan'),
       max: options.max ?? 10,
       // A server that takes connections but never answers must not hold requests for ever.
@@ -183,7 +110,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, new PostgresPeopleIndex(pool, connectionString, options.logger));
   }
 
   private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
@@ -196,6 +123,9 @@ export class PostgresStore implements Store {
       } catch (error) {
         await client.query('ROLLBACK').catch(discard);
         throw error;
+      } finally {
+        // Whatever it changed, this process's next search sees.
+        this.peopleIndex.changed();
       }
     });
   }
@@ -432,13 +362,32 @@ export class PostgresStore implements Store {
 
   async usersById(userIds: readonly number[]): Promise<User[]> {
     if (userIds.length === 0) return [];
-    // As arrays: node-postgres builds no object of 34 members per person.
+    // As arrays: node-postgres builds no object of 34 members per person. The photos come from
+    // those already read: a photo's row never changes, and most of the bytes are the photos.
     const { rows, fields } = await this.pool.query<unknown[]>({
-      text: `SELECT ${USER_COLUMNS} FROM ${USER_TABLES} WHERE u.id = ANY($1::integer[])`,
+      text: `SELECT u.id, u.email, u.password_hash, u.facebook_id, u.suspended_at, p.*, NULL::bytea AS jpeg
+        FROM users u JOIN profiles p ON p.user_id = u.id WHERE u.id = ANY($1::integer[])`,
       values: [userIds],
       rowMode: 'array',
     });
     const columns = columnIndex(fields.map((field) => field.name));
+    const photoAt = columns.get('photo_id')!;
+    const jpegAt = columns.get('jpeg')!;
+    const missing = [
+      ...new Set(rows.map((row) => row[photoAt] as number | null).filter((id) => id !== null && !this.photos.has(id))),
+    ];
+    if (missing.length > 0) {
+      const found = await this.pool.query<unknown[]>({
+        text: 'SELECT id, jpeg FROM photos WHERE id = ANY($1::integer[])',
+        values: [missing],
+        rowMode: 'array',
+      });
+      for (const [id, jpeg] of found.rows) this.photos.set(id as number, jpeg as Buffer);
+    }
+    for (const row of rows) {
+      const photoId = row[photoAt] as number | null;
+      if (photoId !== null) row[jpegAt] = this.photos.get(photoId) ?? null;
+    }
     const byId = new Map(rows.map((row) => userFrom(readArrayRow('users', columns, row))).map((u) => [u.userId, u]));
     return userIds.flatMap((id) => byId.get(id) ?? []);
   }
@@ -546,8 +495,9 @@ export class PostgresStore implements Store {
   }
 
   async like(userId: number, likedUserId: number): Promise<LikeOutcome> {
-    const { rows } = await this.pool.query<Row>(
-      `WITH liked AS (
+    const { rows } = await this.pool
+      .query<Row>(
+        `WITH liked AS (
          SELECT p.first_name FROM profiles p JOIN users u ON u.id = p.user_id
          WHERE p.user_id = $2 AND u.suspended_at IS NULL AND NOT EXISTS (
            SELECT 1 FROM blocks b
@@ -556,8 +506,9 @@ export class PostgresStore implements Store {
          INSERT INTO likes (user_id, liked_id, created_at) SELECT $1::integer, $2::integer, $3::bigint FROM liked
          ON CONFLICT (user_id, liked_id) DO NOTHING RETURNING id)
        SELECT liked.first_name, (SELECT id FROM added) AS like_id FROM liked`,
-      [userId, likedUserId, Date.now()],
-    );
+        [userId, likedUserId, Date.now()],
+      )
+      .finally(() => this.peopleIndex.changed());
     const liked = readOptionalRow('likes', rows[0]);
     if (!liked) return { kind: 'no-person' };
     const likeId = liked.integerOrNull('like_id');
@@ -585,84 +536,23 @@ export class PostgresStore implements Store {
   }
 
   async deleteLike(likeId: number, ownerId: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('DELETE FROM likes WHERE id = $1 AND user_id = $2', [likeId, ownerId]);
+    const { rowCount } = await this.pool
+      .query('DELETE FROM likes WHERE id = $1 AND user_id = $2', [likeId, ownerId])
+      .finally(() => this.peopleIndex.changed());
     return (rowCount ?? 0) > 0;
   }
 
-  /**
-   * Ids, closeness and versions of the nearest people in these circles, in one statement
-   * (searchCirclesText). The index is keyed by band and longitude (after the sex, when that is
-   * asked for) and carries every column tested, so each stretch is one short run of neighbouring
-   * index entries.
-   */
-  private async searchCircles(
-    circles: readonly { stretches: readonly BandStretch[]; radiusKm: number }[],
-    search: PeopleSearch,
-  ): Promise<Hit[]> {
-    // The sex leads the second index: as a list of bound values the planner sees how few people
-    // it leaves and reads that index, where a bound array would count as ten values.
-    const { sex, ...others } = search.criteria;
-    const listed = criteriaSql({ sex }, 'lists');
-    const bound = criteriaSql(others, 'arrays');
-    const circleParams: Record<string, unknown> = {};
-    circles.forEach(({ stretches, radiusKm }, i) => {
-      circleParams[`bands${i}`] = arrayLiteral(stretches.map((stretch) => stretch.band));
-      circleParams[`lows${i}`] = arrayLiteral(stretches.map((stretch) => stretch.minLong));
-      circleParams[`highs${i}`] = arrayLiteral(stretches.map((stretch) => stretch.maxLong));
-      circleParams[`sure${i}`] = Math.cos(radiusKm / EARTH_RADIUS_KM);
-    });
-    // The text depends only on which terms there are and how many circles: it is built once for each.
-    const shape = `${circles.length}\n${listed.terms.join('\n')}\n\n${bound.terms.join('\n')}`;
-    let statement = this.searchStatements.get(shape);
-    if (!statement) {
-      statement = numbered(searchCirclesText(circles.length, [...listed.terms, ...bound.terms]));
-      this.searchStatements.set(shape, statement);
-    }
-    const values = boundValues(statement, {
-      ...listed.params,
-      ...bound.params,
-      ...closenessParams(search.centre, search.radiusKm),
-      ...circleParams,
-      me: search.userId,
-      limit: search.limit,
-    });
-    // Planning this statement takes longer than running it: each connection prepares it once.
-    return (await this.pool.query<Row>({ name: statement.name, text: statement.text, values })).rows.map((data) => {
-      const row = readRow('people_search', data);
-      return { user_id: row.integer('user_id'), closeness: row.number('closeness'), version: row.integer('version') };
-    });
-  }
-
-  /**
-   * In a crowded place the nearest people are all close by: search growing circles and stop
-   * as soon as enough people lie inside the circle already fully searched, as the SQLite
-   * store does. Each circle skips the stretches of the one before it. The two inner circles go
-   * in one statement and the whole radius, which only a sparse place or strict filters need, in
-   * a second: a statement's circles cost their setting up even when they are not read.
-   */
-  private async nearest(search: PeopleSearch): Promise<Hit[]> {
-    let searched: BandStretch[] = [];
-    const circles = [search.radiusKm / 4, search.radiusKm / 2, search.radiusKm].map((radiusKm) => {
-      const stretches = bandStretches(search.centre, radiusKm);
-      const circle = { stretches: withoutStretches(stretches, searched), radiusKm };
-      searched = stretches;
-      return circle;
-    });
-    const inner = circles.slice(0, 2);
-    const hits = await this.searchCircles(inner, search);
-    const sure = Math.cos(inner[1]!.radiusKm / EARTH_RADIUS_KM);
-    if (inner[1]!.radiusKm < search.radiusKm && hits.filter((hit) => hit.closeness >= sure).length >= search.limit)
-      return hits;
-    const more = await this.searchCircles(circles.slice(2), search);
-    return [...hits, ...more].sort((a, b) => b.closeness - a.closeness || a.user_id - b.user_id).slice(0, search.limit);
+  private nearest(search: PeopleSearch) {
+    if (!Number.isSafeInteger(search.limit) || search.limit < 1) throw new RangeError('bad search limit');
+    return this.peopleIndex.nearest(search);
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    return (await this.nearest(search)).map((hit) => ({ userId: hit.user_id, version: hit.version }));
+    return (await this.nearest(search)).map((hit) => ({ userId: hit.userId, version: hit.version }));
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {
-    const users = await this.usersById((await this.nearest(search)).map((hit) => hit.user_id));
+    const users = await this.usersById((await this.nearest(search)).map((hit) => hit.userId));
     return users.map((user) => ({
       ...user,
       distanceKm: user.position ? distanceKm(search.centre, user.position) : 0,
@@ -670,8 +560,7 @@ export class PostgresStore implements Store {
   }
 
   async anyoneWithin(centre: Position, radiusKm: number, exceptUserId: number): Promise<boolean> {
-    const search: PeopleSearch = { userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} };
-    return (await this.searchCircles([{ stretches: bandStretches(centre, radiusKm), radiusKm }], search)).length > 0;
+    return (await this.nearest({ userId: exceptUserId, centre, radiusKm, limit: 1, criteria: {} })).length > 0;
   }
 
   async purgeExpired(now: number): Promise<number> {
@@ -759,10 +648,9 @@ export class PostgresStore implements Store {
   }
 
   async unblock(userId: number, blockedUserId: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('DELETE FROM blocks WHERE user_id = $1 AND blocked_id = $2', [
-      userId,
-      blockedUserId,
-    ]);
+    const { rowCount } = await this.pool
+      .query('DELETE FROM blocks WHERE user_id = $1 AND blocked_id = $2', [userId, blockedUserId])
+      .finally(() => this.peopleIndex.changed());
     return (rowCount ?? 0) > 0;
   }
 
@@ -836,6 +724,10 @@ export class PostgresStore implements Store {
       await db.query('DELETE FROM room_messages WHERE user_id = $1', [userId]);
       // Every other row of the person hangs off users and goes with it.
       const { rowCount } = await db.query('DELETE FROM users WHERE id = $1', [userId]);
+      // The people search's list of changes keeps nothing of them either; the mark in their place
+      // makes every process read the search rows again.
+      await db.query('DELETE FROM search_changes WHERE user_id = $1 OR (kind IN (3, 4, 5) AND other = $1)', [userId]);
+      await db.query('INSERT INTO search_changes (kind, user_id) VALUES (0, 0)');
       await this.dropPhotoIfUnused(db, readOptionalRow('profiles', rows[0])?.integerOrNull('photo_id') ?? null);
       return rowCount === 1;
     });
@@ -878,6 +770,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.peopleIndex.close();
     await this.pool.end();
   }
 }
