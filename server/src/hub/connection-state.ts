@@ -17,6 +17,8 @@ export interface Transport {
 export interface Queued {
   seq: number;
   json: string;
+  /** Where the shared log stood after this message, for a cursor another process can read. */
+  mark?: string;
 }
 
 /**
@@ -29,6 +31,9 @@ export class ConnectionState {
   private flushQueued = false;
   /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
   private readonly sentMarks: number[] = [];
+  /** With a shared log: where it stood after the newest message, and before the oldest one kept. */
+  private mark: string | undefined;
+  private retired: string | undefined;
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
@@ -55,8 +60,22 @@ export class ConnectionState {
     return this.seq;
   }
 
+  /** A cursor names a local number, or with a shared log the shared positions, which any process reads. */
   cursor(seq = this.seq): string {
-    return `${this.epoch}-${seq.toString(36)}`;
+    const mark = this.markAt(seq);
+    return mark === undefined ? `${this.epoch}-${seq.toString(36)}` : `${this.epoch}-${mark}`;
+  }
+
+  /** The shared position before the oldest message kept: what the client has taken for good. */
+  get retiredMark(): string | undefined {
+    return this.retired;
+  }
+
+  private markAt(seq: number): string | undefined {
+    if (this.mark === undefined || seq >= this.seq) return this.mark;
+    const first = this.buffer[0];
+    if (!first || seq < first.seq) return this.retired;
+    return this.buffer[seq - first.seq]?.mark ?? this.mark;
   }
 
   /** The position a client's cursor names; a foreign or unreadable cursor starts from the beginning. */
@@ -85,6 +104,11 @@ export class ConnectionState {
     }
     this.seq += 1;
     this.buffer.push({ seq: this.seq, json });
+    this.scheduleFlush();
+    return true;
+  }
+
+  private scheduleFlush(): void {
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -93,34 +117,36 @@ export class ConnectionState {
         this.transport?.flush();
       });
     }
-    return true;
   }
 
-  /** Starts the kept messages over at `seq`, for a client resuming there from a shared log. */
-  startAt(seq: number): void {
-    this.seq = seq;
+  /** Starts the kept messages over at a shared position, for a client resuming there. */
+  restartAt(mark: string): void {
     this.buffer = [];
+    this.mark = mark;
+    this.retired = mark;
   }
 
-  /** Takes messages read from a shared log; those already held are skipped. */
-  absorb(entries: readonly Queued[]): void {
-    let added = false;
-    for (const entry of entries) {
-      if (entry.seq <= this.seq) continue;
-      // The log no longer holds what came between: keep the numbers consecutive from here.
-      if (entry.seq !== this.seq + 1) this.buffer = [];
-      this.seq = entry.seq;
-      this.buffer.push(entry);
-      if (this.buffer.length > this.maxBuffered) this.buffer.shift();
-      added = true;
+  /**
+   * Takes the next message read from a shared log, or with null only its position (a message for
+   * others). Past the buffer's room the oldest goes: the shared log still has it for a reconnect.
+   */
+  receive(json: string | null, mark: string): void {
+    if (this.ended) return;
+    this.mark = mark;
+    if (json === null) {
+      if (this.buffer.length === 0) this.retired = mark;
+      return;
     }
-    if (added) this.transport?.flush();
+    this.seq += 1;
+    this.buffer.push({ seq: this.seq, json, mark });
+    if (this.buffer.length > this.maxBuffered) this.retired = this.buffer.shift()!.mark;
+    this.scheduleFlush();
   }
 
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
-    if (drop > 0) this.buffer.splice(0, drop);
+    if (drop > 0) this.retired = this.buffer.splice(0, drop).at(-1)!.mark ?? this.retired;
   }
 
   /**
