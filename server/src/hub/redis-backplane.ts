@@ -541,7 +541,7 @@ export class RedisBackplane implements Backplane {
    */
   private async trim(): Promise<void> {
     const pipeline = this.redis.pipeline();
-    pipeline.xtrim(ROOM, 'MINID', '~', `${Date.now() - this.roomLifetimeMs}-0`);
+    pipeline.xtrim(ROOM, 'MINID', `${Date.now() - this.roomLifetimeMs}-0`);
     for (const state of this.local.all()) {
       const tracked = this.tracked.get(state);
       const retired = state.retiredMark === undefined ? null : positionOf(state.retiredMark);

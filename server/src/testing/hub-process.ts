@@ -10,11 +10,14 @@ export interface HubProcess {
   stop(): Promise<void>;
 }
 
-/** A hub with `users` signed-in test users (cookie session=1…users), in a child process. */
-export function startHubProcess(users: number): Promise<HubProcess> {
+/**
+ * A hub with `users` signed-in test users (cookie session=1…users), in a child process; with a Redis,
+ * one of several hub processes sharing it (started before anyone joins: each empties it first).
+ */
+export function startHubProcess(users: number, redisUrl?: string): Promise<HubProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/hub-process.ts'], {
     cwd: ROOT,
-    env: { ...process.env, KWEL_HUB_PROCESS_USERS: String(users) },
+    env: { ...process.env, KWEL_HUB_PROCESS_USERS: String(users), KWEL_HUB_PROCESS_REDIS: redisUrl ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((done, fail) => {
@@ -39,7 +42,8 @@ async function serve(count: number): Promise<void> {
   const users = Object.fromEntries(
     Array.from({ length: count }, (_, i) => [i + 1, { userId: i + 1, firstName: `User${i + 1}` }]),
   );
-  const fixture = await startHubFixture({ users });
+  const redisUrl = process.env.KWEL_HUB_PROCESS_REDIS;
+  const fixture = await startHubFixture({ users, ...(redisUrl ? { redisUrl, cores: 1 } : {}) });
   // Gone with the process that started it.
   process.on('disconnect', () => process.exit(0));
   process.send?.({ port: Number(new URL(fixture.origin).port) });

@@ -103,9 +103,17 @@ function startProbe(url: string): { stop(): Promise<number[]> } {
   };
 }
 
-/** `count` users join with `concurrency` joins under way at once; /signalr/ping is timed throughout. */
-export async function joinStorm(port: number, count: number, concurrency = 200): Promise<JoinStorm> {
-  const probe = startProbe(`http://127.0.0.1:${port}/signalr/ping`);
+/**
+ * `count` users join with `concurrency` joins under way at once, taking the ports (hub processes)
+ * in turn; /signalr/ping of the first is timed throughout.
+ */
+export async function joinStorm(
+  port: number | readonly number[],
+  count: number,
+  concurrency = 200,
+): Promise<JoinStorm> {
+  const ports = typeof port === 'number' ? [port] : port;
+  const probe = startProbe(`http://127.0.0.1:${ports[0]}/signalr/ping`);
   const started = performance.now();
   const sockets: WebSocket[] = [];
   const rooms: JoinStorm['rooms'] = [];
@@ -115,7 +123,7 @@ export async function joinStorm(port: number, count: number, concurrency = 200):
     Array.from({ length: concurrency }, async () => {
       while (next <= count) {
         const userId = next++;
-        const { ws, listed, room } = await join(port, userId);
+        const { ws, listed, room } = await join(ports[userId % ports.length]!, userId);
         sockets.push(ws);
         rooms.push(room);
         lastListSize = Math.max(lastListSize, listed);
