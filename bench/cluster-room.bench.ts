@@ -23,11 +23,12 @@ interface Room {
 
 async function room(members: number, redis: ThrowawayRedis | null, processes: number): Promise<Room> {
   const hubs: HubProcess[] = [];
-  for (let i = 0; i < processes; i++) hubs.push(await startHubProcess(members, redis?.url));
+  for (let i = 0; i < processes; i++) hubs.push(await startHubProcess(members, redis?.url, i === 0));
   const storm = await joinStorm(
     hubs.map((hub) => hub.port),
     members,
   );
+  console.log(`${members} joined ${processes} process(es) in ${storm.seconds.toFixed(1)} s`);
   return {
     storm,
     stop: async () => {

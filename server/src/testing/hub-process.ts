@@ -12,12 +12,17 @@ export interface HubProcess {
 
 /**
  * A hub with `users` signed-in test users (cookie session=1…users), in a child process; with a Redis,
- * one of several hub processes sharing it (started before anyone joins: each empties it first).
+ * one of several hub processes sharing it: the first one started empties it (`first`).
  */
-export function startHubProcess(users: number, redisUrl?: string): Promise<HubProcess> {
+export function startHubProcess(users: number, redisUrl?: string, first = true): Promise<HubProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/hub-process.ts'], {
     cwd: ROOT,
-    env: { ...process.env, KWEL_HUB_PROCESS_USERS: String(users), KWEL_HUB_PROCESS_REDIS: redisUrl ?? '' },
+    env: {
+      ...process.env,
+      KWEL_HUB_PROCESS_USERS: String(users),
+      KWEL_HUB_PROCESS_REDIS: redisUrl ?? '',
+      KWEL_HUB_PROCESS_JOIN: first ? '' : '1',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((done, fail) => {
@@ -43,7 +48,8 @@ async function serve(count: number): Promise<void> {
     Array.from({ length: count }, (_, i) => [i + 1, { userId: i + 1, firstName: `User${i + 1}` }]),
   );
   const redisUrl = process.env.KWEL_HUB_PROCESS_REDIS;
-  const fixture = await startHubFixture({ users, ...(redisUrl ? { redisUrl, cores: 1 } : {}) });
+  const joinRedis = Boolean(process.env.KWEL_HUB_PROCESS_JOIN);
+  const fixture = await startHubFixture({ users, ...(redisUrl ? { redisUrl, cores: 1, joinRedis } : {}) });
   // Gone with the process that started it.
   process.on('disconnect', () => process.exit(0));
   process.send?.({ port: Number(new URL(fixture.origin).port) });
