@@ -1,7 +1,9 @@
 // Several processes as one service: three service processes behind nginx sharing PostgreSQL and Redis,
 // against one process alone on the same PostgreSQL, in the same run. Hub private messages delivered per
 // second (through Redis across processes) and logins per second (argon2 is the cost). The chat load
-// comes from processes of its own, so that one load process's core is not what is measured.
+// comes from processes of its own, so that one load process's core is not what is measured, and its
+// members reach the processes in turn directly, each pair's two on two processes: through nginx, its two
+// workers passing every frame would be measured rather than the hub.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -11,7 +13,8 @@ import { startServiceCluster, type ServiceCluster } from '../server/src/testing/
 import { privateTraffic, type HubMember } from './private-traffic';
 
 const PAIRS = 60;
-const IN_FLIGHT = 8;
+// Enough lines in flight that the processes, not the round trips to Redis each line waits for, are the limit.
+const IN_FLIGHT = 32;
 const LOADERS = 4;
 const WARM_UP_MS = 1000;
 const LOGIN_CLIENTS = 48;
@@ -91,7 +94,7 @@ function runLoader(): void {
   let delivered = 0;
   let counting = false;
   let stop = () => {};
-  process.on('message', (message: { base: string; cookies: string[] } | 'start' | 'stop') => {
+  process.on('message', (message: { members: { base: string; cookie: string }[] } | 'start' | 'stop') => {
     if (message === 'start') {
       counting = true;
     } else if (message === 'stop') {
@@ -99,7 +102,7 @@ function runLoader(): void {
       stop();
       process.send?.({ delivered }, () => process.exit(0));
     } else {
-      void Promise.all(message.cookies.map((cookie) => member(message.base, cookie))).then((members) => {
+      void Promise.all(message.members.map(({ base, cookie }) => member(base, cookie))).then((members) => {
         stop = privateTraffic(members, members.length / 2, IN_FLIGHT, () => {
           if (counting) delivered += 1;
         });
@@ -115,7 +118,7 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 }
 
-async function hubRate(base: string, accounts: Account[]): Promise<number> {
+async function hubRate(bases: readonly string[], accounts: Account[]): Promise<number> {
   const perLoader = (PAIRS / LOADERS) * 2;
   const loaders = Array.from({ length: LOADERS }, (_, i) => {
     const child = fork(fileURLToPath(import.meta.url), [], {
@@ -123,7 +126,10 @@ async function hubRate(base: string, accounts: Account[]): Promise<number> {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    child.send({ base, cookies: accounts.slice(i * perLoader, (i + 1) * perLoader).map((a) => a.cookie) });
+    const members = accounts
+      .map((account, at) => ({ base: bases[at % bases.length]!, cookie: account.cookie }))
+      .slice(i * perLoader, (i + 1) * perLoader);
+    child.send({ members });
     return child;
   });
   await Promise.all(loaders.map((child) => nextMessage(child)));
@@ -163,7 +169,8 @@ async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: 
   for (let start = 0; start < PAIRS * 2; start += 20) {
     accounts.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => account(cluster.url, start + i)))));
   }
-  return { hub: await hubRate(cluster.url, accounts), logins: await loginRate(cluster.url, accounts) };
+  const processes = cluster.processes.map((serviceProcess) => serviceProcess.url);
+  return { hub: await hubRate(processes, accounts), logins: await loginRate(cluster.url, accounts) };
 }
 
 export default async function run(): Promise<void> {
@@ -198,7 +205,7 @@ export default async function run(): Promise<void> {
     goal: 2.5,
     bound: 'min',
     unit: '×',
-    detail: `${Math.round(cluster.hub)} against ${Math.round(one.hub)} delivered/s, ${PAIRS} pairs, ${IN_FLIGHT} lines in flight each, ${LOADERS} load processes`,
+    detail: `${Math.round(cluster.hub)} against ${Math.round(one.hub)} delivered/s, ${PAIRS} pairs across processes, ${IN_FLIGHT} lines in flight each, ${LOADERS} load processes`,
   });
   console.log(
     `logins/s:                         one process ${Math.round(one.logins.rate)}, three behind nginx ${Math.round(cluster.logins.rate)} ` +
