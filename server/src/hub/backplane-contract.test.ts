@@ -55,7 +55,9 @@ describe.each(kinds)('the %s backplane', (_kind, make) => {
     await a.register(connection(1), Date.now() + 60_000);
     expect(await b.lookup('c1')).toMatchObject({ id: 'c1', user: { userId: 1, firstName: 'U1', sessionId: 's1' } });
     expect([...(await b.lookup('c1'))!.hubs]).toEqual(['chathub']);
-    expect(await Promise.all([a.markConnected('c1'), b.markConnected('c1')])).toEqual([true, false]);
+    // Two processes asking at once: which one Redis hears first is open, but only one is told true.
+    expect((await Promise.all([a.markConnected('c1'), b.markConnected('c1')])).sort()).toEqual([false, true]);
+    expect(await a.markConnected('c1')).toBe(false);
     expect(await a.connectionsOf(['s1', 's2'])).toEqual(['c1']);
     const claimed = await b.claim('c1');
     expect(claimed).toMatchObject({ id: 'c1', connectedRaised: true });

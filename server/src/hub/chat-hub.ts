@@ -5,6 +5,7 @@ import { LimitReached } from '../accounts/rate-limit';
 import { HubError, type HubClients, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
 import type { HubLogger } from './hub-host';
 import { JoinNotices } from './join-notices';
+import { LeaveNotices } from './leave-notices';
 import { localOnlineList, type OnlineList, type Present } from './online-list';
 
 export { JOIN_NOTICE_WINDOW_MS } from './join-notices';
@@ -48,6 +49,7 @@ const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 interface Room {
   online: OnlineList;
   notices: JoinNotices;
+  leaves: LeaveNotices;
   blockedWith: BlockedLookup;
   logger: HubLogger;
 }
@@ -69,7 +71,7 @@ async function withinLimits<T>(work: Promise<T>): Promise<T> {
 const partnerGone = () => new HubError('That user is no longer online.', PARTNER_GONE);
 
 /** The room's connections of the people a user blocked or was blocked by: they neither see nor hear the user. */
-async function hiddenFrom(room: Room, userId: number): Promise<string[]> {
+async function hiddenFrom(room: Pick<Room, 'online' | 'blockedWith'>, userId: number): Promise<string[]> {
   const blocked = await room.blockedWith(userId);
   if (blocked.length === 0) return [];
   const hidden = new Set(blocked);
@@ -120,17 +122,6 @@ async function join(room: Room, history: ChatHistory, context: HubContext): Prom
   for (const user of joined.everyone) {
     if (user.at < joined.at && !hidden.has(user.userId))
       context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
-  }
-}
-
-/**
- * Tells the others that these people left; those who blocked one of them, or were blocked by them,
- * never saw them here and hear nothing.
- */
-async function announceLeaving(room: Room, context: HubContext, gone: readonly Present[]): Promise<void> {
-  for (const user of gone) {
-    const deaf = await hiddenFrom(room, user.userId);
-    context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
   }
 }
 
@@ -236,10 +227,13 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
 export function createChatHub(options: ChatHubOptions): HubDefinition {
   const online = options.online ?? localOnlineList();
   const logger = options.logger ?? SILENT;
+  const blockedWith = options.blockedWith ?? NOBODY_BLOCKED;
   const room: Room = {
     online,
     notices: new JoinNotices(online, logger),
-    blockedWith: options.blockedWith ?? NOBODY_BLOCKED,
+    // Those who blocked a leaver, or were blocked by them, never saw them here and hear nothing.
+    leaves: new LeaveNotices((userId) => hiddenFrom({ online, blockedWith }, userId), logger),
+    blockedWith,
     logger,
   };
   return {
@@ -253,7 +247,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
     async onDisconnected(context: HubContext) {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
-      if (user) await announceLeaving(room, context, [user]);
+      if (user) await room.leaves.later(context, [user]);
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
     onRestored: (context: HubContext) => join(room, options.history, context),
@@ -265,7 +259,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
         const user = await room.online.remove(id);
         if (user) gone.push(user);
       }
-      await announceLeaving(room, context, gone);
+      await room.leaves.later(context, gone);
     },
   };
 }

@@ -21,6 +21,8 @@ export interface HubClients {
   many(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
   /** Several calls that arrive together, to one connection. */
   clientMany(connectionId: string, calls: readonly ClientCall[]): void;
+  /** Several calls that arrive together, to every connection but those named (batched notices). */
+  allExceptMany(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
 }
 
 /** A client method and its arguments. */

@@ -36,12 +36,17 @@ async function member(hubUrl: string, user: number) {
   open.push({ close: () => client.stop() });
   const proxy = client.createHubProxy('chatHub');
   const heard: Array<[string, unknown[]]> = [];
-  for (const method of ['onConnected', 'onNewUserConnected', 'messageReceived', 'sendPrivateMessage'])
-    proxy.on(method, (...args: unknown[]) => heard.push([method, args]));
+  const METHODS = ['onConnected', 'onNewUserConnected', 'onUserDisconnected', 'messageReceived', 'sendPrivateMessage'];
+  for (const method of METHODS) proxy.on(method, (...args: unknown[]) => heard.push([method, args]));
   await client.start();
   await proxy.invoke('connect', 'x');
   await until(() => heard.find(([name]) => name === 'onConnected'));
-  return { id: client.id!, heard, invoke: (method: string, ...args: unknown[]) => proxy.invoke(method, ...args) };
+  return {
+    id: client.id!,
+    heard,
+    stop: () => client.stop(),
+    invoke: (method: string, ...args: unknown[]) => proxy.invoke(method, ...args),
+  };
 }
 
 interface Envelope {
@@ -125,6 +130,24 @@ describe('the Redis logs', () => {
     for (const each of members) await until(() => each.heard.find(([, args]) => args[1] === 'to everyone'));
     expect(await direct.xlen('kwel:hub:room')).toBe(roomBefore + 1);
     expect(await ownEntries()).toBe(ownBefore);
+  });
+
+  it('tell a window of leaves in one room entry', async () => {
+    const users = Object.fromEntries(
+      Array.from({ length: 21 }, (_, i) => [i + 1, { userId: i + 1, firstName: `U${i}` }]),
+    );
+    const hub = await startHubFixture({ redisUrl: redis().url, timings: TIMINGS, users });
+    open.push(hub);
+    const watcher = await member(hub.hubUrls[0]!, 1);
+    const leavers = [];
+    for (let i = 0; i < 20; i++) leavers.push(await member(hub.hubUrls[i % 2]!, 2 + i));
+    await until(() => watcher.heard.filter(([name]) => name === 'onNewUserConnected').length === 20);
+    const direct = await commands();
+    const before = await direct.xlen('kwel:hub:room');
+    for (const leaver of leavers) leaver.stop();
+    await until(() => watcher.heard.filter(([name]) => name === 'onUserDisconnected').length === 20, 5000);
+    // One entry per process's window at most, not one per leave.
+    expect((await direct.xlen('kwel:hub:room')) - before).toBeLessThanOrEqual(4);
   });
 
   it('trim what a client has taken from its own stream', async () => {
