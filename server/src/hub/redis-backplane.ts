@@ -540,6 +540,8 @@ export class RedisBackplane implements Backplane {
    * any client may come back for.
    */
   private async trim(): Promise<void> {
+    // A connection registered here that this process let go of before reading it needs no start.
+    for (const id of this.registeredAt.keys()) if (!this.local.get(id)) this.registeredAt.delete(id);
     const pipeline = this.redis.pipeline();
     pipeline.xtrim(ROOM, 'MINID', `${Date.now() - this.roomLifetimeMs}-0`);
     for (const state of this.local.all()) {
