@@ -1,10 +1,12 @@
 // The chat hub against a bare `ws` echo server, each in a process of its own with the load generated
-// here: private messages delivered per second, and memory per idle connection held.
+// here: private messages delivered per second, and memory per connection held, joined and idle, and
+// what is left once they all went.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { recordFigure } from './figures';
 import { PRIVATE_LINE, privateTraffic, type HubMember } from './private-traffic';
 
 const ROUNDS = 3;
@@ -13,6 +15,7 @@ const IN_FLIGHT = 16;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 3000;
 const IDLE_CONNECTIONS = 2000;
+const WARM_UP_CONNECTIONS = 1000;
 const KEEP_ALIVE_MS = 500;
 const DISCONNECT_TIMEOUT_MS = 1500;
 
@@ -206,22 +209,42 @@ async function echoThroughput(): Promise<number> {
   }
 }
 
-/** Memory the server process holds per idle connection, joined to the room for the hub. */
-async function idleMemory(role: Role): Promise<{ heap: number; rss: number }> {
+interface HeldMemory {
+  /** Retained heap and external memory per connection, as soon as all have joined. */
+  joined: number;
+  /** The same once idle: past the time a sent message is kept for a reconnect. */
+  heap: number;
+  rss: number;
+  /** What is still held per connection once they all left and their time to come back is over. */
+  left: number;
+}
+
+/** Memory the server process holds per connection, joined to the room for the hub. */
+async function idleMemory(role: Role): Promise<HeldMemory> {
   const server = await startServer(role);
+  // Past the time a sent message is kept for a reconnect; twice over, past a connection's time to come back.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 3 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS + 1000));
+  const open =
+    role === 'hub'
+      ? (i: number) => hubMember(server.port, i + 1).then((member) => member.ws)
+      : () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`));
   try {
+    // A first round that comes and goes, so that compiled code is not counted as held per connection.
+    for (const ws of await inBatches(WARM_UP_CONNECTIONS, (i) => open(IDLE_CONNECTIONS + i))) ws.terminate();
+    await settle();
+    await settle();
     const before = await server.memory();
-    const open =
-      role === 'hub'
-        ? (i: number) => hubMember(server.port, i + 1).then((member) => member.ws)
-        : () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`));
+    const perConnection = (memory: Memory) =>
+      (memory.heapUsed + memory.external - before.heapUsed - before.external) / IDLE_CONNECTIONS;
     const sockets = await inBatches(IDLE_CONNECTIONS, open);
-    // Past the time a sent message is kept for a reconnect (the joins' notices to everyone).
-    await new Promise((resolve) => setTimeout(resolve, 3 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS + 1000));
+    const joined = perConnection(await server.memory());
+    await settle();
     const after = await server.memory();
     for (const ws of sockets) ws.terminate();
-    const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / IDLE_CONNECTIONS;
-    return { heap, rss: (after.rss - before.rss) / IDLE_CONNECTIONS };
+    await settle();
+    await settle();
+    const left = perConnection(await server.memory());
+    return { joined, heap: perConnection(after), rss: (after.rss - before.rss) / IDLE_CONNECTIONS, left };
   } finally {
     server.stop();
   }
@@ -249,15 +272,45 @@ export default async function run(): Promise<void> {
   console.log(
     `hub private messages:  ${Math.round(hub)} delivered/s (${PAIRS} pairs, ${IN_FLIGHT} in flight each; median of ${ROUNDS})`,
   );
-  console.log(`ratio hub / echo:      ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
+  console.log(`ratio hub / echo:      ${ratio.toFixed(2)} (goal >= 0.8) ${ratio >= 0.8 ? 'met' : 'NOT met'}`);
+  recordFigure({
+    key: 'hub-private-messages',
+    label: 'hub private messages / bare ws echo',
+    value: ratio,
+    goal: 0.8,
+    bound: 'min',
+    unit: '×',
+    detail: `${Math.round(hub)} delivered/s against ${Math.round(echo)} echoed/s`,
+  });
   const bare = await idleMemory('echo');
   const held = await idleMemory('hub');
-  console.log(`idle connections held: ${IDLE_CONNECTIONS} by one hub process, each joined to the room`);
-  console.log(`memory per idle connection, hub:     heap+external ${kb(held.heap)}, rss ${kb(held.rss)}`);
-  console.log(`memory per idle connection, bare ws: heap+external ${kb(bare.heap)}, rss ${kb(bare.rss)}`);
-  // rss also holds the allocator's high-water mark from the joins (each tells every connection).
+  console.log(`connections held: ${IDLE_CONNECTIONS} by one process; for the hub, each joined to the room`);
+  console.log(`memory per connection, bare ws: heap+external ${kb(bare.heap)} idle, rss ${kb(bare.rss)}`);
   console.log(
-    `hub memory goal < 20 KB per idle connection: ${held.heap < 20 * 1024 ? 'met' : 'NOT met'} by retained heap+external, ` +
-      `${held.rss < 20 * 1024 ? 'met' : 'NOT met'} by rss`,
+    `memory per connection, hub: heap+external ${kb(held.joined)} just joined, ${kb(held.heap)} idle, ` +
+      `${kb(held.left)} once all left (bare ws ${kb(bare.left)}); rss ${kb(held.rss)}`,
   );
+  for (const [key, label, value] of [
+    ['hub-memory-joined', 'hub memory per person just joined / bare ws', held.joined],
+    ['hub-memory-idle', 'hub memory per person idle / bare ws', held.heap],
+  ] as const)
+    recordFigure({
+      key,
+      label,
+      value: value / bare.heap,
+      goal: 2,
+      bound: 'max',
+      unit: '×',
+      detail: `heap+external after GC: ${kb(value)} against ${kb(bare.heap)} per idle ws connection`,
+    });
+  // What is left once everyone went, per person who was there, in bare ws connections' worth.
+  recordFigure({
+    key: 'hub-memory-left',
+    label: 'hub memory kept per person gone / bare ws',
+    value: Math.max(0, held.left - bare.left) / bare.heap,
+    goal: 0.1,
+    bound: 'max',
+    unit: '×',
+    detail: `${kb(held.left)} per person gone, bare ws ${kb(bare.left)}`,
+  });
 }

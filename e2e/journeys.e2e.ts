@@ -146,10 +146,7 @@ test.describe('Back', () => {
 });
 
 test.describe('no dead ends', () => {
-  test('"#chat" in a new run opens the login, and after the login the same address opens the chat', async ({
-    page,
-    baseURL,
-  }) => {
+  test('"#chat" in a new run opens the login, and the login leads on to the chat', async ({ page, baseURL }) => {
     const user = await registerUser(baseURL!, 'Rena');
     await loginByHand(page, user);
     // A bookmark, opened later: the service's cookie is there, the run's stores are not.
@@ -163,9 +160,9 @@ test.describe('no dead ends', () => {
     await page.locator('#txtpassword').fill(user.password);
     await page.locator('#btnsubmit').click();
     await page.getByRole('button', { name: 'Ok' }).click();
-    await at(page, 'dashboard');
-    await page.evaluate(() => (location.hash = 'chat'));
+    // The chat asked for the login, so the login leads back to it, with its address.
     await at(page, 'chat');
+    expect(new URL(page.url()).hash).toBe('#chat');
     await expect(page.locator('.chat-title')).toHaveText('Welcome to Chat Room [Rena]');
   });
 

@@ -55,7 +55,7 @@ describe.each(kinds)('the %s backplane', (_kind, make) => {
     await a.register(connection(1), Date.now() + 60_000);
     expect(await b.lookup('c1')).toMatchObject({ id: 'c1', user: { userId: 1, firstName: 'U1', sessionId: 's1' } });
     expect([...(await b.lookup('c1'))!.hubs]).toEqual(['chathub']);
-    // Two processes asking at once: which one Redis hears first is open, but only one is told true.
+    // Two processes at once: which reaches the shared state first is open, but only one of them is first.
     expect((await Promise.all([a.markConnected('c1'), b.markConnected('c1')])).sort()).toEqual([false, true]);
     expect(await a.markConnected('c1')).toBe(false);
     expect(await a.connectionsOf(['s1', 's2'])).toEqual(['c1']);

@@ -33,8 +33,8 @@ export interface LocalConnections {
  */
 export interface Backplane extends Delivery {
   /**
-   * What marks cursors: undefined gives every connection a mark of its own run, so a cursor from before
-   * a restart counts as "nothing received"; processes sharing one message log share one mark.
+   * What marks cursors: undefined gives the host a mark of its own run, so a cursor from before a
+   * restart counts as "nothing received"; processes sharing one message log share one mark.
    */
   readonly cursorEpoch: string | undefined;
   /** Called once by the core before anything else. */

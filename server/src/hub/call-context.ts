@@ -8,6 +8,14 @@ import {
   type HubUser,
 } from './hub-definition';
 
+/**
+ * An argument of a client call whose JSON is made already: a large value many calls share (the room's
+ * list) is written once and each call's text refers to it instead of holding a copy.
+ */
+export class PreparedJson {
+  constructor(readonly json: string) {}
+}
+
 /** What a sender hears when some recipients had no room left for a message. */
 export const NOT_DELIVERED = 'Not everyone could receive this message yet; please send it again in a moment.';
 
@@ -76,9 +84,20 @@ export class CallContext implements HubContext, HubClients {
     this.track(this.delivery.toAll(this.key, this.callJson(method, args), connectionIds));
   }
 
-  many(connectionIds: readonly string[], calls: readonly ClientCall[]): void {
-    if (calls.length > 0 && connectionIds.length > 0)
-      this.track(this.delivery.toSome(this.key, connectionIds, this.callsJson(calls)));
+  many(
+    calls: readonly ClientCall[],
+    groups: Iterable<readonly [from: number, connectionIds: readonly string[]]>,
+  ): void {
+    // Written from the last call back, each group's text is one call more in front of the next
+    // group's: a window of joins costs its calls' text once, not once per group.
+    const tails: string[] = [];
+    for (let i = calls.length - 1; i >= 0; i--) {
+      const [method, ...args] = calls[i]!;
+      const json = this.callJson(method, args);
+      tails[i] = i === calls.length - 1 ? json : json + ',' + tails[i + 1]!;
+    }
+    for (const [from, ids] of groups)
+      if (from < calls.length && ids.length > 0) this.track(this.delivery.toSome(this.key, ids, tails[from]!));
   }
 
   clientMany(connectionId: string, calls: readonly ClientCall[]): void {
@@ -114,6 +133,22 @@ export class CallContext implements HubContext, HubClients {
   }
 
   private callJson(method: string, args: readonly unknown[]): string {
-    return JSON.stringify({ H: this.hub.name, M: method, A: args });
+    if (!args.some((arg) => arg instanceof PreparedJson))
+      return JSON.stringify({ H: this.hub.name, M: method, A: args });
+    // The plain parts are written out flat, each prepared argument joined in as it is: the call's
+    // text refers to the shared string, and holds a few pieces of its own rather than one per part.
+    let text = '';
+    let plain = [`{"H":${JSON.stringify(this.hub.name)},"M":${JSON.stringify(method)},"A":[`];
+    args.forEach((arg, i) => {
+      if (i > 0) plain.push(',');
+      if (arg instanceof PreparedJson) {
+        text += plain.join('') + arg.json;
+        plain = [];
+      } else {
+        plain.push(JSON.stringify(arg) ?? 'null');
+      }
+    });
+    plain.push(']}');
+    return text + plain.join('');
   }
 }

@@ -1,9 +1,11 @@
 import { PARTNER_GONE, type ChatUser } from '../../../protocol/hub';
 import { HUB_UNAVAILABLE } from './backplane';
-import type { ChatHistory, HistoryLine } from './chat-history';
+import type { ChatHistory } from './chat-history';
 import { LimitReached } from '../accounts/rate-limit';
 import { HubError, type HubClients, type HubContext, type HubDefinition, type HubMethod } from './hub-definition';
 import type { HubLogger } from './hub-host';
+import { PreparedJson } from './call-context';
+import { RecentMessages, RoomListJson } from './join-handshake';
 import { JoinNotices } from './join-notices';
 import { LeaveNotices } from './leave-notices';
 import { localOnlineList, type OnlineList, type Present } from './online-list';
@@ -50,6 +52,8 @@ interface Room {
   online: OnlineList;
   notices: JoinNotices;
   leaves: LeaveNotices;
+  list: RoomListJson;
+  recent: RecentMessages;
   blockedWith: BlockedLookup;
   logger: HubLogger;
 }
@@ -100,20 +104,26 @@ const visibleTo = (everyone: readonly Present[], hidden: ReadonlySet<number>): C
  * Puts the connection's user in the room and tells everyone: the newcomer gets the room (who is
  * there, the recent messages), the others hear of the newcomer. Nothing when it is in the room already.
  */
-async function join(room: Room, history: ChatHistory, context: HubContext): Promise<void> {
-  const [messages, blocked]: [HistoryLine[], readonly number[]] = await stored(room.logger, () =>
-    Promise.all([history.recent(), room.blockedWith(context.user.userId)]),
+async function join(room: Room, context: HubContext): Promise<void> {
+  const [replay, blocked] = await stored(room.logger, () =>
+    Promise.all([room.recent.get(), room.blockedWith(context.user.userId)]),
   );
   const id = context.connectionId;
   const userName = context.user.firstName;
   const hidden = new Set(blocked);
   const joined = await room.online.join({ ConnectionId: id, UserName: userName, userId: context.user.userId });
   if (!joined) return;
-  // Nor does the history replay what someone blocked either way wrote.
-  const replay = messages
-    .filter((line) => !hidden.has(line.userId))
-    .map(({ UserName, Message }) => ({ UserName, Message }));
-  context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), replay);
+  if (hidden.size === 0) {
+    // The same text for every newcomer: written once, shared by all their handshakes.
+    const list = new PreparedJson(room.list.of(joined.everyone));
+    context.clients.caller('onConnected', id, userName, list, new PreparedJson(replay.json));
+  } else {
+    // Nor does the history replay what someone blocked either way wrote.
+    const lines = replay.lines
+      .filter((line) => !hidden.has(line.userId))
+      .map(({ UserName, Message }) => ({ UserName, Message }));
+    context.clients.caller('onConnected', id, userName, visibleTo(joined.everyone, hidden), lines);
+  }
   if (hidden.size === 0) {
     room.notices.later(context, { id, userName, at: joined.at });
     return;
@@ -233,6 +243,8 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
     notices: new JoinNotices(online, logger),
     // Those who blocked a leaver, or were blocked by them, never saw them here and hear nothing.
     leaves: new LeaveNotices((userId) => hiddenFrom({ online, blockedWith }, userId), logger),
+    list: new RoomListJson(),
+    recent: new RecentMessages(() => options.history.recent()),
     blockedWith,
     logger,
   };
@@ -240,17 +252,19 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
     name: 'ChatHub',
     methods: {
       // The name the client offers is ignored: the room shows the signed-in user's first name.
-      connect: { arity: 1, run: (context: HubContext) => join(room, options.history, context) },
+      connect: { arity: 1, run: (context: HubContext) => join(room, context) },
       ...roomMessages(room, options.history),
       ...privateMethods(room, options.safety ?? NO_PARTNER_SAFETY),
     },
     async onDisconnected(context: HubContext) {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
-      if (user) await room.leaves.later(context, [user]);
+      if (!user) return;
+      room.list.clear();
+      await room.leaves.later(context, [user]);
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
-    onRestored: (context: HubContext) => join(room, options.history, context),
+    onRestored: (context: HubContext) => join(room, context),
     // People listed whose connection no process knows (their process was killed) leave the room.
     async audit(context: HubContext, unknown) {
       const listed = await room.online.all();
@@ -259,6 +273,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
         const user = await room.online.remove(id);
         if (user) gone.push(user);
       }
+      if (gone.length > 0) room.list.clear();
       await room.leaves.later(context, gone);
     },
   };

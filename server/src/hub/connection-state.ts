@@ -14,24 +14,26 @@ export interface Transport {
   close(): void;
 }
 
-export interface Queued {
-  seq: number;
-  json: string;
-  /** Where the shared log stood after this message, for a cursor another process can read. */
-  mark?: string;
-}
-
 /**
  * A connection between transports: who it belongs to, the hubs it listed, and the recent client calls
  * kept under a cursor so that a poll or a reconnect picks up exactly what it has not yet received.
  */
 export class ConnectionState {
   private seq = 0;
-  private buffer: Queued[] = [];
+  /**
+   * The kept calls, numbered consecutively up to `seq`: only their text is kept, as a room's notices
+   * stay with every member for a while.
+   */
+  private buffer: string[] = [];
   private flushQueued = false;
-  /** What a socket or stream had sent at each of the last keep-alive ticks, oldest first. */
-  private readonly sentMarks: number[] = [];
-  /** With a shared log: where it stood after the newest message, and before the oldest one kept. */
+  /** What a socket or stream had sent at the last two retirements, the older first. */
+  private olderMark = 0;
+  private newerMark = 0;
+  /**
+   * With a shared log: where it stood after each kept call (beside `buffer`), after the newest one, and
+   * before the oldest one kept.
+   */
+  private marks: string[] | undefined;
   private mark: string | undefined;
   private retired: string | undefined;
   transport: Transport | null = null;
@@ -66,16 +68,15 @@ export class ConnectionState {
     return mark === undefined ? `${this.epoch}-${seq.toString(36)}` : `${this.epoch}-${mark}`;
   }
 
-  /** The shared position before the oldest message kept: what the client has taken for good. */
+  /** The shared position before the oldest call kept: what the client has taken for good. */
   get retiredMark(): string | undefined {
     return this.retired;
   }
 
   private markAt(seq: number): string | undefined {
     if (this.mark === undefined || seq >= this.seq) return this.mark;
-    const first = this.buffer[0];
-    if (!first || seq < first.seq) return this.retired;
-    return this.buffer[seq - first.seq]?.mark ?? this.mark;
+    if (seq < this.firstKept) return this.retired;
+    return this.marks?.[seq - this.firstKept] ?? this.mark;
   }
 
   /** The position a client's cursor names; a foreign or unreadable cursor starts from the beginning. */
@@ -99,11 +100,13 @@ export class ConnectionState {
   enqueue(json: string): boolean {
     if (this.ended) return true;
     if (this.buffer.length >= this.maxBuffered) {
-      if (this.buffer[0]!.seq > (this.transport?.sentThrough ?? 0)) return false;
+      if (this.firstKept > (this.transport?.sentThrough ?? 0)) return false;
       this.buffer.shift();
     }
     this.seq += 1;
-    this.buffer.push({ seq: this.seq, json });
+    // Made with its one element when empty: an array grown from empty takes room for seventeen.
+    if (this.buffer.length === 0) this.buffer = [json];
+    else this.buffer.push(json);
     this.scheduleFlush();
     return true;
   }
@@ -119,45 +122,59 @@ export class ConnectionState {
     }
   }
 
-  /** Starts the kept messages over at a shared position, for a client resuming there. */
+  /** Starts the kept calls over at a shared position, for a client resuming there. */
   restartAt(mark: string): void {
     this.buffer = [];
+    this.marks = [];
     this.mark = mark;
     this.retired = mark;
   }
 
   /**
-   * Takes the next message read from a shared log, or with null only its position (a message for
-   * others). Past the buffer's room the oldest goes: the shared log still has it for a reconnect.
+   * Takes the next call read from a shared log, or with null only its position (a call for others).
+   * Past the buffer's room the oldest goes: the shared log still has it for a reconnect.
    */
   receive(json: string | null, mark: string): void {
     if (this.ended) return;
     this.mark = mark;
+    const marks = (this.marks ??= []);
     if (json === null) {
       if (this.buffer.length === 0) this.retired = mark;
       return;
     }
     this.seq += 1;
-    this.buffer.push({ seq: this.seq, json, mark });
-    if (this.buffer.length > this.maxBuffered) this.retired = this.buffer.shift()!.mark;
+    this.buffer.push(json);
+    marks.push(mark);
+    if (this.buffer.length > this.maxBuffered) {
+      this.buffer.shift();
+      this.retired = marks.shift();
+    }
     this.scheduleFlush();
   }
 
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
-    if (drop > 0) this.retired = this.buffer.splice(0, drop).at(-1)!.mark ?? this.retired;
+    if (drop === 0) return;
+    if (this.marks) {
+      this.retired = this.marks[drop - 1] ?? this.retired;
+      this.marks = drop >= this.marks.length ? [] : this.marks.slice(drop);
+    }
+    // An idle connection lets go of the room its calls took.
+    if (drop >= this.buffer.length) this.buffer = [];
+    else this.buffer.splice(0, drop);
   }
 
   /**
-   * Called at each keep-alive tick: what a socket or stream sent more than `keptTicks` ticks ago is
-   * dropped. A client that lost its socket notices within its keep-alive timeout and resumes from its
-   * cursor before its disconnect timeout, so the host keeps sent messages that long, and an idle
-   * connection soon keeps nothing.
+   * Called every few keep-alive ticks, at even intervals: what a socket or stream had sent two calls
+   * ago is dropped, so a sent message is kept at least two intervals. A client that lost its socket notices
+   * within its keep-alive timeout and resumes from its cursor before its disconnect timeout, so the
+   * host keeps sent messages that long, and an idle connection soon keeps nothing.
    */
-  retireSent(sentThrough: number, keptTicks: number): void {
-    this.sentMarks.push(sentThrough);
-    while (this.sentMarks.length > keptTicks) this.acknowledge(this.sentMarks.shift()!);
+  retireSent(sentThrough: number): void {
+    this.acknowledge(this.olderMark);
+    this.olderMark = this.newerMark;
+    this.newerMark = sentThrough;
   }
 
   /** The envelope with everything after `seq`, or null when there is nothing new. */
@@ -165,16 +182,20 @@ export class ConnectionState {
     if (seq >= this.seq) return null;
     const from = this.indexAfter(seq);
     if (from >= this.buffer.length) return null;
-    let messages = this.buffer[from]!.json;
-    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!.json;
+    let messages = this.buffer[from]!;
+    for (let i = from + 1; i < this.buffer.length; i++) messages += ',' + this.buffer[i]!;
     return { text: `{"C":"${this.cursor()}","M":[${messages}]}`, lastSeq: this.seq };
   }
 
   /** Index of the first kept entry after `seq`; the kept entries have consecutive numbers. */
   private indexAfter(seq: number): number {
-    const first = this.buffer[0];
-    if (!first) return 0;
-    return Math.min(this.buffer.length, Math.max(0, seq - first.seq + 1));
+    if (this.buffer.length === 0) return 0;
+    return Math.min(this.buffer.length, Math.max(0, seq - this.firstKept + 1));
+  }
+
+  /** The number of the oldest kept call. */
+  private get firstKept(): number {
+    return this.seq - this.buffer.length + 1;
   }
 
   initEnvelope(seq: number): string {

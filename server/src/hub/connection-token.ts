@@ -32,5 +32,7 @@ export function readConnectionToken(secret: string, token: string): TokenClaims 
   const expected = mac(secret, `${connectionId}:${userText}`);
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  return { connectionId, userId: Number(userText) };
+  // A copy of its own: a piece cut from the token would keep the whole request line alive with it,
+  // for as long as the connection lasts.
+  return { connectionId: Buffer.from(connectionId, 'latin1').toString('latin1'), userId: Number(userText) };
 }

@@ -17,8 +17,11 @@ export interface HubClients {
   /** Every connection but those named. */
   allExcept(connectionIds: readonly string[], method: string, ...args: unknown[]): void;
   client(connectionId: string, method: string, ...args: unknown[]): void;
-  /** Several calls that arrive together, to each of the connections named (batched notices). */
-  many(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
+  /**
+   * Several calls that arrive together (batched notices): each group of connections gets the calls
+   * from its own index on.
+   */
+  many(calls: readonly ClientCall[], groups: Iterable<readonly [from: number, connectionIds: readonly string[]]>): void;
   /** Several calls that arrive together, to one connection. */
   clientMany(connectionId: string, calls: readonly ClientCall[]): void;
   /** Several calls that arrive together, to every connection but those named (batched notices). */

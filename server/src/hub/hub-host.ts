@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -118,8 +119,14 @@ export class HubHost {
   private readonly backplane: Backplane;
   /** How long a shared connection held by a live process stays without a refresh (3 refresh ticks). */
   private readonly heldTtlMs: number;
-  /** Keep-alive ticks a sent message is kept for redelivery: the client's keep-alive and disconnect timeouts. */
-  private readonly keptTicks: number;
+  /**
+   * Keep-alive ticks between two retirements of sent messages: a sent message is kept two of them at
+   * least, for redelivery within the client's keep-alive and disconnect timeouts.
+   */
+  private readonly retireEvery: number;
+  private ticks = 0;
+  /** Marks cursors where the backplane has no mark: one for this host's run. */
+  private readonly runEpoch = randomBytes(4).toString('hex');
 
   constructor(private readonly options: HubHostOptions) {
     this.catalog = new HubCatalog(options.hubs);
@@ -132,7 +139,7 @@ export class HubHost {
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
     const { keepAliveMs, disconnectTimeoutMs } = this.timings;
-    this.keptTicks = Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1;
+    this.retireEvery = Math.ceil((Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1) / 2);
     this.heartbeat = setInterval(() => this.beat(), keepAliveMs);
     this.heartbeat.unref();
     this.backplane = options.backplane ?? new MemoryBackplane();
@@ -519,7 +526,9 @@ export class HubHost {
     const existing = this.connections.get(shared.id);
     if (existing) return existing;
     const hubs = this.hubSet(shared.hubs);
-    const state = new ConnectionState(shared.id, shared.user, hubs, this.maxBuffered, this.backplane.cursorEpoch);
+    // The backplane's mark is read each time: it changes when the shared state starts over.
+    const epoch = this.backplane.cursorEpoch ?? this.runEpoch;
+    const state = new ConnectionState(shared.id, shared.user, hubs, this.maxBuffered, epoch);
     state.connectedRaised = shared.connectedRaised;
     this.connections.set(state.id, state);
     return state;
@@ -775,11 +784,12 @@ export class HubHost {
   }
 
   private beat(): void {
+    const retiring = ++this.ticks % this.retireEvery === 0;
     for (const state of this.connections.values()) {
       const transport = state.transport;
       if (!transport) continue;
       transport.keepAlive();
-      if (transport.sentThrough !== undefined) state.retireSent(transport.sentThrough, this.keptTicks);
+      if (retiring && transport.sentThrough !== undefined) state.retireSent(transport.sentThrough);
     }
   }
 }

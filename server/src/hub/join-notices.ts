@@ -85,7 +85,7 @@ export class JoinNotices {
       if (group) group.push(member.ConnectionId);
       else groups.set(first, [member.ConnectionId]);
     }
-    for (const [first, ids] of groups) context.clients.many(ids, calls.slice(first));
+    context.clients.many(calls, groups);
     try {
       await context.settled();
     } catch (error) {

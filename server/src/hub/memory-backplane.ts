@@ -16,9 +16,10 @@ export class MemoryBackplane implements Backplane {
   readonly sweepAllowedAfter = 0;
   private local = NO_LOCAL;
   private readonly entries = new Map<string, Entry>();
-  private readonly bySession = new Map<string, Set<string>>();
+  // Lists, not sets: most hold one connection, and a set costs each person several times more.
+  private readonly bySession = new Map<string, string[]>();
   /** Each user's connections, oldest first. */
-  private readonly byUser = new Map<number, Set<string>>();
+  private readonly byUser = new Map<number, string[]>();
   private readonly fanOut = new FanOut();
 
   bind(local: LocalConnections): void {
@@ -30,7 +31,7 @@ export class MemoryBackplane implements Backplane {
     const session = connection.user.sessionId;
     if (session !== undefined) addTo(this.bySession, session, connection.id);
     const mine = addTo(this.byUser, connection.user.userId, connection.id);
-    return Promise.resolve([...mine].slice(0, Math.max(0, mine.size - perUser)));
+    return Promise.resolve(mine.slice(0, Math.max(0, mine.length - perUser)));
   }
 
   lookup(id: string): Promise<SharedConnection | null> {
@@ -138,15 +139,22 @@ export class MemoryBackplane implements Backplane {
   }
 }
 
-function addTo<K>(index: Map<K, Set<string>>, key: K, id: string): Set<string> {
-  let ids = index.get(key);
-  if (!ids) index.set(key, (ids = new Set()));
-  ids.add(id);
+function addTo<K>(index: Map<K, string[]>, key: K, id: string): string[] {
+  const ids = index.get(key);
+  if (!ids) {
+    // Made with its one element: an array grown from empty takes room for seventeen.
+    const one = [id];
+    index.set(key, one);
+    return one;
+  }
+  if (!ids.includes(id)) ids.push(id);
   return ids;
 }
 
-function removeFrom<K>(index: Map<K, Set<string>>, key: K, id: string): void {
+function removeFrom<K>(index: Map<K, string[]>, key: K, id: string): void {
   const ids = index.get(key);
-  if (!ids?.delete(id)) return;
-  if (ids.size === 0) index.delete(key);
+  const at = ids ? ids.indexOf(id) : -1;
+  if (!ids || at < 0) return;
+  ids.splice(at, 1);
+  if (ids.length === 0) index.delete(key);
 }

@@ -36,7 +36,9 @@ export function localOnlineList(): OnlineList {
   return {
     join(user) {
       if (online.has(user.ConnectionId)) return Promise.resolve(null);
-      const present = { ...user, at: ++arrivals };
+      // Written out, not spread: a spread object given one more field keeps it apart, in room of its own.
+      const { ConnectionId, UserName, userId } = user;
+      const present: Present = { ConnectionId, UserName, userId, at: ++arrivals };
       online.set(user.ConnectionId, present);
       return Promise.resolve({ at: present.at, everyone: [...online.values()] });
     },

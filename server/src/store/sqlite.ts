@@ -70,7 +70,8 @@ export class SqliteStore implements Store {
   private readonly peopleIndex: SqlitePeopleIndex;
 
   constructor(file: string, options: WalCheckpointOptions = {}) {
-    keepPrivate(file);
+    // An in-memory database (and SQLite's empty name for a temporary one) has no file to protect.
+    if (file !== ':memory:' && file !== '') keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies, only on a power cut.

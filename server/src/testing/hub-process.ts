@@ -7,6 +7,8 @@ const ROOT = resolve(import.meta.dirname, '../../..');
 
 export interface HubProcess {
   port: number;
+  /** CPU time the hub process has used so far, in milliseconds. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -31,6 +33,11 @@ export function startHubProcess(users: number, redisUrl?: string, first = true):
     child.once('message', (message: { port: number }) =>
       done({
         port: message.port,
+        cpuMs: () =>
+          new Promise((answer) => {
+            child.once('message', (used: { cpuMs: number }) => answer(used.cpuMs));
+            child.send('cpu');
+          }),
         stop: async () => {
           if (child.exitCode !== null) return;
           const exited = new Promise((end) => child.once('exit', end));
@@ -52,6 +59,11 @@ async function serve(count: number): Promise<void> {
   const fixture = await startHubFixture({ users, ...(redisUrl ? { redisUrl, cores: 1, joinRedis } : {}) });
   // Gone with the process that started it.
   process.on('disconnect', () => process.exit(0));
+  process.on('message', (message) => {
+    if (message !== 'cpu') return;
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpuMs: (user + system) / 1000 });
+  });
   process.send?.({ port: Number(new URL(fixture.origin).port) });
 }
 

@@ -23,12 +23,22 @@ export interface JoinStorm {
 
 const NOTICE = /"M":"onNewUserConnected","A":\["([^"]+)"/g;
 
+export interface JoinStormOptions {
+  /** Joins under way at once. */
+  concurrency?: number;
+  /** The session cookie of each user (1…count); the hub fixture's own by default. */
+  cookieOf?: (userId: number) => string;
+  /** What the other requests ask for. */
+  probePath?: string;
+}
+
+const fixtureCookie = (userId: number) => `session=${userId}`;
+
 /** One user through negotiate, the socket and `connect`; resolves with the handshake's list size. */
-async function join(
+export async function joinOnce(
   port: number,
-  userId: number,
+  cookie: string,
 ): Promise<{ ws: WebSocket; listed: number; room: { listed: string[]; announced: string[] } }> {
-  const cookie = `session=${userId}`;
   const reply = await fetch(`http://127.0.0.1:${port}/signalr/negotiate?connectionData=${encodeURIComponent(CHAT)}`, {
     headers: { cookie },
   });
@@ -79,6 +89,9 @@ let probing = true;
 process.on('message', () => { probing = false; });
 process.on('disconnect', () => process.exit(0));
 (async () => {
+  // Untimed: the first requests measure this process's own start (its connection, its compiled code).
+  for (let i = 0; i < 5; i++) await fetch(url).then((r) => r.text());
+  process.send('ready');
   while (probing) {
     const started = performance.now();
     await fetch(url).then((r) => r.text());
@@ -89,11 +102,13 @@ process.on('disconnect', () => process.exit(0));
 })();
 `;
 
-function startProbe(url: string): { stop(): Promise<number[]> } {
+/** Starts the other requests; resolves once they are under way. */
+async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
   const child = spawn(process.execPath, ['-e', PROBE], {
     env: { ...process.env, KWEL_PROBE_URL: url },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  await new Promise((ready) => child.once('message', ready));
   return {
     stop: () =>
       new Promise((done) => {
@@ -104,16 +119,17 @@ function startProbe(url: string): { stop(): Promise<number[]> } {
 }
 
 /**
- * `count` users join with `concurrency` joins under way at once, taking the ports (hub processes)
- * in turn; /signalr/ping of the first is timed throughout.
+ * `count` users join with `concurrency` joins under way at once, taking the ports (hub processes) in
+ * turn; other requests to the first are timed throughout.
  */
 export async function joinStorm(
   port: number | readonly number[],
   count: number,
-  concurrency = 200,
+  options: JoinStormOptions = {},
 ): Promise<JoinStorm> {
+  const { concurrency = 200, cookieOf = fixtureCookie, probePath = '/signalr/ping' } = options;
   const ports = typeof port === 'number' ? [port] : port;
-  const probe = startProbe(`http://127.0.0.1:${ports[0]}/signalr/ping`);
+  const probe = await startProbe(`http://127.0.0.1:${ports[0]}${probePath}`);
   const started = performance.now();
   const sockets: WebSocket[] = [];
   const rooms: JoinStorm['rooms'] = [];
@@ -123,7 +139,7 @@ export async function joinStorm(
     Array.from({ length: concurrency }, async () => {
       while (next <= count) {
         const userId = next++;
-        const { ws, listed, room } = await join(ports[userId % ports.length]!, userId);
+        const { ws, listed, room } = await joinOnce(ports[userId % ports.length]!, cookieOf(userId));
         sockets.push(ws);
         rooms.push(room);
         lastListSize = Math.max(lastListSize, listed);
