@@ -1,13 +1,22 @@
 // Several processes as one service: three service processes behind nginx sharing PostgreSQL and Redis,
 // against one process alone on the same PostgreSQL, in the same run. Hub private messages delivered per
-// second (through Redis across processes) and logins per second (argon2 is the cost).
+// second (through Redis across processes) and logins per second (argon2 is the cost). The chat load
+// comes from processes of its own, so that one load process's core is not what is measured, and its
+// members reach the processes in turn directly, each pair's two on two processes: through nginx, its two
+// workers passing every frame would be measured rather than the hub.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { recordFigure } from './figures';
 import { buildService } from '../server/src/testing/server-build';
 import { startServiceCluster, type ServiceCluster } from '../server/src/testing/service-cluster';
 import { privateTraffic, type HubMember } from './private-traffic';
 
-const PAIRS = 40;
-const IN_FLIGHT = 8;
+const PAIRS = 60;
+// Enough lines in flight that the processes, not the round trips to Redis each line waits for, are the limit.
+const IN_FLIGHT = 32;
+const LOADERS = 4;
+const WARM_UP_MS = 1000;
 const LOGIN_CLIENTS = 48;
 const MEASURE_MS = 4000;
 const CHAT = JSON.stringify([{ name: 'chathub' }]);
@@ -80,22 +89,59 @@ async function member(base: string, cookie: string): Promise<HubMember> {
   return { ws, id: ConnectionId };
 }
 
-async function hubRate(base: string, accounts: Account[]): Promise<number> {
-  const members = await Promise.all(accounts.map((a) => member(base, a.cookie)));
-  let counting = false;
+/** A load process: joins its members' pairs to the room, then talks between start and stop. */
+function runLoader(): void {
   let delivered = 0;
-  const stop = privateTraffic(members, PAIRS, IN_FLIGHT, () => {
-    if (counting) delivered += 1;
+  let counting = false;
+  let stop = () => {};
+  process.on('message', (message: { members: { base: string; cookie: string }[] } | 'start' | 'stop') => {
+    if (message === 'start') {
+      counting = true;
+    } else if (message === 'stop') {
+      counting = false;
+      stop();
+      process.send?.({ delivered }, () => process.exit(0));
+    } else {
+      void Promise.all(message.members.map(({ base, cookie }) => member(base, cookie))).then((members) => {
+        stop = privateTraffic(members, members.length / 2, IN_FLIGHT, () => {
+          if (counting) delivered += 1;
+        });
+        process.send?.('ready');
+      });
+    }
   });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  counting = true;
+}
+
+if (process.env.KWEL_CLUSTER_LOADER) runLoader();
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
+}
+
+async function hubRate(bases: readonly string[], accounts: Account[]): Promise<number> {
+  const perLoader = (PAIRS / LOADERS) * 2;
+  const loaders = Array.from({ length: LOADERS }, (_, i) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      env: { ...process.env, KWEL_CLUSTER_LOADER: '1' },
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const members = accounts
+      .map((account, at) => ({ base: bases[at % bases.length]!, cookie: account.cookie }))
+      .slice(i * perLoader, (i + 1) * perLoader);
+    child.send({ members });
+    return child;
+  });
+  await Promise.all(loaders.map((child) => nextMessage(child)));
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
   const started = performance.now();
+  for (const child of loaders) child.send('start');
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-  counting = false;
-  const rate = delivered / ((performance.now() - started) / 1000);
-  stop();
-  for (const m of members) m.ws.terminate();
-  return rate;
+  const counts = loaders.map((child) => nextMessage<{ delivered: number }>(child));
+  for (const child of loaders) child.send('stop');
+  const seconds = (performance.now() - started) / 1000;
+  const delivered = (await Promise.all(counts)).reduce((sum, count) => sum + count.delivered, 0);
+  return delivered / seconds;
 }
 
 async function loginRate(base: string, accounts: Account[]): Promise<{ rate: number; refused: number }> {
@@ -123,7 +169,8 @@ async function measure(cluster: ServiceCluster): Promise<{ hub: number; logins: 
   for (let start = 0; start < PAIRS * 2; start += 20) {
     accounts.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => account(cluster.url, start + i)))));
   }
-  return { hub: await hubRate(cluster.url, accounts), logins: await loginRate(cluster.url, accounts) };
+  const processes = cluster.processes.map((serviceProcess) => serviceProcess.url);
+  return { hub: await hubRate(processes, accounts), logins: await loginRate(cluster.url, accounts) };
 }
 
 export default async function run(): Promise<void> {
@@ -151,6 +198,15 @@ export default async function run(): Promise<void> {
   console.log(
     `hub private messages delivered/s: one process ${Math.round(one.hub)}, three through Redis ${Math.round(cluster.hub)} (${(cluster.hub / one.hub).toFixed(2)}×)`,
   );
+  recordFigure({
+    key: 'cluster-private',
+    label: 'private messages/s, three processes / one',
+    value: cluster.hub / one.hub,
+    goal: 2.5,
+    bound: 'min',
+    unit: '×',
+    detail: `${Math.round(cluster.hub)} against ${Math.round(one.hub)} delivered/s, ${PAIRS} pairs across processes, ${IN_FLIGHT} lines in flight each, ${LOADERS} load processes`,
+  });
   console.log(
     `logins/s:                         one process ${Math.round(one.logins.rate)}, three behind nginx ${Math.round(cluster.logins.rate)} ` +
       `(${(cluster.logins.rate / one.logins.rate).toFixed(2)}×; ${LOGIN_CLIENTS} clients; refused ${one.logins.refused} and ${cluster.logins.refused})`,

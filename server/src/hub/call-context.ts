@@ -104,6 +104,10 @@ export class CallContext implements HubContext, HubClients {
     if (calls.length > 0) this.track(this.delivery.toOne(this.key, connectionId, this.callsJson(calls)));
   }
 
+  allExceptMany(connectionIds: readonly string[], calls: readonly ClientCall[]): void {
+    if (calls.length > 0) this.track(this.delivery.toAll(this.key, this.callsJson(calls), connectionIds));
+  }
+
   /** Resolves when every delivery made so far is done; rejects with the first that failed. */
   async settled(): Promise<void> {
     while (this.pending.length > 0) {

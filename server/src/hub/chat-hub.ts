@@ -7,6 +7,7 @@ import type { HubLogger } from './hub-host';
 import { PreparedJson } from './call-context';
 import { RecentMessages, RoomListJson } from './join-handshake';
 import { JoinNotices } from './join-notices';
+import { LeaveNotices } from './leave-notices';
 import { localOnlineList, type OnlineList, type Present } from './online-list';
 
 export { JOIN_NOTICE_WINDOW_MS } from './join-notices';
@@ -50,6 +51,7 @@ const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 interface Room {
   online: OnlineList;
   notices: JoinNotices;
+  leaves: LeaveNotices;
   list: RoomListJson;
   recent: RecentMessages;
   blockedWith: BlockedLookup;
@@ -73,7 +75,7 @@ async function withinLimits<T>(work: Promise<T>): Promise<T> {
 const partnerGone = () => new HubError('That user is no longer online.', PARTNER_GONE);
 
 /** The room's connections of the people a user blocked or was blocked by: they neither see nor hear the user. */
-async function hiddenFrom(room: Room, userId: number): Promise<string[]> {
+async function hiddenFrom(room: Pick<Room, 'online' | 'blockedWith'>, userId: number): Promise<string[]> {
   const blocked = await room.blockedWith(userId);
   if (blocked.length === 0) return [];
   const hidden = new Set(blocked);
@@ -130,17 +132,6 @@ async function join(room: Room, context: HubContext): Promise<void> {
   for (const user of joined.everyone) {
     if (user.at < joined.at && !hidden.has(user.userId))
       context.clients.client(user.ConnectionId, 'onNewUserConnected', id, userName);
-  }
-}
-
-/**
- * Tells the others that these people left; those who blocked one of them, or were blocked by them,
- * never saw them here and hear nothing.
- */
-async function announceLeaving(room: Room, context: HubContext, gone: readonly Present[]): Promise<void> {
-  for (const user of gone) {
-    const deaf = await hiddenFrom(room, user.userId);
-    context.clients.allExcept([user.ConnectionId, ...deaf], 'onUserDisconnected', user.ConnectionId, user.UserName);
   }
 }
 
@@ -246,12 +237,15 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
 export function createChatHub(options: ChatHubOptions): HubDefinition {
   const online = options.online ?? localOnlineList();
   const logger = options.logger ?? SILENT;
+  const blockedWith = options.blockedWith ?? NOBODY_BLOCKED;
   const room: Room = {
     online,
     notices: new JoinNotices(online, logger),
+    // Those who blocked a leaver, or were blocked by them, never saw them here and hear nothing.
+    leaves: new LeaveNotices((userId) => hiddenFrom({ online, blockedWith }, userId), logger),
     list: new RoomListJson(),
     recent: new RecentMessages(() => options.history.recent()),
-    blockedWith: options.blockedWith ?? NOBODY_BLOCKED,
+    blockedWith,
     logger,
   };
   return {
@@ -267,7 +261,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       const user = await room.online.remove(context.connectionId);
       if (!user) return;
       room.list.clear();
-      await announceLeaving(room, context, [user]);
+      await room.leaves.later(context, [user]);
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
     onRestored: (context: HubContext) => join(room, context),
@@ -280,7 +274,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
         if (user) gone.push(user);
       }
       if (gone.length > 0) room.list.clear();
-      await announceLeaving(room, context, gone);
+      await room.leaves.later(context, gone);
     },
   };
 }

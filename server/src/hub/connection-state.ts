@@ -14,11 +14,6 @@ export interface Transport {
   close(): void;
 }
 
-export interface Queued {
-  seq: number;
-  json: string;
-}
-
 /**
  * A connection between transports: who it belongs to, the hubs it listed, and the recent client calls
  * kept under a cursor so that a poll or a reconnect picks up exactly what it has not yet received.
@@ -34,6 +29,13 @@ export class ConnectionState {
   /** What a socket or stream had sent at the last two retirements, the older first. */
   private olderMark = 0;
   private newerMark = 0;
+  /**
+   * With a shared log: where it stood after each kept call (beside `buffer`), after the newest one, and
+   * before the oldest one kept.
+   */
+  private marks: string[] | undefined;
+  private mark: string | undefined;
+  private retired: string | undefined;
   transport: Transport | null = null;
   connectedRaised = false;
   ended = false;
@@ -60,8 +62,21 @@ export class ConnectionState {
     return this.seq;
   }
 
+  /** A cursor names a local number, or with a shared log the shared positions, which any process reads. */
   cursor(seq = this.seq): string {
-    return `${this.epoch}-${seq.toString(36)}`;
+    const mark = this.markAt(seq);
+    return mark === undefined ? `${this.epoch}-${seq.toString(36)}` : `${this.epoch}-${mark}`;
+  }
+
+  /** The shared position before the oldest call kept: what the client has taken for good. */
+  get retiredMark(): string | undefined {
+    return this.retired;
+  }
+
+  private markAt(seq: number): string | undefined {
+    if (this.mark === undefined || seq >= this.seq) return this.mark;
+    if (seq < this.firstKept) return this.retired;
+    return this.marks?.[seq - this.firstKept] ?? this.mark;
   }
 
   /** The position a client's cursor names; a foreign or unreadable cursor starts from the beginning. */
@@ -92,6 +107,11 @@ export class ConnectionState {
     // Made with its one element when empty: an array grown from empty takes room for seventeen.
     if (this.buffer.length === 0) this.buffer = [json];
     else this.buffer.push(json);
+    this.scheduleFlush();
+    return true;
+  }
+
+  private scheduleFlush(): void {
     if (!this.flushQueued && this.transport) {
       // Calls made in one turn go out together in one envelope.
       this.flushQueued = true;
@@ -100,34 +120,46 @@ export class ConnectionState {
         this.transport?.flush();
       });
     }
-    return true;
   }
 
-  /** Starts the kept messages over at `seq`, for a client resuming there from a shared log. */
-  startAt(seq: number): void {
-    this.seq = seq;
+  /** Starts the kept calls over at a shared position, for a client resuming there. */
+  restartAt(mark: string): void {
     this.buffer = [];
+    this.marks = [];
+    this.mark = mark;
+    this.retired = mark;
   }
 
-  /** Takes messages read from a shared log; those already held are skipped. */
-  absorb(entries: readonly Queued[]): void {
-    let added = false;
-    for (const entry of entries) {
-      if (entry.seq <= this.seq) continue;
-      // The log no longer holds what came between: keep the numbers consecutive from here.
-      if (entry.seq !== this.seq + 1) this.buffer = [];
-      this.seq = entry.seq;
-      this.buffer.push(entry.json);
-      if (this.buffer.length > this.maxBuffered) this.buffer.shift();
-      added = true;
+  /**
+   * Takes the next call read from a shared log, or with null only its position (a call for others).
+   * Past the buffer's room the oldest goes: the shared log still has it for a reconnect.
+   */
+  receive(json: string | null, mark: string): void {
+    if (this.ended) return;
+    this.mark = mark;
+    const marks = (this.marks ??= []);
+    if (json === null) {
+      if (this.buffer.length === 0) this.retired = mark;
+      return;
     }
-    if (added) this.transport?.flush();
+    this.seq += 1;
+    this.buffer.push(json);
+    marks.push(mark);
+    if (this.buffer.length > this.maxBuffered) {
+      this.buffer.shift();
+      this.retired = marks.shift();
+    }
+    this.scheduleFlush();
   }
 
   /** Forgets everything up to `seq`: the client confirmed it, or it was sent long enough ago. */
   acknowledge(seq: number): void {
     const drop = this.indexAfter(seq);
     if (drop === 0) return;
+    if (this.marks) {
+      this.retired = this.marks[drop - 1] ?? this.retired;
+      this.marks = drop >= this.marks.length ? [] : this.marks.slice(drop);
+    }
     // An idle connection lets go of the room its calls took.
     if (drop >= this.buffer.length) this.buffer = [];
     else this.buffer.splice(0, drop);

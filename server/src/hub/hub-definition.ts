@@ -24,6 +24,8 @@ export interface HubClients {
   many(calls: readonly ClientCall[], groups: Iterable<readonly [from: number, connectionIds: readonly string[]]>): void;
   /** Several calls that arrive together, to one connection. */
   clientMany(connectionId: string, calls: readonly ClientCall[]): void;
+  /** Several calls that arrive together, to every connection but those named (batched notices). */
+  allExceptMany(connectionIds: readonly string[], calls: readonly ClientCall[]): void;
 }
 
 /** A client method and its arguments. */

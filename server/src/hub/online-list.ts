@@ -56,14 +56,22 @@ const ONLINE = 'kwel:chat:online';
 const ARRIVALS = 'kwel:chat:arrivals';
 
 /**
- * Lists a connection once, numbered in order of arrival, and answers its number and the whole list.
- * KEYS: the list, the arrival counter. ARGV: connection id, user as JSON.
+ * Lists connections once each, numbered in order of arrival, and answers their numbers (0 for one
+ * listed already) and the whole list once for all of them. KEYS: the list, the arrival counter.
+ * ARGV: connection id, user as JSON, connection id, user as JSON…
  */
 const JOIN = `
-if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1 then return false end
-local n = redis.call('INCR', KEYS[2])
-redis.call('HSET', KEYS[1], ARGV[1], n .. ' ' .. ARGV[2])
-return { n, redis.call('HVALS', KEYS[1]) }
+local numbers = {}
+for i = 1, #ARGV, 2 do
+  if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 1 then
+    numbers[#numbers + 1] = 0
+  else
+    local n = redis.call('INCR', KEYS[2])
+    redis.call('HSET', KEYS[1], ARGV[i], n .. ' ' .. ARGV[i + 1])
+    numbers[#numbers + 1] = n
+  end
+end
+return { numbers, redis.call('HVALS', KEYS[1]) }
 `;
 
 /** Takes a connection off the list. KEYS: the list. ARGV: connection id. Answers its entry, or nil. */
@@ -75,7 +83,7 @@ return entry
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    kwelChatJoin(list: string, arrivals: string, id: string, user: string): Result<unknown, Context>;
+    kwelChatJoin(list: string, arrivals: string, ...idsAndUsers: string[]): Result<unknown, Context>;
     kwelChatRemove(list: string, id: string): Result<unknown, Context>;
   }
 }
@@ -109,21 +117,60 @@ function readAll(entries: unknown): Present[] {
   return entries.map(readEntry).sort((a, b) => a.at - b.at);
 }
 
-/** The room shared by every process, as one Redis hash of connection id to user. */
+interface PendingJoin {
+  user: OnlineUser;
+  resolve(joined: { at: number; everyone: Present[] } | null): void;
+  reject(error: unknown): void;
+}
+
+/** Index of the first listed user who came after `at`; the list is in order of arrival. */
+function endOf(everyone: readonly Present[], at: number): number {
+  let low = 0;
+  let high = everyone.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (everyone[middle]!.at > at) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The room shared by every process, as one Redis hash of connection id to user. Joins that come in
+ * one turn of the event loop (a storm of reconnects) are listed in one step that reads the list once
+ * for all of them: each gets the list as it stood at its own arrival.
+ */
 export function redisOnlineList(redis: Redis): OnlineList {
   redis.defineCommand('kwelChatJoin', { numberOfKeys: 2, lua: JOIN });
   redis.defineCommand('kwelChatRemove', { numberOfKeys: 1, lua: REMOVE });
   const unavailable = (error: unknown): never => {
     throw new HubError(HUB_UNAVAILABLE, undefined, { cause: error });
   };
+  let pending: PendingJoin[] = [];
+  const joinPending = async () => {
+    const batch = pending;
+    pending = [];
+    try {
+      const args = batch.flatMap(({ user }) => [user.ConnectionId, JSON.stringify(user)]);
+      const reply = await redis.kwelChatJoin(ONLINE, ARRIVALS, ...args).catch(unavailable);
+      if (!Array.isArray(reply) || reply.length !== 2 || !Array.isArray(reply[0]) || reply[0].length !== batch.length)
+        throw unreadableReply(reply);
+      const numbers = (reply[0] as unknown[]).map(numberReply);
+      const everyone = readAll(reply[1]);
+      batch.forEach((join, i) => {
+        const at = numbers[i]!;
+        join.resolve(at === 0 ? null : { at, everyone: everyone.slice(0, endOf(everyone, at)) });
+      });
+    } catch (error) {
+      for (const join of batch) join.reject(error);
+    }
+  };
   return {
-    async join(user) {
-      const reply = await redis
-        .kwelChatJoin(ONLINE, ARRIVALS, user.ConnectionId, JSON.stringify(user))
-        .catch(unavailable);
-      if (reply === null) return null;
-      if (!Array.isArray(reply) || reply.length !== 2) throw unreadableReply(reply);
-      return { at: numberReply(reply[0]), everyone: readAll(reply[1]) };
+    join(user) {
+      return new Promise((resolve, reject) => {
+        if (pending.length === 0) setImmediate(() => void joinPending());
+        pending.push({ user, resolve, reject });
+      });
     },
     async get(id) {
       const entry = await redis.hget(ONLINE, id).catch(unavailable);

@@ -1,10 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { HUB_UNAVAILABLE, type Backplane, type LocalConnections, type SharedConnection } from './backplane';
-import type { ConnectionState, Queued } from './connection-state';
+import type { ConnectionState } from './connection-state';
 import { HubError } from './hub-definition';
 import type { HubLogger } from './hub-host';
-import { fieldsOf, numberReply, stringsReply, streamEntries, unreadableReply } from './redis-replies';
+import { compareIds, markOf, positionOf, ROOM_START, type Position } from './redis-positions';
+import {
+  directNotice,
+  fieldsOf,
+  numberReply,
+  ownEntries,
+  roomEntries,
+  roomNotice,
+  stringsReply,
+  unreadableReply,
+  type OwnEntry,
+} from './redis-replies';
+import { RoomOrder, type RoomEntry } from './redis-room-order';
 
 export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 
@@ -15,61 +27,75 @@ export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 //   kwel:hub:deadlines     sorted set: connection id -> the time it ends unless a process refreshes it
 //   kwel:hub:session:<id>  set: the connections a session opened
 //   kwel:hub:user:<id>     sorted set: the connections a user opened, by when
-//   kwel:hub:seq           hash: connection id -> the number of its last message
-//   kwel:hub:msgs:<id>     stream: the connection's messages, with ids 0-<number>, so a cursor is a position
-//   kwel:hub:wake          channel: ids of connections that have new messages
+//   kwel:hub:room          stream: messages for many connections (a hub's all but some, or some), each
+//                          written once, whatever the number of members; kept for a reconnect's time
+//   kwel:hub:roomlast      string: the room stream's newest entry
+//   kwel:hub:seq           hash: connection id -> the number of its last own message
+//   kwel:hub:msgs:<id>     stream: the connection's own messages, with ids 0-<number> and the room entry
+//                          they came after; trimmed as the client takes them
+//   kwel:hub:said          channel: each room entry, read once by every process
+//   kwel:hub:to:<process>  channel: own messages for the connections a process holds
 //   kwel:hub:ended         channel: ids of connections that ended
 //   kwel:hub:epoch         string: names this shared state; gone or changed, the state was lost
 const PREFIX = 'kwel:hub:';
 const EPOCH = `${PREFIX}epoch`;
 const DEADLINES = `${PREFIX}deadlines`;
+const ROOM = `${PREFIX}room`;
+const ROOM_LAST = `${PREFIX}roomlast`;
+const SAID = `${PREFIX}said`;
 const SEQ = `${PREFIX}seq`;
-const WAKE = `${PREFIX}wake`;
 const ENDED = `${PREFIX}ended`;
 const connKey = (id: string) => `${PREFIX}conn:${id}`;
 const membersKey = (hub: string) => `${PREFIX}members:${hub}`;
 const streamKey = (id: string) => `${PREFIX}msgs:${id}`;
 const sessionKey = (id: string) => `${PREFIX}session:${id}`;
 const userKey = (userId: number) => `${PREFIX}user:${userId}`;
+const directChannel = (processName: string) => `${PREFIX}to:${processName}`;
 /** Longer than a session lives, so a session's set never outlasts it by much. */
 const SESSION_SET_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 /** Expired connections one sweep claims at most. */
 const SWEEP_LIMIT = 500;
 /** Marks cursors until the shared state's own name is known. */
 const SHARED_EPOCH = 'r';
+/** How long a connection just read for gets room messages before its transport is attached. */
+const SERVE_GRACE_MS = 2000;
+/** How often the logs are trimmed of what was taken. */
+const TRIM_EVERY_MS = 2500;
 
 /**
- * Appends one message to the streams of its targets and wakes the processes holding them, in one step:
- * either every target gets it or none does. ARGV: hub, message, 'one' | 'all', the target or the
- * space-separated excluded ids, most messages kept per stream, stream lifetime in ms. Answers the number
- * of targets.
+ * Writes one entry into the room stream and tells every process, in one step. ARGV: hub, message,
+ * 'x' (all but the ids) | 'o' (the ids only), space-separated ids, most entries kept. Answers the
+ * entry before it and the entry's id.
  */
-const DELIVER = `
+const SAY = `
 local prefix = '${PREFIX}'
-local targets
-if ARGV[3] == 'one' then
-  if redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[1], ARGV[4]) == 1 then targets = { ARGV[4] } else targets = {} end
-else
-  targets = redis.call('SMEMBERS', prefix .. 'members:' .. ARGV[1])
-end
-local except = {}
-if ARGV[3] == 'all' then
-  for id in string.gmatch(ARGV[4], '%S+') do except[id] = true end
-end
-local woken = {}
-for _, id in ipairs(targets) do
-  if not except[id] then
-    local n = redis.call('HINCRBY', prefix .. 'seq', id, 1)
-    local stream = prefix .. 'msgs:' .. id
-    redis.call('XADD', stream, 'MAXLEN', '~', ARGV[5], '0-' .. n, 'm', ARGV[2])
-    redis.call('PEXPIRE', stream, ARGV[6])
-    woken[#woken + 1] = id
-  end
-end
-if #woken > 0 then redis.call('PUBLISH', prefix .. 'wake', table.concat(woken, ' ')) end
-return #woken
+local prev = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
+local id = redis.call('XADD', prefix .. 'room', 'MAXLEN', '~', ARGV[5], '*', 'h', ARGV[1], 'k', ARGV[3], 'i', ARGV[4], 'm', ARGV[2])
+redis.call('SET', prefix .. 'roomlast', id)
+redis.call('PUBLISH', prefix .. 'said', prev .. ' ' .. id .. ' ' .. ARGV[1] .. ' ' .. ARGV[3] .. ' ' .. ARGV[4] .. '\\n' .. ARGV[2])
+return { prev, id }
 `;
 
+/**
+ * Appends one message to a connection's own stream and tells the process holding it (unless that is
+ * the caller, which has the reply). ARGV: hub, target, message, most messages kept, stream lifetime
+ * in ms, the caller's process. Answers false for a connection that did not list the hub, else the
+ * message's number, the room entry it comes after and the holder.
+ */
+const SEND = `
+local prefix = '${PREFIX}'
+if redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[1], ARGV[2]) == 0 then return false end
+local n = redis.call('HINCRBY', prefix .. 'seq', ARGV[2], 1)
+local r = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
+local stream = prefix .. 'msgs:' .. ARGV[2]
+redis.call('XADD', stream, 'MAXLEN', '~', ARGV[4], '0-' .. n, 'r', r, 'm', ARGV[3])
+redis.call('PEXPIRE', stream, ARGV[5])
+local holder = redis.call('HGET', prefix .. 'conn:' .. ARGV[2], 'holder') or ''
+if holder ~= '' and holder ~= ARGV[6] then
+  redis.call('PUBLISH', prefix .. 'to:' .. holder, ARGV[2] .. ' ' .. n .. ' ' .. r .. '\\n' .. ARGV[3])
+end
+return { n, r, holder }
+`;
 /**
  * Takes the connections whose deadline passed out of the deadlines, in one step, so that of processes
  * sweeping at once each connection goes to exactly one. ARGV: now, most to take. Answers, per
@@ -100,13 +126,14 @@ return 0
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    kwelHubDeliver(
+    kwelHubSay(hub: string, json: string, mode: 'x' | 'o', ids: string, maxKept: string): Result<unknown, Context>;
+    kwelHubSend(
       hub: string,
-      json: string,
-      mode: 'one' | 'all',
       target: string,
+      json: string,
       maxKept: string,
       lifetimeMs: string,
+      caller: string,
     ): Result<unknown, Context>;
     kwelHubClaimExpired(now: string, limit: string): Result<unknown, Context>;
     kwelHubClaimOne(deadlines: string, connection: string, id: string): Result<unknown, Context>;
@@ -117,12 +144,16 @@ declare module 'ioredis' {
 export interface BackplaneOptions {
   /** Commands: fails fast while Redis is away. */
   redis: Redis;
-  /** A second connection for the wake and end notices (a subscribed connection takes no commands). */
+  /** A second connection for the notices (a subscribed connection takes no commands). */
   subscriber: Redis;
-  /** Most messages a connection's stream keeps for a client that has not fetched them. */
+  /** Most messages a connection's own stream keeps for a client that has not fetched them. */
   maxKept: number;
-  /** How long an unread stream outlives its last message. */
+  /** How long an unread own stream outlives its last message. */
   streamLifetimeMs: number;
+  /** How long the room stream keeps an entry: longer than a client may be away and come back. */
+  roomLifetimeMs?: number;
+  /** Most entries the room stream keeps whatever their age. */
+  roomMaxKept?: number;
   /** Names this process in the shared state, e.g. host:port. */
   processName: string;
   logger?: HubLogger;
@@ -132,7 +163,21 @@ const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {}, lost() {} };
 
-/** The hub's shared state and message log in Redis, for hub processes behind a balancer. */
+/** What this process knows of where a connection it serves stands in the logs. */
+interface Tracked extends Position {
+  /** Room messages are brought to it while it has a transport, or until then after a read. */
+  until: number;
+  /** A message was missed: the logs must be read before it takes more. */
+  behind: boolean;
+  /** Own messages up to this number are trimmed from its stream. */
+  trimmed: number;
+}
+
+/**
+ * The hub's shared state and message logs in Redis, for hub processes behind a balancer. A message for
+ * a hub's members is one room entry, which each process reads once and hands to its own connections;
+ * a message for one connection goes to its own stream and to the process holding it.
+ */
 export class RedisBackplane implements Backplane {
   private readonly redis: Redis;
   private readonly logger: HubLogger;
@@ -141,36 +186,60 @@ export class RedisBackplane implements Backplane {
   private readyAt = Date.now();
   /** The shared state this process works in; null until first read. */
   private epoch: string | null = null;
+  private readonly tracked = new WeakMap<ConnectionState, Tracked>();
+  /** Where connections registered here stood in the room when they listed their hubs, until first read. */
+  private readonly registeredAt = new Map<string, string>();
+  private readonly order: RoomOrder;
+  private readonly trimmer: ReturnType<typeof setInterval>;
+  private readonly roomLifetimeMs: number;
+  private readonly roomMaxKept: number;
 
   constructor(private readonly options: BackplaneOptions) {
     this.redis = options.redis;
     this.logger = options.logger ?? SILENT;
-    this.redis.defineCommand('kwelHubDeliver', { numberOfKeys: 0, lua: DELIVER });
+    this.roomLifetimeMs = options.roomLifetimeMs ?? 120_000;
+    this.roomMaxKept = options.roomMaxKept ?? 20_000;
+    this.order = new RoomOrder(
+      (entry) => this.handOut(entry),
+      (id) => this.readRoom(id),
+      this.logger,
+    );
+    this.redis.defineCommand('kwelHubSay', { numberOfKeys: 0, lua: SAY });
+    this.redis.defineCommand('kwelHubSend', { numberOfKeys: 0, lua: SEND });
     this.redis.defineCommand('kwelHubClaimExpired', { numberOfKeys: 0, lua: CLAIM_EXPIRED });
     this.redis.defineCommand('kwelHubClaimOne', { numberOfKeys: 2, lua: CLAIM_ONE });
     this.redis.defineCommand('kwelHubSetHolder', { numberOfKeys: 1, lua: SET_HOLDER });
     this.redis.on('ready', () => {
       this.readyAt = Date.now();
       // A Redis restarted without its data is noticed at once rather than at the next tick; and
-      // what wakes failed to read while the commands were away is read now.
+      // what notices failed to bring while the commands were away is read now.
       this.verify()
         .catch((error: unknown) => this.logger.warn({ err: error }, 'hub: shared state not checked; checked next tick'))
-        .finally(() => this.wakeAll());
+        .finally(() => this.readAll());
     });
+    const direct = directChannel(options.processName);
     options.subscriber.on('message', (channel: string, text: string) => {
-      const ids = text.split(' ').filter(Boolean);
-      if (channel === WAKE) this.wake(ids);
-      else if (channel === ENDED) this.local.endedElsewhere(ids);
+      if (channel === SAID) {
+        const entry = roomNotice(text);
+        if (entry) this.order.offer(entry);
+        else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable room notice; read at the next poll');
+      } else if (channel === direct) {
+        const entry = directNotice(text);
+        if (entry) this.takeOwn(entry.target, entry);
+        else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable notice; read at the next poll');
+      } else if (channel === ENDED) {
+        this.local.endedElsewhere(text.split(' ').filter(Boolean));
+      }
     });
     // ioredis subscribes again by itself after a reconnect; notices sent meanwhile are lost, so
-    // once the subscription is confirmed (a reply of our own comes after it), everything a transport
-    // waits for is read again.
+    // once the subscription is confirmed (a reply of our own comes after it), what they would have
+    // brought is read.
     let subscribedBefore = false;
     options.subscriber.on('ready', () => {
       if (subscribedBefore) {
         options.subscriber
-          .subscribe(WAKE, ENDED)
-          .then(() => this.wakeAll())
+          .subscribe(SAID, direct, ENDED)
+          .then(() => this.readAll())
           .catch((error: unknown) =>
             this.logger.warn({ err: error }, 'hub: notices not resubscribed; messages are read at each poll only'),
           );
@@ -178,13 +247,19 @@ export class RedisBackplane implements Backplane {
       subscribedBefore = true;
     });
     options.subscriber
-      .subscribe(WAKE, ENDED)
+      .subscribe(SAID, direct, ENDED)
       .catch((error: unknown) =>
         this.logger.error({ err: error }, 'hub: notices not subscribed; messages are read at each poll only'),
       );
     this.verify().catch((error: unknown) =>
       this.logger.warn({ err: error }, 'hub: shared state not checked; checked next tick'),
     );
+    this.trimmer = setInterval(() => {
+      this.trim().catch((error: unknown) =>
+        this.logger.warn({ err: error }, 'hub: logs not trimmed; trimmed at the next round'),
+      );
+    }, TRIM_EVERY_MS);
+    this.trimmer.unref();
   }
 
   /** Cursors name the shared state they were given in: one from before a loss starts from the beginning. */
@@ -215,6 +290,8 @@ export class RedisBackplane implements Backplane {
       multi.pexpire(sessionKey(connection.user.sessionId), SESSION_SET_LIFETIME_MS);
     }
     for (const hub of connection.hubs) multi.sadd(membersKey(hub), connection.id);
+    // In the same step as listing it: the room messages it gets are those written after.
+    multi.get(ROOM_LAST);
     multi.zadd(DEADLINES, deadline, connection.id);
     const mine = userKey(connection.user.userId);
     multi.zadd(mine, Date.now(), connection.id);
@@ -222,6 +299,8 @@ export class RedisBackplane implements Backplane {
     if (Number.isFinite(perUser)) multi.zrange(mine, 0, String(-(perUser + 1)));
     // guard() fails on any command's error, so the last reply is the range when one was asked for.
     const replies = await guard(multi.exec());
+    const room = replies?.[replies.length - (Number.isFinite(perUser) ? 5 : 4)]?.[1];
+    this.registeredAt.set(connection.id, typeof room === 'string' ? room : ROOM_START);
     return Number.isFinite(perUser) ? stringsReply(replies?.at(-1)?.[1]) : [];
   }
 
@@ -241,11 +320,6 @@ export class RedisBackplane implements Backplane {
     await guard(multi.exec());
   }
 
-  /** The process that last held a transport of the connection. */
-  holderOf(id: string): Promise<string | null> {
-    return guard(this.redis.hget(connKey(id), 'holder'));
-  }
-
   async refresh(ids: readonly string[], deadline: number): Promise<void> {
     if (ids.length === 0) return;
     const args: (string | number)[] = [];
@@ -254,38 +328,127 @@ export class RedisBackplane implements Backplane {
   }
 
   toOne(hub: string, id: string, json: string): Promise<void> {
-    return this.deliver(hub, json, 'one', id);
+    return this.send(hub, id, json);
   }
 
   toAll(hub: string, json: string, exceptIds: readonly string[]): Promise<void> {
-    return this.deliver(hub, json, 'all', exceptIds.join(' '));
+    return this.say(hub, json, false, exceptIds);
   }
 
-  // Sent side by side, so they travel as one pipeline.
-  async toSome(hub: string, ids: readonly string[], json: string): Promise<void> {
-    await Promise.all(ids.map((id) => this.deliver(hub, json, 'one', id)));
+  toSome(hub: string, ids: readonly string[], json: string): Promise<void> {
+    return this.say(hub, json, true, ids);
   }
 
-  private async deliver(hub: string, json: string, mode: 'one' | 'all', target: string): Promise<void> {
-    const { maxKept, streamLifetimeMs } = this.options;
-    numberReply(
-      await guard(this.redis.kwelHubDeliver(hub, json, mode, target, String(maxKept), String(streamLifetimeMs))),
+  /** One room entry whatever the number of members; resolves once this process's own have it. */
+  private async say(hub: string, json: string, only: boolean, ids: readonly string[]): Promise<void> {
+    const reply = await guard(
+      this.redis.kwelHubSay(hub, json, only ? 'o' : 'x', ids.join(' '), String(this.roomMaxKept)),
+    );
+    const [prev, id] = stringsReply(reply);
+    if (prev === undefined || id === undefined) throw unreadableReply(reply);
+    this.order.offer({ prev, id, hub, only, ids: new Set(ids), json });
+    await this.order.reached(id);
+  }
+
+  /** One message in a connection's own stream; resolves once it is there when the connection is held here. */
+  private async send(hub: string, target: string, json: string): Promise<void> {
+    const { maxKept, streamLifetimeMs, processName } = this.options;
+    const reply = await guard(
+      this.redis.kwelHubSend(hub, target, json, String(maxKept), String(streamLifetimeMs), processName),
+    );
+    if (reply === null) return;
+    if (!Array.isArray(reply) || reply.length !== 3) throw unreadableReply(reply);
+    const [n, r, holder] = reply as unknown[];
+    if (holder !== processName) return;
+    if (typeof r !== 'string') throw unreadableReply(reply);
+    await new Promise<void>((resolve) => this.takeOwn(target, { n: numberReply(n), r, json }, resolve));
+  }
+
+  /** Hands a room entry to this process's connections that are served here; each skips what it has. */
+  private handOut(entry: RoomEntry): void {
+    const now = Date.now();
+    for (const state of this.local.all()) {
+      const tracked = this.tracked.get(state);
+      if (!tracked || !this.serving(state, tracked, now)) continue;
+      if (tracked.room === entry.prev) this.putRoom(state, tracked, entry);
+      else if (compareIds(entry.id, tracked.room) > 0) this.fallBehind(state, tracked);
+    }
+  }
+
+  /** An own message for a connection here, taken once the room entry it came after is. */
+  private takeOwn(target: string, entry: OwnEntry, done?: () => void): void {
+    this.order.whenReached(entry.r, () => {
+      const state = this.local.get(target);
+      const tracked = state && this.tracked.get(state);
+      if (state && tracked && this.serving(state, tracked, Date.now()) && entry.n > tracked.own) {
+        if (entry.n === tracked.own + 1 && compareIds(entry.r, tracked.room) <= 0) this.putOwn(state, tracked, entry);
+        else this.fallBehind(state, tracked);
+      }
+      done?.();
+    });
+  }
+
+  private serving(state: ConnectionState, tracked: Tracked, now: number): boolean {
+    return state.transport !== null || tracked.until > now;
+  }
+
+  private putRoom(state: ConnectionState, tracked: Tracked, entry: RoomEntry): void {
+    tracked.room = entry.id;
+    const addressed = state.hubs.has(entry.hub) && entry.ids.has(state.id) === entry.only;
+    state.receive(addressed ? entry.json : null, markOf(tracked));
+  }
+
+  private putOwn(state: ConnectionState, tracked: Tracked, entry: OwnEntry): void {
+    tracked.own = entry.n;
+    state.receive(entry.json, markOf(tracked));
+  }
+
+  private fallBehind(state: ConnectionState, tracked: Tracked): void {
+    if (tracked.behind && state.pulling) return;
+    tracked.behind = true;
+    this.pull(state).catch((error: unknown) =>
+      this.logger.warn(
+        { err: error, connectionId: state.id },
+        'hub: messages not read yet; read again when Redis answers or at the next poll',
+      ),
     );
   }
 
-  /** The connection's messages after `seq`, oldest first, and the number of its last one. */
-  async read(id: string, seq: number): Promise<{ entries: Queued[]; last: number }> {
-    const [last, range] = await guard(
-      Promise.all([
-        this.redis.hget(SEQ, id),
-        this.redis.xrange(streamKey(id), `(0-${seq}`, '+', 'COUNT', this.options.maxKept),
-      ]),
-    );
-    return { entries: streamEntries(range), last: last === null ? 0 : numberReply(Number(last)) };
-  }
-
-  /** Brings the connection's messages from the shared log; one read at a time per connection. */
+  /** Brings the connection's messages from the logs when it may have missed some; else at once. */
   catchUp(state: ConnectionState): Promise<void> {
+    const tracked = this.tracked.get(state);
+    if (tracked && !tracked.behind && !state.pulling) {
+      tracked.until = Date.now() + SERVE_GRACE_MS;
+      return Promise.resolve();
+    }
+    return this.pull(state);
+  }
+
+  async resume(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
+    const position = this.positionIn(cursor);
+    if (position) {
+      this.tracked.set(state, { ...position, until: Date.now() + SERVE_GRACE_MS, behind: true, trimmed: 0 });
+      state.restartAt(markOf(position));
+    } else {
+      // From where it listed its hubs, or from now when that is not known here.
+      this.tracked.delete(state);
+    }
+    // What the read brings comes after the cursor: the transport sends it.
+    const from = state.lastSeq;
+    await this.pull(state);
+    return from;
+  }
+
+  /** The shared position a cursor of this shared state names. */
+  private positionIn(cursor: string | null | undefined): Position | null {
+    if (!cursor) return null;
+    const dash = cursor.indexOf('-');
+    if (dash < 0 || cursor.slice(0, dash) !== this.cursorEpoch) return null;
+    return positionOf(cursor.slice(dash + 1));
+  }
+
+  /** Reads the connection's logs after where it stands; one read at a time per connection. */
+  private pull(state: ConnectionState): Promise<void> {
     if (state.pulling) {
       state.pullAgain = true;
       return state.pulling;
@@ -294,13 +457,7 @@ export class RedisBackplane implements Backplane {
       try {
         do {
           state.pullAgain = false;
-          let { entries, last } = await this.read(state.id, state.lastSeq);
-          if (last < state.lastSeq) {
-            // The log started over (Redis lost its data): what it holds now is all there is.
-            state.startAt(0);
-            ({ entries, last } = await this.read(state.id, 0));
-          }
-          state.absorb(entries);
+          await this.pullOnce(state);
         } while (state.pullAgain);
       } finally {
         state.pulling = null;
@@ -309,28 +466,92 @@ export class RedisBackplane implements Backplane {
     return state.pulling;
   }
 
-  async resume(state: ConnectionState, cursor: string | null | undefined): Promise<number> {
-    const position = state.positionOf(cursor);
-    state.startAt(position);
-    await this.catchUp(state);
-    return Math.min(position, state.lastSeq);
+  private async pullOnce(state: ConnectionState): Promise<void> {
+    const before = this.tracked.get(state);
+    const registered = this.registeredAt.get(state.id);
+    const count = String(this.options.maxKept);
+    const multi = this.redis.multi();
+    // Read here, so served here: own messages written after this step are told to this process.
+    multi.kwelHubSetHolder(connKey(state.id), this.options.processName);
+    const roomFrom = before?.room ?? registered;
+    if (roomFrom === undefined) multi.get(ROOM_LAST);
+    else multi.xrange(ROOM, `(${roomFrom}`, '+', 'COUNT', count);
+    multi.xrange(streamKey(state.id), `(0-${before?.own ?? 0}`, '+', 'COUNT', count);
+    const replies = await guard(multi.exec());
+    if (!replies || replies.length !== 3) throw unreadableReply(replies);
+    // Resumed from a cursor meanwhile: read again from there.
+    if (this.tracked.get(state) !== before) {
+      state.pullAgain = true;
+      return;
+    }
+    const [, [, roomReply], [, ownReply]] = replies as [unknown, [unknown, unknown], [unknown, unknown]];
+    let room: RoomEntry[] = [];
+    let tracked = before;
+    if (roomFrom === undefined) {
+      if (roomReply !== null && typeof roomReply !== 'string') throw unreadableReply(roomReply);
+      tracked = { room: roomReply ?? ROOM_START, own: 0, until: 0, behind: false, trimmed: 0 };
+    } else {
+      room = roomEntries(roomReply, roomFrom);
+      tracked ??= { room: roomFrom, own: 0, until: 0, behind: false, trimmed: 0 };
+    }
+    if (!before) {
+      this.tracked.set(state, tracked);
+      this.registeredAt.delete(state.id);
+      state.restartAt(markOf(tracked));
+    }
+    const own = ownEntries(ownReply);
+    // A full read may have left more: own messages after the last room entry read wait for the next.
+    const full = room.length === this.options.maxKept;
+    const roomEnd = room.at(-1)?.id;
+    let next = 0;
+    for (const entry of own) {
+      if (full && roomEnd !== undefined && compareIds(entry.r, roomEnd) > 0) break;
+      while (next < room.length && compareIds(room[next]!.id, entry.r) <= 0)
+        this.readRoomEntry(state, tracked, room[next++]!);
+      if (entry.n > tracked.own) this.putOwn(state, tracked, entry);
+    }
+    while (next < room.length) this.readRoomEntry(state, tracked, room[next++]!);
+    tracked.behind = false;
+    tracked.until = Date.now() + SERVE_GRACE_MS;
+    if (full || own.length === this.options.maxKept) state.pullAgain = true;
   }
 
-  private wake(ids: readonly string[]): void {
-    for (const id of ids) {
-      const state = this.local.get(id);
-      if (!state?.transport) continue;
-      this.catchUp(state).catch((error: unknown) =>
-        this.logger.warn(
-          { err: error, connectionId: id },
-          'hub: messages not read yet; read again when Redis answers (wakeAll) or at the next poll',
-        ),
-      );
+  /** A room entry read from the log: those after where the connection stands follow on. */
+  private readRoomEntry(state: ConnectionState, tracked: Tracked, entry: RoomEntry): void {
+    if (compareIds(entry.id, tracked.room) > 0) this.putRoom(state, tracked, entry);
+  }
+
+  private async readRoom(after: string): Promise<RoomEntry[]> {
+    const reply = await guard(this.redis.xrange(ROOM, `(${after}`, '+', 'COUNT', String(this.roomMaxKept)));
+    return roomEntries(reply, after);
+  }
+
+  /** Reads what every connection served here may have missed while notices were away. */
+  private readAll(): void {
+    void this.order.repair();
+    for (const state of this.local.all()) {
+      const tracked = this.tracked.get(state);
+      if (tracked && state.transport) this.fallBehind(state, tracked);
     }
   }
 
-  private wakeAll(): void {
-    this.wake([...this.local.all()].map((state) => state.id));
+  /**
+   * Trims each own stream of what its client has taken, and the room stream of what is older than
+   * any client may come back for.
+   */
+  private async trim(): Promise<void> {
+    // A connection registered here that this process let go of before reading it needs no start.
+    for (const id of this.registeredAt.keys()) if (!this.local.get(id)) this.registeredAt.delete(id);
+    const pipeline = this.redis.pipeline();
+    pipeline.xtrim(ROOM, 'MINID', `${Date.now() - this.roomLifetimeMs}-0`);
+    for (const state of this.local.all()) {
+      const tracked = this.tracked.get(state);
+      const retired = state.retiredMark === undefined ? null : positionOf(state.retiredMark);
+      if (!tracked || !state.transport || !retired || retired.own <= tracked.trimmed) continue;
+      tracked.trimmed = retired.own;
+      pipeline.xtrim(streamKey(state.id), 'MINID', `0-${retired.own + 1}`);
+    }
+    await guard(pipeline.exec());
   }
 
   async heldHere(ids: readonly string[]): Promise<string[]> {
@@ -363,7 +584,10 @@ export class RedisBackplane implements Backplane {
     if (current === null || current === this.epoch) return;
     const known = this.epoch;
     this.epoch = current;
-    if (known !== null) this.local.lost();
+    if (known === null) return;
+    this.order.reset();
+    this.registeredAt.clear();
+    this.local.lost();
   }
 
   async connectionsOf(sessionIds: readonly string[]): Promise<string[]> {
@@ -387,6 +611,7 @@ export class RedisBackplane implements Backplane {
   }
 
   async forget(connection: SharedConnection): Promise<void> {
+    this.registeredAt.delete(connection.id);
     const multi = this.redis.multi();
     for (const hub of connection.hubs) multi.srem(membersKey(hub), connection.id);
     if (connection.user.sessionId) multi.srem(sessionKey(connection.user.sessionId), connection.id);
@@ -398,6 +623,8 @@ export class RedisBackplane implements Backplane {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.trimmer);
+    this.order.close();
     await Promise.allSettled([this.options.subscriber.quit(), this.redis.quit()]);
   }
 }

@@ -1,8 +1,9 @@
 // Replies from Redis read through checks: a reply of another shape (a script changed, a key of another
 // type) fails as the chat being unavailable, with the reply in the cause, instead of going on as garbage.
 import { HUB_UNAVAILABLE } from './backplane';
-import type { Queued } from './connection-state';
 import { HubError } from './hub-definition';
+import { isRoomId } from './redis-positions';
+import type { RoomEntry } from './redis-room-order';
 
 export function unreadableReply(reply: unknown): HubError {
   const shown = JSON.stringify(reply) ?? String(reply);
@@ -30,14 +31,58 @@ export function fieldsOf(reply: unknown): Record<string, string> {
   return fields;
 }
 
-/** Entries of a stream whose ids are 0-<number> and whose one field holds a message. */
-export function streamEntries(reply: unknown): Queued[] {
+/** A message in a connection's own stream: its number and the room entry it came after. */
+export interface OwnEntry {
+  n: number;
+  r: string;
+  json: string;
+}
+
+function entryFields(entry: unknown): [string, Record<string, string>] {
+  if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw unreadableReply(entry);
+  return [entry[0], fieldsOf(entry[1])];
+}
+
+/** A connection's own stream as XRANGE answers it: ids 0-<number>, the room entry before, the message. */
+export function ownEntries(reply: unknown): OwnEntry[] {
   if (!Array.isArray(reply)) throw unreadableReply(reply);
   return reply.map((entry: unknown) => {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw unreadableReply(entry);
-    const id = /^0-(\d+)$/.exec(entry[0]);
-    const fields = stringsReply(entry[1]);
-    if (!id || fields.length !== 2) throw unreadableReply(entry);
-    return { seq: Number(id[1]), json: fields[1]! };
+    const [id, fields] = entryFields(entry);
+    const number = /^0-(\d+)$/.exec(id);
+    if (!number || !isRoomId(fields.r) || fields.m === undefined) throw unreadableReply(entry);
+    return { n: Number(number[1]), r: fields.r, json: fields.m };
   });
+}
+
+/** The room stream as XRANGE answers it after `after`: each entry follows the one before it. */
+export function roomEntries(reply: unknown, after: string): RoomEntry[] {
+  if (!Array.isArray(reply)) throw unreadableReply(reply);
+  let prev = after;
+  return reply.map((item: unknown) => {
+    const [id, fields] = entryFields(item);
+    const { h: hub, k: mode, i: ids, m: json } = fields;
+    if (!isRoomId(id) || hub === undefined || (mode !== 'x' && mode !== 'o') || ids === undefined || json === undefined)
+      throw unreadableReply(item);
+    const entry = { prev, id, hub, only: mode === 'o', ids: new Set(ids.split(' ').filter(Boolean)), json };
+    prev = id;
+    return entry;
+  });
+}
+
+/** A room notice: "<prev> <id> <hub> <x|o> <ids…>", a newline, the message; null when unreadable. */
+export function roomNotice(text: string): RoomEntry | null {
+  const newline = text.indexOf('\n');
+  if (newline < 0) return null;
+  const [prev, id, hub, mode, ...ids] = text.slice(0, newline).split(' ');
+  if (!isRoomId(prev) || !isRoomId(id) || !hub || (mode !== 'x' && mode !== 'o')) return null;
+  return { prev, id, hub, only: mode === 'o', ids: new Set(ids.filter(Boolean)), json: text.slice(newline + 1) };
+}
+
+/** An own-message notice: "<connection> <number> <room entry before>", a newline, the message. */
+export function directNotice(text: string): (OwnEntry & { target: string }) | null {
+  const newline = text.indexOf('\n');
+  if (newline < 0) return null;
+  const [target, n, r, ...rest] = text.slice(0, newline).split(' ');
+  if (!target || !n || !/^\d+$/.test(n) || !isRoomId(r) || rest.length > 0) return null;
+  return { target, n: Number(n), r, json: text.slice(newline + 1) };
 }

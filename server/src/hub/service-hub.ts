@@ -41,7 +41,8 @@ function ready(redis: Redis): Promise<void> {
 export async function startChatHub(server: RunningServer, config: ServerConfig): Promise<AttachedHub> {
   let shared: { backplane: RedisBackplane; commands: Redis } | null = null;
   if (config.redisUrl) {
-    const commands = connectRedis(config.redisUrl, server.logger, 'hub');
+    // Commands made in one turn leave in one write: a write per command is most of what a busy hub spends.
+    const commands = connectRedis(config.redisUrl, server.logger, 'hub', { enableAutoPipelining: true });
     // Subscriptions are made once and renewed by the client after each reconnect, so they may wait.
     const subscriber = connectRedis(config.redisUrl, server.logger, 'hub-notices', { enableOfflineQueue: true });
     await Promise.all([ready(commands), ready(subscriber)]);

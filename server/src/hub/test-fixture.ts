@@ -106,6 +106,8 @@ export interface HubFixtureOptions {
   history?: ChatHistory;
   /** Shares the hub through this Redis, emptied first, between `cores` cores (2 by default). */
   redisUrl?: string;
+  /** Joins the hub other cores share in that Redis (another process's) instead of emptying it. */
+  joinRedis?: boolean;
   cores?: number;
   maxConnectionsPerUser?: number;
 }
@@ -176,7 +178,7 @@ async function startCore(options: HubFixtureOptions, store: Store, index: number
 
 export async function startHubFixture(options: HubFixtureOptions = {}): Promise<HubFixture> {
   const store = options.store ?? new SqliteStore(':memory:');
-  if (options.redisUrl) {
+  if (options.redisUrl && !options.joinRedis) {
     const redis = await readyRedis(options.redisUrl);
     await redis.flushall();
     redis.disconnect();

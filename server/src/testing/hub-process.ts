@@ -12,11 +12,19 @@ export interface HubProcess {
   stop(): Promise<void>;
 }
 
-/** A hub with `users` signed-in test users (cookie session=1…users), in a child process. */
-export function startHubProcess(users: number): Promise<HubProcess> {
+/**
+ * A hub with `users` signed-in test users (cookie session=1…users), in a child process; with a Redis,
+ * one of several hub processes sharing it: the first one started empties it (`first`).
+ */
+export function startHubProcess(users: number, redisUrl?: string, first = true): Promise<HubProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/hub-process.ts'], {
     cwd: ROOT,
-    env: { ...process.env, KWEL_HUB_PROCESS_USERS: String(users) },
+    env: {
+      ...process.env,
+      KWEL_HUB_PROCESS_USERS: String(users),
+      KWEL_HUB_PROCESS_REDIS: redisUrl ?? '',
+      KWEL_HUB_PROCESS_JOIN: first ? '' : '1',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((done, fail) => {
@@ -46,7 +54,9 @@ async function serve(count: number): Promise<void> {
   const users = Object.fromEntries(
     Array.from({ length: count }, (_, i) => [i + 1, { userId: i + 1, firstName: `User${i + 1}` }]),
   );
-  const fixture = await startHubFixture({ users });
+  const redisUrl = process.env.KWEL_HUB_PROCESS_REDIS;
+  const joinRedis = Boolean(process.env.KWEL_HUB_PROCESS_JOIN);
+  const fixture = await startHubFixture({ users, ...(redisUrl ? { redisUrl, cores: 1, joinRedis } : {}) });
   // Gone with the process that started it.
   process.on('disconnect', () => process.exit(0));
   process.on('message', (message) => {

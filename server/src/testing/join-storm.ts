@@ -118,10 +118,18 @@ async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
   };
 }
 
-/** `count` users join with `concurrency` joins under way at once; other requests are timed throughout. */
-export async function joinStorm(port: number, count: number, options: JoinStormOptions = {}): Promise<JoinStorm> {
+/**
+ * `count` users join with `concurrency` joins under way at once, taking the ports (hub processes) in
+ * turn; other requests to the first are timed throughout.
+ */
+export async function joinStorm(
+  port: number | readonly number[],
+  count: number,
+  options: JoinStormOptions = {},
+): Promise<JoinStorm> {
   const { concurrency = 200, cookieOf = fixtureCookie, probePath = '/signalr/ping' } = options;
-  const probe = await startProbe(`http://127.0.0.1:${port}${probePath}`);
+  const ports = typeof port === 'number' ? [port] : port;
+  const probe = await startProbe(`http://127.0.0.1:${ports[0]}${probePath}`);
   const started = performance.now();
   const sockets: WebSocket[] = [];
   const rooms: JoinStorm['rooms'] = [];
@@ -131,7 +139,7 @@ export async function joinStorm(port: number, count: number, options: JoinStormO
     Array.from({ length: concurrency }, async () => {
       while (next <= count) {
         const userId = next++;
-        const { ws, listed, room } = await joinOnce(port, cookieOf(userId));
+        const { ws, listed, room } = await joinOnce(ports[userId % ports.length]!, cookieOf(userId));
         sockets.push(ws);
         rooms.push(room);
         lastListSize = Math.max(lastListSize, listed);
