@@ -34,11 +34,15 @@ describe('PostgresStore searches while other processes write', () => {
     if (url) await dropTestDatabase(url);
   });
 
-  /** A pruning that drops every change so far, those of transactions still running included. */
+  /**
+   * A pruning that drops every change so far, those of transactions still running included. Its bound
+   * on transactions is the service's own (those that had ended): the test server runs other tests'
+   * transactions too, and one of them still running at the next look would count as pruned from under it.
+   */
   const pruneEverything = async () => {
     await client.query(`WITH bound AS (SELECT coalesce(max(seq), 0) AS seq FROM search_changes)
       UPDATE search_changes_pruned
-      SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmax(pg_current_snapshot())`);
+      SET upto_seq = (SELECT seq FROM bound), below_xid = pg_snapshot_xmin(pg_current_snapshot())`);
     await client.query('DELETE FROM search_changes');
   };
   const near = async (store: PostgresStore, criteria: PeopleCriteria = {}) =>
