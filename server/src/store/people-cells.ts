@@ -275,18 +275,21 @@ class Search {
   private scan(cell: Cell, lo: number, hi: number, level: number): void {
     const { codes, xyz, ids } = cell;
     const { tests, lastLevel, cx, cy, cz, minCloseness } = this;
+    // Most rows of a dense cell are farther than the worst kept: one comparison turns them away.
+    let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
     rows: for (let i = lo; i < hi; i++) {
+      // The same products in the same order as the stores' SQL, so both give the same closeness.
+      const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + xyz[i * 3 + 2]! * cz;
+      if (!(closeness >= floor)) continue;
       for (let l = level; l <= lastLevel; l++) {
         const test = tests[l];
         if (test && !accepts(test, codes[i * LEVELS + l]!)) continue rows;
       }
-      // The same products in the same order as the stores' SQL, so both give the same closeness.
-      const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + xyz[i * 3 + 2]! * cz;
-      if (!(closeness >= minCloseness)) continue;
       const id = ids[i]!;
       if (this.full && Search.after(closeness, id, this.worst, this.heapIds[0]!)) continue;
       if (this.leftOut(id)) continue;
       this.push(closeness, id, cell.versions[i]!);
+      if (this.full) floor = Math.max(minCloseness, this.worst);
     }
   }
 
@@ -326,11 +329,16 @@ class Search {
   }
 
   private swap(a: number, b: number): void {
-    for (const array of [this.heapIds, this.heapCloseness, this.heapVersions]) {
-      const kept = array[a]!;
-      array[a] = array[b]!;
-      array[b] = kept;
-    }
+    const { heapIds: ids, heapCloseness: near, heapVersions: versions } = this;
+    const id = ids[a]!;
+    const closeness = near[a]!;
+    const version = versions[a]!;
+    ids[a] = ids[b]!;
+    near[a] = near[b]!;
+    versions[a] = versions[b]!;
+    ids[b] = id;
+    near[b] = closeness;
+    versions[b] = version;
   }
 
   hits(): CellHit[] {
