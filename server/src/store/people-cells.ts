@@ -297,6 +297,7 @@ class Search {
         continue;
       }
       const i = goNorth ? byZ[north++]! : byZ[south--]!;
+      // As in scan: the stores' products in their order, z being the row's own.
       const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + z * cz;
       if (!(closeness >= floor)) continue;
       const id = ids[i]!;
