@@ -32,10 +32,14 @@ function started(child: ChildProcess, cleanup: () => void): Promise<Child> {
   });
 }
 
-/** The real service (server/src/testing/bench-server.ts) with its own data directory. */
+/**
+ * The real service (server/src/testing/bench-server.ts) with its own data directory.
+ * BENCH_SERVICE_FLAGS: node flags for the service alone, e.g. "--cpu-prof --cpu-prof-dir=profiles".
+ */
 export function startService(env: Record<string, string> = {}): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/bench-server.ts'], {
+  const flags = process.env.BENCH_SERVICE_FLAGS?.split(/\s+/).filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/testing/bench-server.ts'], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,

@@ -2,8 +2,9 @@ import { LRUCache } from 'lru-cache';
 import type { PersonVersion, Store, User } from '../store/store';
 import { encodeRecord } from './encoded-records';
 
+const KINDS = ['person', 'person-without-contact', 'own-profile'] as const;
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
-export type ReplyKind = 'person' | 'person-without-contact' | 'own-profile';
+export type ReplyKind = (typeof KINDS)[number];
 
 interface Kept {
   version: number;
@@ -21,20 +22,25 @@ interface Kept {
 export class PersonReplies {
   // A Map kept in order of use slows down as it evicts: every deleted entry stays behind as a hole
   // that the next walk from the oldest end steps over.
-  private readonly kept: LRUCache<string, Kept>;
+  private readonly kept: LRUCache<number, Kept>;
 
   /** At most about this many bytes are kept; the longest unused go first. */
   constructor(capacity = 64 * 1024 * 1024) {
     this.kept = new LRUCache({ maxSize: capacity, sizeCalculation: (kept) => kept.encoded.length || 1 });
   }
 
+  // A number, not a text: fifty keys a reply, each built and hashed afresh, showed in profiles.
+  private static key(kind: ReplyKind, person: PersonVersion): number {
+    return person.userId * KINDS.length + KINDS.indexOf(kind);
+  }
+
   private get(kind: ReplyKind, person: PersonVersion): Buffer | undefined {
-    const kept = this.kept.get(`${kind}:${person.userId}`);
+    const kept = this.kept.get(PersonReplies.key(kind, person));
     return kept && kept.version === person.version ? kept.encoded : undefined;
   }
 
   private keep(kind: ReplyKind, person: PersonVersion, encoded: Buffer): void {
-    this.kept.set(`${kind}:${person.userId}`, { version: person.version, encoded });
+    this.kept.set(PersonReplies.key(kind, person), { version: person.version, encoded });
   }
 
   /**

@@ -68,6 +68,8 @@ class Cell {
   xyz = new Float64Array(24);
   versions = new Float64Array(8);
   codes = new Int32Array(8 * LEVELS);
+  /** The rows' indices from south to north (by z), for searches without filters. */
+  byZ = new Int32Array(8);
   /** The search that last looked at this cell, and the bound of the closeness it found for it. */
   seenBy = 0;
   bound = 0;
@@ -88,6 +90,19 @@ class Cell {
     this.xyz = bigger(this.xyz, capacity * 3);
     this.versions = bigger(this.versions, capacity);
     this.codes = bigger(this.codes, capacity * LEVELS);
+    this.byZ = bigger(this.byZ, capacity);
+  }
+
+  /** Where in byZ a row at this z goes: after every row south of it or level with it. */
+  zSlot(z: number, count: number): number {
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.xyz[this.byZ[mid]! * 3 + 2]! <= z) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   /** Where a person with these codes goes: after every row that sorts before or with them. */
@@ -120,6 +135,11 @@ class Cell {
     this.xyz.copyWithin((at + 1) * 3, at * 3, n * 3);
     this.codes.copyWithin((at + 1) * LEVELS, at * LEVELS, n * LEVELS);
     this.write(at, codes, row);
+    const byZ = this.byZ;
+    for (let k = 0; k < n; k++) if (byZ[k]! >= at) byZ[k] = byZ[k]! + 1;
+    const slot = this.zSlot(row.z, n);
+    byZ.copyWithin(slot + 1, slot, n);
+    byZ[slot] = at;
     this.count = n + 1;
   }
 
@@ -140,6 +160,10 @@ class Cell {
     this.versions.copyWithin(at, at + 1, n);
     this.xyz.copyWithin(at * 3, (at + 1) * 3, n * 3);
     this.codes.copyWithin(at * LEVELS, (at + 1) * LEVELS, n * LEVELS);
+    const byZ = this.byZ;
+    const slot = byZ.subarray(0, n).indexOf(at);
+    byZ.copyWithin(slot, slot + 1, n);
+    for (let k = 0; k < n - 1; k++) if (byZ[k]! > at) byZ[k] = byZ[k]! - 1;
     this.count = n - 1;
     return true;
   }
@@ -175,6 +199,10 @@ class Cell {
     this.versions = permuted(this.versions, 1);
     this.xyz = permuted(this.xyz, 3);
     this.codes = permuted(this.codes, LEVELS);
+    const xyz = this.xyz;
+    const byZ = Array.from({ length: n }, (_, i) => i).sort((a, b) => xyz[a * 3 + 2]! - xyz[b * 3 + 2]! || a - b);
+    this.byZ = new Int32Array(this.ids.length);
+    this.byZ.set(byZ);
   }
 }
 
@@ -239,8 +267,45 @@ class Search {
   }
 
   visit(cell: Cell): void {
-    if (this.lastLevel < 0) this.scan(cell, 0, cell.count, LEVELS);
+    if (this.lastLevel < 0) this.outwards(cell);
     else this.descend(cell, 0, cell.count, 0);
+  }
+
+  /**
+   * Without filters: the rows from the centre's latitude outwards, north and south, each way until
+   * the latitude alone puts a row farther than the worst kept. A dense cell holds thousands of
+   * people; the nearest fifty lie in a narrow band of it.
+   */
+  private outwards(cell: Cell): void {
+    const { byZ, xyz, ids, versions, count } = cell;
+    const { cx, cy, cz, minCloseness } = this;
+    // The closeness of a point at latitude z can be no more than that of the centre's meridian there.
+    const across = Math.sqrt(Math.max(0, 1 - cz * cz));
+    const reach = (z: number) => Math.sqrt(Math.max(0, 1 - z * z)) * across + z * cz + BOUND_SLACK;
+    let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
+    let north = cell.zSlot(cz, count);
+    let south = north - 1;
+    while (south >= 0 || north < count) {
+      const southZ = south >= 0 ? xyz[byZ[south]! * 3 + 2]! : -Infinity;
+      const northZ = north < count ? xyz[byZ[north]! * 3 + 2]! : Infinity;
+      const goNorth = northZ - cz <= cz - southZ;
+      const z = goNorth ? northZ : southZ;
+      if (reach(z) < floor) {
+        // Every row farther this way is farther still.
+        if (goNorth) north = count;
+        else south = -1;
+        continue;
+      }
+      const i = goNorth ? byZ[north++]! : byZ[south--]!;
+      // As in scan: the stores' products in their order, z being the row's own.
+      const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + z * cz;
+      if (!(closeness >= floor)) continue;
+      const id = ids[i]!;
+      if (this.full && Search.after(closeness, id, this.worst, this.heapIds[0]!)) continue;
+      if (this.leftOut(id)) continue;
+      this.push(closeness, id, versions[i]!);
+      if (this.full) floor = Math.max(minCloseness, this.worst);
+    }
   }
 
   private descend(cell: Cell, lo: number, hi: number, level: number): void {
@@ -275,18 +340,21 @@ class Search {
   private scan(cell: Cell, lo: number, hi: number, level: number): void {
     const { codes, xyz, ids } = cell;
     const { tests, lastLevel, cx, cy, cz, minCloseness } = this;
+    // Most rows of a dense cell are farther than the worst kept: one comparison turns them away.
+    let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
     rows: for (let i = lo; i < hi; i++) {
+      // The same products in the same order as the stores' SQL, so both give the same closeness.
+      const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + xyz[i * 3 + 2]! * cz;
+      if (!(closeness >= floor)) continue;
       for (let l = level; l <= lastLevel; l++) {
         const test = tests[l];
         if (test && !accepts(test, codes[i * LEVELS + l]!)) continue rows;
       }
-      // The same products in the same order as the stores' SQL, so both give the same closeness.
-      const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + xyz[i * 3 + 2]! * cz;
-      if (!(closeness >= minCloseness)) continue;
       const id = ids[i]!;
       if (this.full && Search.after(closeness, id, this.worst, this.heapIds[0]!)) continue;
       if (this.leftOut(id)) continue;
       this.push(closeness, id, cell.versions[i]!);
+      if (this.full) floor = Math.max(minCloseness, this.worst);
     }
   }
 
@@ -326,11 +394,16 @@ class Search {
   }
 
   private swap(a: number, b: number): void {
-    for (const array of [this.heapIds, this.heapCloseness, this.heapVersions]) {
-      const kept = array[a]!;
-      array[a] = array[b]!;
-      array[b] = kept;
-    }
+    const { heapIds: ids, heapCloseness: near, heapVersions: versions } = this;
+    const id = ids[a]!;
+    const closeness = near[a]!;
+    const version = versions[a]!;
+    ids[a] = ids[b]!;
+    near[a] = near[b]!;
+    versions[a] = versions[b]!;
+    ids[b] = id;
+    near[b] = closeness;
+    versions[b] = version;
   }
 
   hits(): CellHit[] {
