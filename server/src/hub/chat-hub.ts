@@ -196,12 +196,12 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
         const text = messageText(message);
         const fromId = context.connectionId;
         await room.notices.flush();
-        const sender = await room.online.get(fromId);
+        // The blocks first, the room after: whoever left while the blocks were read is seen gone.
+        const blocked = await room.blockedWith(context.user.userId);
+        const [sender, partner] = await room.online.getMany(typeof toId === 'string' ? [fromId, toId] : [fromId]);
         if (!sender) throw new HubError('Join the chat before sending private messages.');
-        const partner = typeof toId === 'string' ? await room.online.get(toId) : undefined;
         // Someone blocked either way is, to the other, not online at all.
-        if (!partner || (await room.blockedWith(sender.userId)).includes(partner.userId)) throw partnerGone();
-        if (!(await room.online.get(partner.ConnectionId))) throw partnerGone();
+        if (!partner || blocked.includes(partner.userId)) throw partnerGone();
         // Each side's window is named after the other side's connection.
         context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
         context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
