@@ -6,7 +6,7 @@ import { HubError } from './hub-definition';
 import type { HubLogger } from './hub-host';
 import { compareIds, markOf, positionOf, ROOM_START, type Position } from './redis-positions';
 import {
-  directNotice,
+  directNotices,
   fieldsOf,
   numberReply,
   ownEntries,
@@ -78,7 +78,8 @@ return { prev, id }
 
 /**
  * Appends messages to connections' own streams and tells the process holding each (unless that is the
- * caller, which has the reply), in one step for the messages of one turn. ARGV: most messages kept,
+ * caller, which has the reply), in one step for the messages of one turn: a holder is told of them in
+ * one notice, "#<count>" and a line per header and per message (a message holding a newline is told alone). ARGV: most messages kept,
  * stream lifetime in ms, the caller's process, then per message its hub, target and text. Answers per
  * message 0 for a connection that did not list the hub, else its number, the room entry it comes
  * after and the holder.
@@ -87,6 +88,7 @@ const SEND = `
 local prefix = '${PREFIX}'
 local r = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
 local answers = {}
+local told = {}
 for i = 4, #ARGV, 3 do
   local hub, target, message = ARGV[i], ARGV[i + 1], ARGV[i + 2]
   if redis.call('SISMEMBER', prefix .. 'members:' .. hub, target) == 0 then
@@ -98,9 +100,26 @@ for i = 4, #ARGV, 3 do
     redis.call('PEXPIRE', stream, ARGV[2])
     local holder = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
     if holder ~= '' and holder ~= ARGV[3] then
-      redis.call('PUBLISH', prefix .. 'to:' .. holder, target .. ' ' .. n .. ' ' .. r .. '\\n' .. message)
+      local notice = target .. ' ' .. n .. ' ' .. r .. '\\n' .. message
+      if string.find(message, '\\n', 1, true) then
+        redis.call('PUBLISH', prefix .. 'to:' .. holder, notice)
+      else
+        local notices = told[holder]
+        if not notices then
+          notices = {}
+          told[holder] = notices
+        end
+        notices[#notices + 1] = notice
+      end
     end
     answers[#answers + 1] = { n, r, holder }
+  end
+end
+for holder, notices in pairs(told) do
+  if #notices == 1 then
+    redis.call('PUBLISH', prefix .. 'to:' .. holder, notices[1])
+  else
+    redis.call('PUBLISH', prefix .. 'to:' .. holder, '#' .. #notices .. '\\n' .. table.concat(notices, '\\n'))
   end
 end
 return answers
@@ -236,8 +255,8 @@ export class RedisBackplane implements Backplane {
         if (entry) this.order.offer(entry);
         else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable room notice; read at the next poll');
       } else if (channel === direct) {
-        const entry = directNotice(text);
-        if (entry) this.takeOwn(entry.target, entry);
+        const entries = directNotices(text);
+        if (entries) for (const entry of entries) this.takeOwn(entry.target, entry);
         else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable notice; read at the next poll');
       } else if (channel === ENDED) {
         this.local.endedElsewhere(text.split(' ').filter(Boolean));
