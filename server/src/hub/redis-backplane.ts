@@ -78,27 +78,39 @@ return { prev, id }
 
 /**
  * Appends messages to connections' own streams and tells the process holding each (unless that is the
- * caller, which has the reply), in one step for the messages of one turn: a holder is told of them in
- * one notice, "#<count>" and a line per header and per message (a message holding a newline is told alone). ARGV: most messages kept,
- * stream lifetime in ms, the caller's process, then per message its hub, target and text. Answers per
- * message 0 for a connection that did not list the hub, else its number, the room entry it comes
- * after and the holder.
+ * caller, which has the reply), in one step for the messages of one turn: each connection's membership,
+ * numbers, lifetime and holder are handled once, and a holder is told of them all in one notice,
+ * "#<count>" and a line per header and per message (a message holding a newline is told alone).
+ * ARGV: most messages kept, stream lifetime in ms, the caller's process, then per message its hub,
+ * target and text. Answers per message 0 for a connection that did not list the hub, else its
+ * number, the room entry it comes after and the holder.
  */
 const SEND = `
 local prefix = '${PREFIX}'
 local r = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
-local answers = {}
-local told = {}
+local listed, counts = {}, {}
+for i = 4, #ARGV, 3 do
+  local key = ARGV[i] .. ' ' .. ARGV[i + 1]
+  if listed[key] == nil then
+    listed[key] = redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[i], ARGV[i + 1]) == 1
+  end
+  if listed[key] then counts[ARGV[i + 1]] = (counts[ARGV[i + 1]] or 0) + 1 end
+end
+local last, holders = {}, {}
+for target, count in pairs(counts) do
+  last[target] = redis.call('HINCRBY', prefix .. 'seq', target, count) - count
+  holders[target] = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
+end
+local answers, told = {}, {}
 for i = 4, #ARGV, 3 do
   local hub, target, message = ARGV[i], ARGV[i + 1], ARGV[i + 2]
-  if redis.call('SISMEMBER', prefix .. 'members:' .. hub, target) == 0 then
+  if not listed[hub .. ' ' .. target] then
     answers[#answers + 1] = 0
   else
-    local n = redis.call('HINCRBY', prefix .. 'seq', target, 1)
-    local stream = prefix .. 'msgs:' .. target
-    redis.call('XADD', stream, 'MAXLEN', '~', ARGV[1], '0-' .. n, 'r', r, 'm', message)
-    redis.call('PEXPIRE', stream, ARGV[2])
-    local holder = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
+    local n = last[target] + 1
+    last[target] = n
+    redis.call('XADD', prefix .. 'msgs:' .. target, 'MAXLEN', '~', ARGV[1], '0-' .. n, 'r', r, 'm', message)
+    local holder = holders[target]
     if holder ~= '' and holder ~= ARGV[3] then
       local notice = target .. ' ' .. n .. ' ' .. r .. '\\n' .. message
       if string.find(message, '\\n', 1, true) then
@@ -115,6 +127,7 @@ for i = 4, #ARGV, 3 do
     answers[#answers + 1] = { n, r, holder }
   end
 end
+for target in pairs(counts) do redis.call('PEXPIRE', prefix .. 'msgs:' .. target, ARGV[2]) end
 for holder, notices in pairs(told) do
   if #notices == 1 then
     redis.call('PUBLISH', prefix .. 'to:' .. holder, notices[1])
