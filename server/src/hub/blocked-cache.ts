@@ -42,6 +42,11 @@ export class BlockedCache {
     for (const userId of userIds) this.entries.delete(userId);
   }
 
+  /** The person left the chat: nothing is kept for them (a change meanwhile needs no notice). */
+  drop(userId: number): void {
+    this.entries.delete(userId);
+  }
+
   /** Changes may have gone unnoticed (the notices were away). */
   clear(): void {
     this.generation += 1;

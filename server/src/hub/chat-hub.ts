@@ -37,6 +37,8 @@ export interface ChatHubOptions {
   /** Where the room's messages are kept. */
   history: ChatHistory;
   blockedWith?: BlockedLookup;
+  /** Told when one of a user's connections left the room, so that what was kept for them may go. */
+  left?: (userId: number) => void;
   /** Who is in the room: this process's own list unless several processes share one. */
   online?: OnlineList;
   safety?: PartnerSafety;
@@ -260,6 +262,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
       if (!user) return;
+      options.left?.(user.userId);
       room.list.clear();
       await room.leaves.later(context, [user]);
     },
@@ -271,7 +274,10 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       const gone: Present[] = [];
       for (const id of await unknown(listed.map((user) => user.ConnectionId))) {
         const user = await room.online.remove(id);
-        if (user) gone.push(user);
+        if (user) {
+          options.left?.(user.userId);
+          gone.push(user);
+        }
       }
       if (gone.length > 0) room.list.clear();
       await room.leaves.later(context, gone);

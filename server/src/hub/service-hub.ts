@@ -138,6 +138,7 @@ export async function startChatHub(server: RunningServer, config: ServerConfig):
     online,
     ...(shared ? { backplane: shared.backplane } : {}),
     blockedWith: blocks.cache.blockedWith,
+    leftChat: (userId) => blocks.cache.drop(userId),
     partnerSafety: blocks.noticing(chatPartnerSafety(server.store, server.usageLimits)),
     logger: server.logger,
     events: hubObserver(server.logger, server.metrics),
