@@ -59,6 +59,8 @@ const SWEEP_LIMIT = 500;
 const SHARED_EPOCH = 'r';
 /** How long a connection just read for gets room messages before its transport is attached. */
 const SERVE_GRACE_MS = 2000;
+/** Own messages one script call writes at most: a long call would hold up everyone else's commands. */
+const MOST_SENT_AT_ONCE = 500;
 /** How often the logs are trimmed of what was taken. */
 const TRIM_EVERY_MS = 2500;
 
@@ -407,9 +409,10 @@ export class RedisBackplane implements Backplane {
 
   /** Writes the messages waiting; called before anything whose order against them matters. */
   private sendPending(): void {
-    const batch = this.sends;
-    if (batch.length === 0) return;
-    this.sends = [];
+    while (this.sends.length > 0) this.sendSome(this.sends.splice(0, MOST_SENT_AT_ONCE));
+  }
+
+  private sendSome(batch: readonly PendingSend[]): void {
     const { maxKept, streamLifetimeMs, processName } = this.options;
     const args: string[] = [];
     for (const { hub, target, json } of batch) args.push(hub, target, json);
