@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTNER_GONE } from '../../../protocol/hub';
 import { enterChat, withChatHub } from '../testing/chat-member';
+import { dropTestDatabase, testDatabaseUrl } from '../testing/postgres';
+import { startThrowawayRedis, type ThrowawayRedis } from '../testing/redis-server';
 import { signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 import { until } from './test-fixture';
 
@@ -30,14 +32,14 @@ const gone = { isHubError: true, data: PARTNER_GONE };
 
 const blocks: [
   string,
-  (blocker: TestUser, blocked: TestUser, blockerIn: Member, blockedIn: Member) => Promise<unknown>,
+  (blocker: TestUser, blocked: TestUser, blockerIn: Member, blockedIn: Member, on?: TestServer) => Promise<unknown>,
 ][] = [
   ['from a private window', (_, __, blockerIn, blockedIn) => blockerIn.block(blockedIn.id)],
   [
     'from a card',
-    async (blocker, blocked) =>
+    async (blocker, blocked, _, __, on = test) =>
       expect(
-        (await test.call('BlockPeople', { UserID: blocker.userId, BlockUserID: blocked.userId }, blocker.jar)).text,
+        (await on.call('BlockPeople', { UserID: blocker.userId, BlockUserID: blocked.userId }, blocker.jar)).text,
       ).toBe('1'),
   ],
 ];
@@ -101,5 +103,62 @@ describe('a private message to someone who has gone', () => {
     await until(() => heard(annIn, 'onUserDisconnected').some(([id]) => id === benIn.id));
     await expect(annIn.send(benIn.id, 'are you there?')).rejects.toMatchObject(gone);
     expect(heard(annIn, 'sendPrivateMessage')).toEqual([]);
+  });
+});
+
+// Each process keeps the blocks it checked: a change made on one must reach what every other one kept.
+describe('on two services sharing PostgreSQL and Redis, a block or unblock made on one', () => {
+  let services: TestServer[] = [];
+  let redis: ThrowawayRedis | undefined;
+  let databaseUrl = '';
+  beforeAll(async () => {
+    [databaseUrl, redis] = await Promise.all([testDatabaseUrl(), startThrowawayRedis()]);
+    const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url };
+    services = [await startTestServer(env), await startTestServer(env)];
+    for (const service of services) await withChatHub(service);
+  }, 60_000);
+  afterAll(async () => {
+    for (const service of services) await service.stop();
+    await redis?.stop();
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+  });
+
+  it.each(blocks)('%s holds at once on the other', async (_, block) => {
+    const [here, there] = services as [TestServer, TestServer];
+    const [ann, ben] = await Promise.all([signedInUser(here), signedInUser(there)]);
+    const annIn = await enterChat(here, ann);
+    const benIn = await enterChat(there, ben);
+    try {
+      // Both processes have checked these two's blocks before the change.
+      await benIn.send(annIn.id, 'hello');
+      await annIn.send(benIn.id, 'hello back');
+
+      await block(ann, ben, annIn, benIn, here);
+      await until(() => heard(benIn, 'onUserDisconnected').some(([id]) => id === annIn.id));
+      await expect(benIn.send(annIn.id, 'psst')).rejects.toMatchObject(gone);
+      await expect(annIn.send(benIn.id, 'psst')).rejects.toMatchObject(gone);
+
+      const unblocked = await here.call('UnblockPeople', { UserID: ann.userId, BlockUserID: ben.userId }, ann.jar);
+      expect(unblocked.text).toBe('1');
+      // The unblock's notice may be a moment behind its answer; a process that kept the block for good fails here.
+      for (let tries = 0; ; tries++) {
+        try {
+          await benIn.send(annIn.id, 'friends again');
+          break;
+        } catch (error) {
+          if (tries === 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      await until(() => heard(annIn, 'sendPrivateMessage').some(([, , text]) => text === 'friends again'));
+      expect(heard(annIn, 'sendPrivateMessage').map(([, , text]) => text)).toEqual([
+        'hello',
+        'hello back',
+        'friends again',
+      ]);
+    } finally {
+      annIn.stop();
+      benIn.stop();
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface ChatHubOptions {
   /** Where the room's messages are kept. */
   history: ChatHistory;
   blockedWith?: BlockedLookup;
+  /** Told when one of a user's connections left the room, so that what was kept for them may go. */
+  left?: (userId: number) => void;
   /** Who is in the room: this process's own list unless several processes share one. */
   online?: OnlineList;
   safety?: PartnerSafety;
@@ -196,12 +198,12 @@ function privateMethods(room: Room, safety: PartnerSafety): Record<string, HubMe
         const text = messageText(message);
         const fromId = context.connectionId;
         await room.notices.flush();
-        const sender = await room.online.get(fromId);
+        // The blocks first, the room after: whoever left while the blocks were read is seen gone.
+        const blocked = await room.blockedWith(context.user.userId);
+        const [sender, partner] = await room.online.getMany(typeof toId === 'string' ? [fromId, toId] : [fromId]);
         if (!sender) throw new HubError('Join the chat before sending private messages.');
-        const partner = typeof toId === 'string' ? await room.online.get(toId) : undefined;
         // Someone blocked either way is, to the other, not online at all.
-        if (!partner || (await room.blockedWith(sender.userId)).includes(partner.userId)) throw partnerGone();
-        if (!(await room.online.get(partner.ConnectionId))) throw partnerGone();
+        if (!partner || blocked.includes(partner.userId)) throw partnerGone();
         // Each side's window is named after the other side's connection.
         context.clients.client(partner.ConnectionId, 'sendPrivateMessage', fromId, sender.UserName, text);
         context.clients.caller('sendPrivateMessage', partner.ConnectionId, sender.UserName, text);
@@ -260,6 +262,7 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
       if (!user) return;
+      options.left?.(user.userId);
       room.list.clear();
       await room.leaves.later(context, [user]);
     },
@@ -271,7 +274,10 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       const gone: Present[] = [];
       for (const id of await unknown(listed.map((user) => user.ConnectionId))) {
         const user = await room.online.remove(id);
-        if (user) gone.push(user);
+        if (user) {
+          options.left?.(user.userId);
+          gone.push(user);
+        }
       }
       if (gone.length > 0) room.list.clear();
       await room.leaves.later(context, gone);

@@ -31,6 +31,8 @@ export interface AttachHubOptions {
   backplane?: Backplane;
   /** The people a user blocked or was blocked by, kept out of each other's sight in the chat. */
   blockedWith?: BlockedLookup;
+  /** Told when one of a user's connections left the chat room. */
+  leftChat?: (userId: number) => void;
   /** Blocking and reporting from a private window. */
   partnerSafety?: PartnerSafety;
   timings?: Partial<HubTimings>;
@@ -57,6 +59,7 @@ export function attachHub(httpServer: Server, options: AttachHubOptions): Attach
       createChatHub({
         history: options.history,
         blockedWith: options.blockedWith,
+        left: options.leftChat,
         online: options.online,
         safety: options.partnerSafety,
         logger: options.logger,

@@ -22,6 +22,8 @@ export interface OnlineList {
    */
   join(user: OnlineUser): Promise<{ at: number; everyone: Present[] } | null>;
   get(connectionId: string): Promise<Present | undefined>;
+  /** Those of the connections listed, in the order asked, in one read. */
+  getMany(connectionIds: readonly string[]): Promise<(Present | undefined)[]>;
   /** Takes the connection off the list; the user it had, for the one caller that removed it. */
   remove(connectionId: string): Promise<Present | undefined>;
   /** Everyone listed, oldest first. */
@@ -43,6 +45,7 @@ export function localOnlineList(): OnlineList {
       return Promise.resolve({ at: present.at, everyone: [...online.values()] });
     },
     get: (id) => Promise.resolve(online.get(id)),
+    getMany: (ids) => Promise.resolve(ids.map((id) => online.get(id))),
     remove(id) {
       const user = online.get(id);
       online.delete(id);
@@ -175,6 +178,11 @@ export function redisOnlineList(redis: Redis): OnlineList {
     async get(id) {
       const entry = await redis.hget(ONLINE, id).catch(unavailable);
       return entry === null ? undefined : readEntry(entry);
+    },
+    async getMany(ids) {
+      if (ids.length === 0) return [];
+      const entries = await redis.hmget(ONLINE, ...ids).catch(unavailable);
+      return entries.map((entry) => (entry === null ? undefined : readEntry(entry)));
     },
     async remove(id) {
       const entry = await redis.kwelChatRemove(ONLINE, id).catch(unavailable);

@@ -6,7 +6,7 @@ import { HubError } from './hub-definition';
 import type { HubLogger } from './hub-host';
 import { compareIds, markOf, positionOf, ROOM_START, type Position } from './redis-positions';
 import {
-  directNotice,
+  directNotices,
   fieldsOf,
   numberReply,
   ownEntries,
@@ -59,6 +59,8 @@ const SWEEP_LIMIT = 500;
 const SHARED_EPOCH = 'r';
 /** How long a connection just read for gets room messages before its transport is attached. */
 const SERVE_GRACE_MS = 2000;
+/** Own messages one script call writes at most: a long call would hold up everyone else's commands. */
+const MOST_SENT_AT_ONCE = 500;
 /** How often the logs are trimmed of what was taken. */
 const TRIM_EVERY_MS = 2500;
 
@@ -77,24 +79,65 @@ return { prev, id }
 `;
 
 /**
- * Appends one message to a connection's own stream and tells the process holding it (unless that is
- * the caller, which has the reply). ARGV: hub, target, message, most messages kept, stream lifetime
- * in ms, the caller's process. Answers false for a connection that did not list the hub, else the
- * message's number, the room entry it comes after and the holder.
+ * Appends messages to connections' own streams and tells the process holding each (unless that is the
+ * caller, which has the reply), in one step for the messages of one turn: each connection's membership,
+ * numbers, lifetime and holder are handled once, and a holder is told of them all in one notice,
+ * "#<count>" and a line per header and per message (a message holding a newline is told alone).
+ * ARGV: most messages kept, stream lifetime in ms, the caller's process, then per message its hub,
+ * target and text. Answers per message 0 for a connection that did not list the hub, else its
+ * number, the room entry it comes after and the holder.
  */
 const SEND = `
 local prefix = '${PREFIX}'
-if redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[1], ARGV[2]) == 0 then return false end
-local n = redis.call('HINCRBY', prefix .. 'seq', ARGV[2], 1)
 local r = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
-local stream = prefix .. 'msgs:' .. ARGV[2]
-redis.call('XADD', stream, 'MAXLEN', '~', ARGV[4], '0-' .. n, 'r', r, 'm', ARGV[3])
-redis.call('PEXPIRE', stream, ARGV[5])
-local holder = redis.call('HGET', prefix .. 'conn:' .. ARGV[2], 'holder') or ''
-if holder ~= '' and holder ~= ARGV[6] then
-  redis.call('PUBLISH', prefix .. 'to:' .. holder, ARGV[2] .. ' ' .. n .. ' ' .. r .. '\\n' .. ARGV[3])
+local listed, counts = {}, {}
+for i = 4, #ARGV, 3 do
+  local key = ARGV[i] .. ' ' .. ARGV[i + 1]
+  if listed[key] == nil then
+    listed[key] = redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[i], ARGV[i + 1]) == 1
+  end
+  if listed[key] then counts[ARGV[i + 1]] = (counts[ARGV[i + 1]] or 0) + 1 end
 end
-return { n, r, holder }
+local last, holders = {}, {}
+for target, count in pairs(counts) do
+  last[target] = redis.call('HINCRBY', prefix .. 'seq', target, count) - count
+  holders[target] = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
+end
+local answers, told = {}, {}
+for i = 4, #ARGV, 3 do
+  local hub, target, message = ARGV[i], ARGV[i + 1], ARGV[i + 2]
+  if not listed[hub .. ' ' .. target] then
+    answers[#answers + 1] = 0
+  else
+    local n = last[target] + 1
+    last[target] = n
+    redis.call('XADD', prefix .. 'msgs:' .. target, 'MAXLEN', '~', ARGV[1], '0-' .. n, 'r', r, 'm', message)
+    local holder = holders[target]
+    if holder ~= '' and holder ~= ARGV[3] then
+      local notice = target .. ' ' .. n .. ' ' .. r .. '\\n' .. message
+      if string.find(message, '\\n', 1, true) then
+        redis.call('PUBLISH', prefix .. 'to:' .. holder, notice)
+      else
+        local notices = told[holder]
+        if not notices then
+          notices = {}
+          told[holder] = notices
+        end
+        notices[#notices + 1] = notice
+      end
+    end
+    answers[#answers + 1] = { n, r, holder }
+  end
+end
+for target in pairs(counts) do redis.call('PEXPIRE', prefix .. 'msgs:' .. target, ARGV[2]) end
+for holder, notices in pairs(told) do
+  if #notices == 1 then
+    redis.call('PUBLISH', prefix .. 'to:' .. holder, notices[1])
+  else
+    redis.call('PUBLISH', prefix .. 'to:' .. holder, '#' .. #notices .. '\\n' .. table.concat(notices, '\\n'))
+  end
+end
+return answers
 `;
 /**
  * Takes the connections whose deadline passed out of the deadlines, in one step, so that of processes
@@ -127,14 +170,7 @@ return 0
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     kwelHubSay(hub: string, json: string, mode: 'x' | 'o', ids: string, maxKept: string): Result<unknown, Context>;
-    kwelHubSend(
-      hub: string,
-      target: string,
-      json: string,
-      maxKept: string,
-      lifetimeMs: string,
-      caller: string,
-    ): Result<unknown, Context>;
+    kwelHubSend(maxKept: string, lifetimeMs: string, caller: string, ...messages: string[]): Result<unknown, Context>;
     kwelHubClaimExpired(now: string, limit: string): Result<unknown, Context>;
     kwelHubClaimOne(deadlines: string, connection: string, id: string): Result<unknown, Context>;
     kwelHubSetHolder(connection: string, holder: string): Result<unknown, Context>;
@@ -162,6 +198,14 @@ export interface BackplaneOptions {
 const SILENT: HubLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const NO_LOCAL: LocalConnections = { get: () => undefined, all: () => [], endedElsewhere() {}, lost() {} };
+
+interface PendingSend {
+  hub: string;
+  target: string;
+  json: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 /** What this process knows of where a connection it serves stands in the logs. */
 interface Tracked extends Position {
@@ -193,6 +237,8 @@ export class RedisBackplane implements Backplane {
   private readonly trimmer: ReturnType<typeof setInterval>;
   private readonly roomLifetimeMs: number;
   private readonly roomMaxKept: number;
+  /** Own messages of this turn, written together at its end. */
+  private sends: PendingSend[] = [];
 
   constructor(private readonly options: BackplaneOptions) {
     this.redis = options.redis;
@@ -224,8 +270,8 @@ export class RedisBackplane implements Backplane {
         if (entry) this.order.offer(entry);
         else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable room notice; read at the next poll');
       } else if (channel === direct) {
-        const entry = directNotice(text);
-        if (entry) this.takeOwn(entry.target, entry);
+        const entries = directNotices(text);
+        if (entries) for (const entry of entries) this.takeOwn(entry.target, entry);
         else this.logger.warn({ notice: text.slice(0, 200) }, 'hub: unreadable notice; read at the next poll');
       } else if (channel === ENDED) {
         this.local.endedElsewhere(text.split(' ').filter(Boolean));
@@ -341,6 +387,8 @@ export class RedisBackplane implements Backplane {
 
   /** One room entry whatever the number of members; resolves once this process's own have it. */
   private async say(hub: string, json: string, only: boolean, ids: readonly string[]): Promise<void> {
+    // Messages to one connection made before this one come before it, as they were made.
+    this.sendPending();
     const reply = await guard(
       this.redis.kwelHubSay(hub, json, only ? 'o' : 'x', ids.join(' '), String(this.roomMaxKept)),
     );
@@ -351,17 +399,46 @@ export class RedisBackplane implements Backplane {
   }
 
   /** One message in a connection's own stream; resolves once it is there when the connection is held here. */
-  private async send(hub: string, target: string, json: string): Promise<void> {
+  private send(hub: string, target: string, json: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // The messages of one turn (many calls' replies come in one read) go in one step.
+      if (this.sends.length === 0) setImmediate(() => this.sendPending());
+      this.sends.push({ hub, target, json, resolve, reject });
+    });
+  }
+
+  /** Writes the messages waiting; called before anything whose order against them matters. */
+  private sendPending(): void {
+    while (this.sends.length > 0) this.sendSome(this.sends.splice(0, MOST_SENT_AT_ONCE));
+  }
+
+  private sendSome(batch: readonly PendingSend[]): void {
     const { maxKept, streamLifetimeMs, processName } = this.options;
-    const reply = await guard(
-      this.redis.kwelHubSend(hub, target, json, String(maxKept), String(streamLifetimeMs), processName),
-    );
-    if (reply === null) return;
-    if (!Array.isArray(reply) || reply.length !== 3) throw unreadableReply(reply);
-    const [n, r, holder] = reply as unknown[];
-    if (holder !== processName) return;
-    if (typeof r !== 'string') throw unreadableReply(reply);
-    await new Promise<void>((resolve) => this.takeOwn(target, { n: numberReply(n), r, json }, resolve));
+    const args: string[] = [];
+    for (const { hub, target, json } of batch) args.push(hub, target, json);
+    guard(this.redis.kwelHubSend(String(maxKept), String(streamLifetimeMs), processName, ...args))
+      .then((reply) => {
+        if (!Array.isArray(reply) || reply.length !== batch.length) throw unreadableReply(reply);
+        batch.forEach((pending, i) => {
+          try {
+            this.sent(pending, reply[i]);
+          } catch (error) {
+            pending.reject(error);
+          }
+        });
+      })
+      .catch((error: unknown) => {
+        for (const pending of batch) pending.reject(error);
+      });
+  }
+
+  private sent(pending: PendingSend, answer: unknown): void {
+    if (answer === 0) return pending.resolve();
+    if (!Array.isArray(answer) || answer.length !== 3) throw unreadableReply(answer);
+    const [n, r, holder] = answer as unknown[];
+    if (holder !== this.options.processName) return pending.resolve();
+    if (typeof r !== 'string') throw unreadableReply(answer);
+    this.takeOwn(pending.target, { n: numberReply(n), r, json: pending.json }, pending.resolve);
   }
 
   /** Hands a room entry to this process's connections that are served here; each skips what it has. */

@@ -86,3 +86,24 @@ export function directNotice(text: string): (OwnEntry & { target: string }) | nu
   if (!target || !n || !/^\d+$/.test(n) || !isRoomId(r) || rest.length > 0) return null;
   return { target, n: Number(n), r, json: text.slice(newline + 1) };
 }
+
+/**
+ * The own-message notices of one step: one as above, or "#<count>", a newline, and per message its
+ * header line and its message line (such messages hold no newline); null when unreadable.
+ */
+export function directNotices(text: string): (OwnEntry & { target: string })[] | null {
+  if (!text.startsWith('#')) {
+    const entry = directNotice(text);
+    return entry && [entry];
+  }
+  const lines = text.split('\n');
+  const count = Number(lines[0]!.slice(1));
+  if (!Number.isSafeInteger(count) || count < 1 || lines.length !== 1 + 2 * count) return null;
+  const entries: (OwnEntry & { target: string })[] = [];
+  for (let at = 1; at < lines.length; at += 2) {
+    const entry = directNotice(`${lines[at]!}\n${lines[at + 1]!}`);
+    if (!entry) return null;
+    entries.push(entry);
+  }
+  return entries;
+}

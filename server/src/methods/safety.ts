@@ -20,7 +20,10 @@ export const BlockPeople: MethodHandler<'BlockPeople'> = async (call, services) 
 export const UnblockPeople: MethodHandler<'UnblockPeople'> = async (call, services) => {
   const userId = self(call, 'UserID');
   if (userId === null) return FAILED;
-  return (await services.store.unblock(userId, id(call, 'BlockUserID'))) ? DONE : FAILED;
+  const blockedUserId = id(call, 'BlockUserID');
+  if (!(await services.store.unblock(userId, blockedUserId))) return FAILED;
+  services.blocks.unblocked(userId, blockedUserId);
+  return DONE;
 };
 
 /** The people the user blocked, newest first, or "0" for nobody (as the likes list answers). */
