@@ -1,5 +1,6 @@
 import type { ClientCall, HubContext } from './hub-definition';
 import type { HubLogger } from './hub-host';
+import { NoticeWindow } from './notice-window';
 import type { OnlineList, Present } from './online-list';
 
 /**
@@ -22,52 +23,26 @@ export interface Join {
  * Tells the room of its newcomers, a window's joins at once. A member's own list had everyone who
  * came before it, so it hears only of those who came after it, whichever process they joined on.
  */
-export class JoinNotices {
-  private pending: Join[] = [];
-  private announcer: HubContext | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  /** The batch going out; the next waits for it, so notices keep the order of arrival. */
-  private inFlight: Promise<void> = Promise.resolve();
-
+export class JoinNotices extends NoticeWindow<Join> {
   constructor(
     private readonly online: OnlineList,
     private readonly logger: HubLogger,
-  ) {}
+  ) {
+    super(JOIN_NOTICE_WINDOW_MS);
+  }
 
   /** Puts a join in line; it goes out with the others of its window. */
   later(context: HubContext, join: Join): void {
-    this.pending.push(join);
-    if (this.announcer) return;
-    this.announcer = context;
-    this.schedule(JOIN_NOTICE_WINDOW_MS);
+    void this.queue(context, [join]);
   }
 
-  /**
-   * Sends the joins in line now, after any batch still going out. Also called before anything else
-   * the room hears, so nobody hears from a user before hearing of their joining.
-   */
-  flush(): Promise<void> {
-    const context = this.announcer;
-    if (context) {
-      const batch = this.pending;
-      this.pending = [];
-      this.announcer = null;
-      if (this.timer) clearTimeout(this.timer);
-      this.timer = null;
-      this.inFlight = this.inFlight.then(() => this.send(context, batch));
-    }
-    return this.inFlight;
-  }
-
-  private async send(context: HubContext, batch: Join[]): Promise<void> {
+  protected async send(context: HubContext, batch: Join[]): Promise<void> {
     let present: Present[];
     try {
       present = await this.online.all();
     } catch (error) {
       // Nothing went out: the batch waits in line again, ahead of later joins.
-      this.pending = [...batch, ...this.pending];
-      this.announcer ??= context;
-      if (!this.timer) this.schedule(RETRY_MS);
+      this.again(context, batch, RETRY_MS);
       this.logger.warn({ err: error, joins: batch.length }, 'hub: join notices not sent yet; tried again');
       return;
     }
@@ -95,14 +70,6 @@ export class JoinNotices {
         'hub: join notices not delivered to some members',
       );
     }
-  }
-
-  private schedule(ms: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, ms);
-    this.timer.unref();
   }
 }
 
