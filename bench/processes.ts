@@ -1,7 +1,7 @@
 // Servers for the benchmarks, each in a process of its own so that the load generator does not
 // share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,12 +55,30 @@ export function startService(env: Record<string, string> = {}): Promise<Child> {
   return started(child, () => rmSync(dataDir, { recursive: true, force: true }));
 }
 
-/** A bare node:http server answering every request with these bytes and headers. */
-export function startBareServer(body: Buffer | string, headers: Record<string, string>): Promise<Child> {
+/**
+ * A bare node:http server answering every request with these bytes and headers, or, for a request
+ * body in `replies`, with the reply kept for it.
+ */
+export function startBareServer(
+  body: Buffer | string,
+  headers: Record<string, string>,
+  replies: ReadonlyMap<string, Buffer> = new Map(),
+): Promise<Child> {
   const dir = mkdtempSync(join(tmpdir(), 'kwel-bare-'));
   const file = join(dir, 'body');
   writeFileSync(file, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts', file, JSON.stringify(headers)], {
+  const args = [file, JSON.stringify(headers)];
+  if (replies.size > 0) {
+    const pairs = join(dir, 'pairs');
+    mkdirSync(pairs);
+    let n = 0;
+    for (const [request, reply] of replies) {
+      writeFileSync(join(pairs, `request-${n}`), request);
+      writeFileSync(join(pairs, `reply-${n++}`), reply);
+    }
+    args.push(pairs);
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return started(child, () => rmSync(dir, { recursive: true, force: true }));

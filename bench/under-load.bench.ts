@@ -108,13 +108,17 @@ async function benchUser(base: string): Promise<{ userId: number; cookie: string
   return { userId, cookie, email, password };
 }
 
-/** The same request against the service and against the bare server sending the reply's bytes. */
+/**
+ * The same request against the service and against the bare server sending the reply's bytes (for a
+ * body in `replies`, the service's own reply to it, so that both send the same bytes from as much memory).
+ */
 async function againstBare(
   serviceLoad: Load,
   reply: Buffer,
   headers: Record<string, string>,
+  replies?: ReadonlyMap<string, Buffer>,
 ): Promise<{ service: Measured; bare: Measured }> {
-  const bare = await startBareServer(reply, headers);
+  const bare = await startBareServer(reply, headers, replies);
   try {
     await load({ ...serviceLoad, seconds: 1 }); // warm both
     await load({ ...serviceLoad, url: bare.url, seconds: 1 });
@@ -190,30 +194,36 @@ export default async function run(): Promise<void> {
       ['getpeople-identity', 'identity', 'uncompressed'],
       ['getpeople-negotiated', 'gzip, deflate, br', 'compressed as negotiated'],
     ] as const) {
-      const first = await call(
-        base,
-        'GetPeople',
-        {
+      // The service's reply to each body, for the bare server to send back to the same body.
+      const replies = new Map<string, Buffer>();
+      let encoding: string | undefined;
+      for (const centre of centres) {
+        const fields = {
           UserID: user.userId,
-          CurrentLat: centres[0]!.latitude,
-          CurrentLong: centres[0]!.longitude,
+          CurrentLat: centre.latitude,
+          CurrentLong: centre.longitude,
           Kilometer: 10,
           Unit: 'K',
-        },
-        { cookie: user.cookie, encoding: acceptEncoding },
-      );
-      const found = await againstBare(
-        {
-          url: method('GetPeople'),
-          method: 'POST',
-          headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': acceptEncoding },
-          bodies: peopleBodies,
-          connections: 4,
-          workers: 4,
-        },
-        first.bytes,
-        { ...XML_HEADERS, ...(first.encoding ? { 'Content-Encoding': first.encoding } : {}) },
-      );
+        } as const;
+        const reply = await call(base, 'GetPeople', fields, { cookie: user.cookie, encoding: acceptEncoding });
+        if (reply.status !== 200) throw new Error(`GetPeople answered ${reply.status}: ${reply.text.slice(0, 200)}`);
+        encoding = reply.encoding;
+        replies.set(formBody('GetPeople', fields), reply.bytes);
+      }
+      const first = replies.get(peopleBodies[0]!)!;
+      const serviceLoad: Load = {
+        url: method('GetPeople'),
+        method: 'POST',
+        headers: { 'Content-Type': FORM, Cookie: user.cookie, 'Accept-Encoding': acceptEncoding },
+        bodies: peopleBodies,
+        connections: 4,
+        workers: 4,
+      };
+      const headers = { ...XML_HEADERS, ...(encoding ? { 'Content-Encoding': encoding } : {}) };
+      const found = await againstBare(serviceLoad, first, headers, replies);
+      // For comparison with earlier runs: a bare server sending one reply again and again, from hot memory.
+      const one = await startBareServer(first, headers);
+      const oneReply = await load({ ...serviceLoad, url: one.url }).finally(() => one.stop());
       recordFigure({
         key,
         // With the connections always busy, the time per reply is connections / (requests/s).
@@ -222,7 +232,7 @@ export default async function run(): Promise<void> {
         goal: 2,
         bound: 'max',
         unit: '×',
-        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${first.bytes.length} bytes${first.encoding ? ` (${first.encoding})` : ''}, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads, 400 centres, 20,000 people with pictures of their own`,
+        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${first.length} bytes${encoding ? ` (${encoding})` : ''}, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads, 400 centres, 20,000 people with pictures of their own, the bare server sending each centre's reply (${oneReply.rps.toFixed(0)} requests/s sending one reply again and again, ${(oneReply.rps / found.service.rps).toFixed(2)}×)`,
       });
     }
 

@@ -54,8 +54,15 @@ const SLACK_DEGREES = 1e-7;
 const BOUND_SLACK = 1e-12;
 // Runs this short are tested person by person rather than split further.
 const SHORT_RUN = 12;
+// A search without filters walks a cell in strips of longitude, nearest strip first: in a dense cell
+// the nearest fifty lie in a small patch, not across the cell's whole width.
+const STRIPS = 16;
+const STRIP_DEGREES = 1 / CELLS_PER_DEGREE / STRIPS;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** The longitude of a cell column's west edge. */
+const cellWest = (column: number) => column / CELLS_PER_DEGREE - 180;
 
 function columnOf(longitude: number): number {
   const folded = ((((longitude + 180) % 360) + 360) % 360) - 180;
@@ -68,8 +75,18 @@ class Cell {
   xyz = new Float64Array(24);
   versions = new Float64Array(8);
   codes = new Int32Array(8 * LEVELS);
-  /** The rows' indices from south to north (by z), for searches without filters. */
+  /**
+   * The rows' indices strip by strip, west to east, and in each strip from south to north (by z), for
+   * searches without filters: strip s holds byZ[stripStarts[s]] up to byZ[stripStarts[s + 1]].
+   */
   byZ = new Int32Array(8);
+  stripStarts = new Int32Array(STRIPS + 1);
+  /**
+   * The least and greatest longitude east of the cell's west edge, in degrees, of any row put into
+   * each strip since the cells were last sorted: a strip's bound holds even for a row off its place.
+   */
+  stripWest = new Float64Array(STRIPS).fill(Infinity);
+  stripEast = new Float64Array(STRIPS).fill(-Infinity);
   /** The search that last looked at this cell, and the bound of the closeness it found for it. */
   seenBy = 0;
   bound = 0;
@@ -93,10 +110,23 @@ class Cell {
     this.byZ = bigger(this.byZ, capacity);
   }
 
-  /** Where in byZ a row at this z goes: after every row south of it or level with it. */
-  zSlot(z: number, count: number): number {
-    let lo = 0;
-    let hi = count;
+  /** The longitude of row i east of the cell's west edge, in degrees, from -180 up to 180. */
+  eastOfWest(i: number): number {
+    const longitude = (Math.atan2(this.xyz[i * 3 + 1]!, this.xyz[i * 3]!) * 180) / Math.PI;
+    const east = (((longitude - cellWest(this.column)) % 360) + 360) % 360;
+    return east > 180 ? east - 360 : east;
+  }
+
+  private stripOf(i: number): number {
+    const east = this.eastOfWest(i);
+    const strip = Math.min(STRIPS - 1, Math.max(0, Math.floor(east / STRIP_DEGREES)));
+    if (east < this.stripWest[strip]!) this.stripWest[strip] = east;
+    if (east > this.stripEast[strip]!) this.stripEast[strip] = east;
+    return strip;
+  }
+
+  /** Where in byZ[lo..hi) a row at this z goes: after every row south of it or level with it. */
+  zSlot(z: number, lo: number, hi: number): number {
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (this.xyz[this.byZ[mid]! * 3 + 2]! <= z) lo = mid + 1;
@@ -137,9 +167,12 @@ class Cell {
     this.write(at, codes, row);
     const byZ = this.byZ;
     for (let k = 0; k < n; k++) if (byZ[k]! >= at) byZ[k] = byZ[k]! + 1;
-    const slot = this.zSlot(row.z, n);
+    const strip = this.stripOf(at);
+    const starts = this.stripStarts;
+    const slot = this.zSlot(row.z, starts[strip]!, starts[strip + 1]!);
     byZ.copyWithin(slot + 1, slot, n);
     byZ[slot] = at;
+    for (let s = strip + 1; s <= STRIPS; s++) starts[s] = starts[s]! + 1;
     this.count = n + 1;
   }
 
@@ -164,6 +197,8 @@ class Cell {
     const slot = byZ.subarray(0, n).indexOf(at);
     byZ.copyWithin(slot, slot + 1, n);
     for (let k = 0; k < n - 1; k++) if (byZ[k]! > at) byZ[k] = byZ[k]! - 1;
+    const starts = this.stripStarts;
+    for (let s = 1; s <= STRIPS; s++) if (starts[s]! > slot) starts[s] = starts[s]! - 1;
     this.count = n - 1;
     return true;
   }
@@ -200,9 +235,17 @@ class Cell {
     this.xyz = permuted(this.xyz, 3);
     this.codes = permuted(this.codes, LEVELS);
     const xyz = this.xyz;
-    const byZ = Array.from({ length: n }, (_, i) => i).sort((a, b) => xyz[a * 3 + 2]! - xyz[b * 3 + 2]! || a - b);
+    this.stripWest.fill(Infinity);
+    this.stripEast.fill(-Infinity);
+    const strips = Int32Array.from({ length: n }, (_, i) => this.stripOf(i));
+    const byZ = Array.from({ length: n }, (_, i) => i).sort(
+      (a, b) => strips[a]! - strips[b]! || xyz[a * 3 + 2]! - xyz[b * 3 + 2]! || a - b,
+    );
     this.byZ = new Int32Array(this.ids.length);
     this.byZ.set(byZ);
+    this.stripStarts.fill(0);
+    for (const strip of strips) this.stripStarts[strip + 1] = this.stripStarts[strip + 1]! + 1;
+    for (let s = 1; s <= STRIPS; s++) this.stripStarts[s] = this.stripStarts[s]! + this.stripStarts[s - 1]!;
   }
 }
 
@@ -241,6 +284,10 @@ class Search {
   readonly cx: number;
   readonly cy: number;
   readonly cz: number;
+  readonly longitude: number;
+  // The strips of the cell being walked, nearest first, and the cosine of each one's longitude gap.
+  private readonly stripOrder = new Int32Array(STRIPS);
+  private readonly stripCos = new Float64Array(STRIPS);
 
   constructor(
     readonly tests: readonly (Accepted | null)[],
@@ -251,6 +298,7 @@ class Search {
   ) {
     this.lastLevel = tests.reduce((last, test, level) => (test ? level : last), -1);
     ({ x: this.cx, y: this.cy, z: this.cz } = unitVector(centre.latitude, centre.longitude));
+    this.longitude = centre.longitude;
   }
 
   /** Whether a person at this closeness with this id ranks after b's. */
@@ -272,28 +320,65 @@ class Search {
   }
 
   /**
-   * Without filters: the rows from the centre's latitude outwards, north and south, each way until
-   * the latitude alone puts a row farther than the worst kept. A dense cell holds thousands of
-   * people; the nearest fifty lie in a narrow band of it.
+   * Without filters: strip by strip, nearest first, the rows from the centre's latitude outwards,
+   * north and south, each way until the latitude and the strip's longitude gap alone put a row
+   * farther than the worst kept. A dense cell holds thousands of people; the nearest fifty lie in
+   * a small patch of it.
    */
   private outwards(cell: Cell): void {
-    const { byZ, xyz, ids, versions, count } = cell;
-    const { cx, cy, cz, minCloseness } = this;
-    // The closeness of a point at latitude z can be no more than that of the centre's meridian there.
+    const { stripStarts, stripWest, stripEast } = cell;
+    const { cz, stripOrder, stripCos } = this;
     const across = Math.sqrt(Math.max(0, 1 - cz * cz));
-    const reach = (z: number) => Math.sqrt(Math.max(0, 1 - z * z)) * across + z * cz + BOUND_SLACK;
+    const east = (((this.longitude - cellWest(cell.column)) % 360) + 360) % 360;
+    const centreEast = east > 180 ? east - 360 : east;
+    let strips = 0;
+    for (let s = 0; s < STRIPS; s++) {
+      if (stripStarts[s] === stripStarts[s + 1]) continue;
+      const west = stripWest[s]!;
+      const eastEdge = stripEast[s]!;
+      const gap =
+        centreEast < west
+          ? Math.min(west - centreEast, 360 - (west - centreEast))
+          : centreEast > eastEdge
+            ? Math.min(centreEast - eastEdge, 360 - (centreEast - eastEdge))
+            : 0;
+      // Nearest first: an insertion into the few strips already placed.
+      const cos = Math.cos(toRadians(Math.max(0, gap - SLACK_DEGREES)));
+      let at = strips++;
+      while (at > 0 && stripCos[at - 1]! < cos) {
+        stripOrder[at] = stripOrder[at - 1]!;
+        stripCos[at] = stripCos[at - 1]!;
+        at--;
+      }
+      stripOrder[at] = s;
+      stripCos[at] = cos;
+    }
+    for (let k = 0; k < strips; k++) {
+      // The closeness of a point at latitude z in the strip is at most that of the strip's nearest meridian there.
+      const meridian = across * stripCos[k]!;
+      const floor = this.full ? Math.max(this.minCloseness, this.worst) : this.minCloseness;
+      if (Math.sqrt(meridian * meridian + cz * cz) + BOUND_SLACK < floor) continue;
+      const s = stripOrder[k]!;
+      this.walkStrip(cell, stripStarts[s]!, stripStarts[s + 1]!, meridian);
+    }
+  }
+
+  private walkStrip(cell: Cell, first: number, end: number, meridian: number): void {
+    const { byZ, xyz, ids, versions } = cell;
+    const { cx, cy, cz, minCloseness } = this;
+    const reach = (z: number) => Math.sqrt(Math.max(0, 1 - z * z)) * meridian + z * cz + BOUND_SLACK;
     let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
-    let north = cell.zSlot(cz, count);
+    let north = cell.zSlot(cz, first, end);
     let south = north - 1;
-    while (south >= 0 || north < count) {
-      const southZ = south >= 0 ? xyz[byZ[south]! * 3 + 2]! : -Infinity;
-      const northZ = north < count ? xyz[byZ[north]! * 3 + 2]! : Infinity;
+    while (south >= first || north < end) {
+      const southZ = south >= first ? xyz[byZ[south]! * 3 + 2]! : -Infinity;
+      const northZ = north < end ? xyz[byZ[north]! * 3 + 2]! : Infinity;
       const goNorth = northZ - cz <= cz - southZ;
       const z = goNorth ? northZ : southZ;
       if (reach(z) < floor) {
         // Every row farther this way is farther still.
-        if (goNorth) north = count;
-        else south = -1;
+        if (goNorth) north = end;
+        else south = first - 1;
         continue;
       }
       const i = goNorth ? byZ[north++]! : byZ[south--]!;

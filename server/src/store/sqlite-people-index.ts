@@ -79,7 +79,10 @@ export class SqlitePeopleIndex {
     sizeCalculation: (entry) => entry.liked.size + entry.blocked.size + 1,
   });
 
-  private readonly sql: Record<'changes' | 'row' | 'suspended' | 'liked' | 'blocked', Database.Statement>;
+  private readonly sql: Record<'changes' | 'row' | 'suspended' | 'liked' | 'blocked' | 'changed', Database.Statement>;
+  /** What `changed` answered when the index last caught up; NaN until it has. */
+  private lastWrites = NaN;
+  private lastVersion = NaN;
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
 
   constructor(private readonly db: Database.Database) {
@@ -95,6 +98,9 @@ export class SqlitePeopleIndex {
           'SELECT blocked_id FROM blocks WHERE user_id = @me UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me',
         )
         .pluck(),
+      // This connection's writes (triggers' included) and other connections' commits: while neither
+      // moved, the change list holds nothing new and a search needs no look at it.
+      changed: db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(),
     };
     this.inOneRead = db.transaction((search: IndexSearch) => this.search(search));
   }
@@ -126,6 +132,9 @@ export class SqlitePeopleIndex {
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
   private catchUp(): void {
+    const [writes, version] = this.sql.changed.get() as [number, number];
+    this.lastWrites = writes;
+    this.lastVersion = version;
     if (!this.cells) return this.rebuild();
     const changes = this.sql.changes.all(this.seen) as Change[];
     if (changes.length === 0) return;
@@ -210,8 +219,8 @@ export class SqlitePeopleIndex {
     return entry;
   }
 
-  private search(search: IndexSearch): CellHit[] {
-    this.catchUp();
+  private search(search: IndexSearch, lookForChanges = true): CellHit[] {
+    if (lookForChanges) this.catchUp();
     const { liked, blocked } = this.leftOutBy(search.userId);
     const suspended = this.suspended;
     const me = search.userId;
@@ -227,6 +236,10 @@ export class SqlitePeopleIndex {
    * and who is found are of the same moment.
    */
   nearest(search: IndexSearch): CellHit[] {
+    if (this.cells && this.leftOut.has(search.userId) && !this.db.inTransaction) {
+      const [writes, version] = this.sql.changed.get() as [number, number];
+      if (writes === this.lastWrites && version === this.lastVersion) return this.search(search, false);
+    }
     return this.inOneRead(search);
   }
 }
