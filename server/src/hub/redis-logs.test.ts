@@ -114,6 +114,24 @@ describe('the Redis logs', () => {
     expect(texts('sendPrivateMessage', 2)).toEqual(Array.from({ length: COUNT }, (_, i) => `private ${i}`));
   });
 
+  it('give a burst of private lines, sent in one go, to a client whose polls roam: each once, in order', async () => {
+    const hub = await fixture(3);
+    const sender = await member(hub.hubUrls[0]!, 1);
+    const poller = await roamingPoller(hub.hubUrls, 2);
+    await until(() => poller.received.find(([name]) => name === 'onConnected'));
+    const COUNT = 60;
+    const lines = Array.from({ length: COUNT }, (_, i) => `burst ${i}`);
+    // Sent without waiting: the lines reach the process together and are written together.
+    await Promise.all(lines.map((line) => sender.invoke('sendPrivateMessage', poller.id, line)));
+    const texts = (heard: Array<[string, unknown[]]>) =>
+      heard.filter(([name]) => name === 'sendPrivateMessage').map(([, args]) => String(args[2]));
+    await until(() => texts(poller.received).length >= COUNT, 10_000);
+    await until(() => texts(sender.heard).length >= COUNT, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(texts(poller.received)).toEqual(lines);
+    expect(texts(sender.heard)).toEqual(lines);
+  });
+
   it('write a room message once whatever the number of members, and no member stream grows', async () => {
     const hub = await fixture(2);
     const members: Awaited<ReturnType<typeof member>>[] = [];
