@@ -106,7 +106,7 @@ for i = 4, #ARGV, 4 do
   else
     local last = redis.call('HINCRBY', prefix .. 'seq', target, count)
     local stream = prefix .. 'msgs:' .. target
-    -- Trimmed by number: whatever the entries hold, the last messages kept are the newest.
+    -- Trimmed by message number, not by entries: the newest messages kept stay however they are grouped.
     local oldest = '0-' .. math.max(1, last - kept + 1)
     if count == 1 then
       redis.call('XADD', stream, 'MINID', '~', oldest, '0-' .. last, 'r', r, 'm', text)
