@@ -190,7 +190,10 @@ export interface BackplaneOptions {
   redis: Redis;
   /** A second connection for the notices (a subscribed connection takes no commands). */
   subscriber: Redis;
-  /** Most messages a connection's own stream keeps for a client that has not fetched them. */
+  /**
+   * Messages a connection's own stream keeps for a client that has not fetched them: the newest this
+   * many, and of an older entry at most the rest of its step (an entry is trimmed whole).
+   */
   maxKept: number;
   /** How long an unread own stream outlives its last message. */
   streamLifetimeMs: number;
