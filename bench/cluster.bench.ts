@@ -13,9 +13,12 @@ import { startServiceCluster, type ServiceCluster } from '../server/src/testing/
 import { privateTraffic, type HubMember } from './private-traffic';
 
 const PAIRS = 60;
-// Enough lines in flight that the processes, not the round trips to Redis each line waits for, are the limit.
-const IN_FLIGHT = 32;
-const LOADERS = 4;
+// Enough lines in flight that the processes, not the round trips to Redis each line waits for, are the
+// limit: at 32 both one process and three delivered more when given more, at 128 three fell back.
+const IN_FLIGHT = 64;
+// Each load process at a quarter of a core or less, so that no load process's turn is what each line
+// waits for; with 4 or 6, one process alone delivered a fifth less.
+const LOADERS = 12;
 const WARM_UP_MS = 1000;
 const LOGIN_CLIENTS = 48;
 const MEASURE_MS = 4000;

@@ -120,6 +120,12 @@ function readAll(entries: unknown): Present[] {
   return entries.map(readEntry).sort((a, b) => a.at - b.at);
 }
 
+interface PendingRead {
+  ids: readonly string[];
+  resolve(users: (Present | undefined)[]): void;
+  reject(error: unknown): void;
+}
+
 interface PendingJoin {
   user: OnlineUser;
   resolve(joined: { at: number; everyone: Present[] } | null): void;
@@ -141,7 +147,8 @@ function endOf(everyone: readonly Present[], at: number): number {
 /**
  * The room shared by every process, as one Redis hash of connection id to user. Joins that come in
  * one turn of the event loop (a storm of reconnects) are listed in one step that reads the list once
- * for all of them: each gets the list as it stood at its own arrival.
+ * for all of them: each gets the list as it stood at its own arrival. Lookups of one turn (a burst of
+ * private messages) are one read too, each connection read once.
  */
 export function redisOnlineList(redis: Redis): OnlineList {
   redis.defineCommand('kwelChatJoin', { numberOfKeys: 2, lua: JOIN });
@@ -168,6 +175,39 @@ export function redisOnlineList(redis: Redis): OnlineList {
       for (const join of batch) join.reject(error);
     }
   };
+  let reads: PendingRead[] = [];
+  const readPending = async () => {
+    const batch = reads;
+    reads = [];
+    const ids = [...new Set(batch.flatMap((read) => read.ids))];
+    try {
+      const entries: unknown = await redis.hmget(ONLINE, ...ids).catch(unavailable);
+      if (!Array.isArray(entries) || entries.length !== ids.length) throw unreadableReply(entries);
+      // Each entry read once; one unreadable entry fails only the lookups that asked for it.
+      const found = new Map<string, Present | undefined | HubError>();
+      ids.forEach((id, i) => {
+        const entry: unknown = entries[i];
+        try {
+          found.set(id, entry === null ? undefined : readEntry(entry));
+        } catch (error) {
+          found.set(id, error as HubError);
+        }
+      });
+      for (const read of batch) {
+        const users = read.ids.map((id) => found.get(id));
+        const failed = users.find((user) => user instanceof HubError);
+        if (failed) read.reject(failed);
+        else read.resolve(users as (Present | undefined)[]);
+      }
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+    }
+  };
+  const read = (ids: readonly string[]) =>
+    new Promise<(Present | undefined)[]>((resolve, reject) => {
+      if (reads.length === 0) setImmediate(() => void readPending());
+      reads.push({ ids, resolve, reject });
+    });
   return {
     join(user) {
       return new Promise((resolve, reject) => {
@@ -175,15 +215,8 @@ export function redisOnlineList(redis: Redis): OnlineList {
         pending.push({ user, resolve, reject });
       });
     },
-    async get(id) {
-      const entry = await redis.hget(ONLINE, id).catch(unavailable);
-      return entry === null ? undefined : readEntry(entry);
-    },
-    async getMany(ids) {
-      if (ids.length === 0) return [];
-      const entries = await redis.hmget(ONLINE, ...ids).catch(unavailable);
-      return entries.map((entry) => (entry === null ? undefined : readEntry(entry)));
-    },
+    get: async (id) => (await read([id]))[0],
+    getMany: async (ids) => (ids.length === 0 ? [] : read(ids)),
     async remove(id) {
       const entry = await redis.kwelChatRemove(ONLINE, id).catch(unavailable);
       return entry === null ? undefined : readEntry(entry);

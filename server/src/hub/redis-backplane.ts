@@ -31,8 +31,9 @@ export { HUB_UNAVAILABLE, type SharedConnection } from './backplane';
 //                          written once, whatever the number of members; kept for a reconnect's time
 //   kwel:hub:roomlast      string: the room stream's newest entry
 //   kwel:hub:seq           hash: connection id -> the number of its last own message
-//   kwel:hub:msgs:<id>     stream: the connection's own messages, with ids 0-<number> and the room entry
-//                          they came after; trimmed as the client takes them
+//   kwel:hub:msgs:<id>     stream: the connection's own messages, an entry per step and connection, with
+//                          ids 0-<number of its last message> and the room entry they came after;
+//                          trimmed as the client takes them
 //   kwel:hub:said          channel: each room entry, read once by every process
 //   kwel:hub:to:<process>  channel: own messages for the connections a process holds
 //   kwel:hub:ended         channel: ids of connections that ended
@@ -80,58 +81,65 @@ return { prev, id }
 
 /**
  * Appends messages to connections' own streams and tells the process holding each (unless that is the
- * caller, which has the reply), in one step for the messages of one turn: each connection's membership,
- * numbers, lifetime and holder are handled once, and a holder is told of them all in one notice,
- * "#<count>" and a line per header and per message (a message holding a newline is told alone).
- * ARGV: most messages kept, stream lifetime in ms, the caller's process, then per message its hub,
- * target and text. Answers per message 0 for a connection that did not list the hub, else its
- * number, the room entry it comes after and the holder.
+ * caller, which has the reply), in one step for the messages of one turn. The messages come in groups,
+ * each for one connection and hub: a group is one stream entry, numbered by its last message, with its
+ * one message in "m" or its "c" messages (none holding a newline) one a line in "b". Each connection's
+ * membership, lifetime and holder are handled once, and a holder is told of them all in one notice,
+ * "#<groups>" and per group a header line and its message lines (a message holding a newline is told
+ * alone). ARGV: most messages kept, stream lifetime in ms, the caller's process, then per group its
+ * hub, target, count and text. Answers per group 0 for a connection that did not list the hub, else
+ * the number of its last message, the room entry it comes after and the holder.
  */
 const SEND = `
 local prefix = '${PREFIX}'
 local r = redis.call('GET', prefix .. 'roomlast') or '${ROOM_START}'
-local listed, counts = {}, {}
-for i = 4, #ARGV, 3 do
-  local key = ARGV[i] .. ' ' .. ARGV[i + 1]
+local kept = tonumber(ARGV[1])
+local listed, holders, answers, told, plain = {}, {}, {}, {}, {}
+for i = 4, #ARGV, 4 do
+  local hub, target, count, text = ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2]), ARGV[i + 3]
+  local key = hub .. ' ' .. target
   if listed[key] == nil then
-    listed[key] = redis.call('SISMEMBER', prefix .. 'members:' .. ARGV[i], ARGV[i + 1]) == 1
+    listed[key] = redis.call('SISMEMBER', prefix .. 'members:' .. hub, target) == 1
   end
-  if listed[key] then counts[ARGV[i + 1]] = (counts[ARGV[i + 1]] or 0) + 1 end
-end
-local last, holders = {}, {}
-for target, count in pairs(counts) do
-  last[target] = redis.call('HINCRBY', prefix .. 'seq', target, count) - count
-  holders[target] = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
-end
-local answers, told = {}, {}
-for i = 4, #ARGV, 3 do
-  local hub, target, message = ARGV[i], ARGV[i + 1], ARGV[i + 2]
-  if not listed[hub .. ' ' .. target] then
+  if not listed[key] then
     answers[#answers + 1] = 0
   else
-    local n = last[target] + 1
-    last[target] = n
-    redis.call('XADD', prefix .. 'msgs:' .. target, 'MAXLEN', '~', ARGV[1], '0-' .. n, 'r', r, 'm', message)
+    local last = redis.call('HINCRBY', prefix .. 'seq', target, count)
+    local stream = prefix .. 'msgs:' .. target
+    -- Trimmed by message number, not by entries: the newest messages kept stay however they are grouped.
+    local oldest = '0-' .. math.max(1, last - kept + 1)
+    if count == 1 then
+      redis.call('XADD', stream, 'MINID', '~', oldest, '0-' .. last, 'r', r, 'm', text)
+    else
+      redis.call('XADD', stream, 'MINID', '~', oldest, '0-' .. last, 'r', r, 'c', count, 'b', text)
+    end
     local holder = holders[target]
+    if holder == nil then
+      -- Once per connection and step: a later entry of the step keeps the lifetime set now.
+      redis.call('PEXPIRE', stream, ARGV[2])
+      holder = redis.call('HGET', prefix .. 'conn:' .. target, 'holder') or ''
+      holders[target] = holder
+    end
     if holder ~= '' and holder ~= ARGV[3] then
-      local notice = target .. ' ' .. n .. ' ' .. r .. '\\n' .. message
-      if string.find(message, '\\n', 1, true) then
-        redis.call('PUBLISH', prefix .. 'to:' .. holder, notice)
+      local header = target .. ' ' .. last .. ' ' .. r
+      if count > 1 then header = header .. ' ' .. count end
+      if count == 1 and string.find(text, '\\n', 1, true) then
+        redis.call('PUBLISH', prefix .. 'to:' .. holder, header .. '\\n' .. text)
       else
         local notices = told[holder]
         if not notices then
           notices = {}
           told[holder] = notices
+          plain[holder] = count == 1
         end
-        notices[#notices + 1] = notice
+        notices[#notices + 1] = header .. '\\n' .. text
       end
     end
-    answers[#answers + 1] = { n, r, holder }
+    answers[#answers + 1] = { last, r, holder }
   end
 end
-for target in pairs(counts) do redis.call('PEXPIRE', prefix .. 'msgs:' .. target, ARGV[2]) end
 for holder, notices in pairs(told) do
-  if #notices == 1 then
+  if #notices == 1 and plain[holder] then
     redis.call('PUBLISH', prefix .. 'to:' .. holder, notices[1])
   else
     redis.call('PUBLISH', prefix .. 'to:' .. holder, '#' .. #notices .. '\\n' .. table.concat(notices, '\\n'))
@@ -182,7 +190,10 @@ export interface BackplaneOptions {
   redis: Redis;
   /** A second connection for the notices (a subscribed connection takes no commands). */
   subscriber: Redis;
-  /** Most messages a connection's own stream keeps for a client that has not fetched them. */
+  /**
+   * Messages a connection's own stream keeps for a client that has not fetched them: the newest this
+   * many, and of an older entry at most the rest of its step (an entry is trimmed whole).
+   */
   maxKept: number;
   /** How long an unread own stream outlives its last message. */
   streamLifetimeMs: number;
@@ -414,16 +425,27 @@ export class RedisBackplane implements Backplane {
 
   private sendSome(batch: readonly PendingSend[]): void {
     const { maxKept, streamLifetimeMs, processName } = this.options;
+    const groups = groupsOf(batch);
     const args: string[] = [];
-    for (const { hub, target, json } of batch) args.push(hub, target, json);
+    for (const { hub, target, pending } of groups) {
+      args.push(hub, target, String(pending.length), pending.map(({ json }) => json).join('\n'));
+    }
     guard(this.redis.kwelHubSend(String(maxKept), String(streamLifetimeMs), processName, ...args))
       .then((reply) => {
-        if (!Array.isArray(reply) || reply.length !== batch.length) throw unreadableReply(reply);
-        batch.forEach((pending, i) => {
+        if (!Array.isArray(reply) || reply.length !== groups.length) throw unreadableReply(reply);
+        groups.forEach(({ pending }, i) => {
+          const answer: unknown = reply[i];
+          if (answer === 0) {
+            for (const each of pending) each.resolve();
+            return;
+          }
           try {
-            this.sent(pending, reply[i]);
+            if (!Array.isArray(answer) || answer.length !== 3) throw unreadableReply(answer);
+            const [last, r, holder] = answer as unknown[];
+            const first = numberReply(last) - pending.length + 1;
+            pending.forEach((each, at) => this.sent(each, first + at, r, holder));
           } catch (error) {
-            pending.reject(error);
+            for (const each of pending) each.reject(error);
           }
         });
       })
@@ -432,13 +454,10 @@ export class RedisBackplane implements Backplane {
       });
   }
 
-  private sent(pending: PendingSend, answer: unknown): void {
-    if (answer === 0) return pending.resolve();
-    if (!Array.isArray(answer) || answer.length !== 3) throw unreadableReply(answer);
-    const [n, r, holder] = answer as unknown[];
+  private sent(pending: PendingSend, n: number, r: unknown, holder: unknown): void {
     if (holder !== this.options.processName) return pending.resolve();
-    if (typeof r !== 'string') throw unreadableReply(answer);
-    this.takeOwn(pending.target, { n: numberReply(n), r, json: pending.json }, pending.resolve);
+    if (typeof r !== 'string') throw unreadableReply(r);
+    this.takeOwn(pending.target, { n, r, json: pending.json }, pending.resolve);
   }
 
   /** Hands a room entry to this process's connections that are served here; each skips what it has. */
@@ -590,7 +609,8 @@ export class RedisBackplane implements Backplane {
     while (next < room.length) this.readRoomEntry(state, tracked, room[next++]!);
     tracked.behind = false;
     tracked.until = Date.now() + SERVE_GRACE_MS;
-    if (full || own.length === this.options.maxKept) state.pullAgain = true;
+    // The count is of entries, and an entry may hold several messages.
+    if (full || (Array.isArray(ownReply) && ownReply.length === this.options.maxKept)) state.pullAgain = true;
   }
 
   /** A room entry read from the log: those after where the connection stands follow on. */
@@ -704,6 +724,34 @@ export class RedisBackplane implements Backplane {
     this.order.close();
     await Promise.allSettled([this.options.subscriber.quit(), this.redis.quit()]);
   }
+}
+
+interface SendGroup {
+  hub: string;
+  target: string;
+  pending: PendingSend[];
+  /** Its messages hold no newline, so more may join it one a line. */
+  joinable: boolean;
+}
+
+/**
+ * The messages of a step as groups of one stream entry each: a connection's messages for one hub in a
+ * row, in the order they were made; a message holding a newline goes alone.
+ */
+function groupsOf(batch: readonly PendingSend[]): SendGroup[] {
+  const byTarget = new Map<string, SendGroup[]>();
+  for (const pending of batch) {
+    const joinable = !pending.json.includes('\n');
+    let groups = byTarget.get(pending.target);
+    if (!groups) {
+      groups = [];
+      byTarget.set(pending.target, groups);
+    }
+    const last = groups.at(-1);
+    if (last && last.joinable && joinable && last.hub === pending.hub) last.pending.push(pending);
+    else groups.push({ hub: pending.hub, target: pending.target, pending: [pending], joinable });
+  }
+  return [...byTarget.values()].flat();
 }
 
 function connectionOf(id: string, fields: Record<string, string>): SharedConnection | null {

@@ -3,6 +3,7 @@
 // and what clients have taken leaves Redis.
 import { describe, expect, it } from 'vitest';
 import { RedisBackplane } from './redis-backplane';
+import { ownEntries } from './redis-replies';
 import { hubTestSetup } from '../testing/hub-backplanes';
 import { nodeHubClient, readyRedis, startHubFixture, until, type HubFixture } from './test-fixture';
 
@@ -114,6 +115,24 @@ describe('the Redis logs', () => {
     expect(texts('sendPrivateMessage', 2)).toEqual(Array.from({ length: COUNT }, (_, i) => `private ${i}`));
   });
 
+  it('give a burst of private lines, sent in one go, to a client whose polls roam: each once, in order', async () => {
+    const hub = await fixture(3);
+    const sender = await member(hub.hubUrls[0]!, 1);
+    const poller = await roamingPoller(hub.hubUrls, 2);
+    await until(() => poller.received.find(([name]) => name === 'onConnected'));
+    const COUNT = 60;
+    const lines = Array.from({ length: COUNT }, (_, i) => `burst ${i}`);
+    // Sent without waiting: the lines reach the process together and are written together.
+    await Promise.all(lines.map((line) => sender.invoke('sendPrivateMessage', poller.id, line)));
+    const texts = (heard: Array<[string, unknown[]]>) =>
+      heard.filter(([name]) => name === 'sendPrivateMessage').map(([, args]) => String(args[2]));
+    await until(() => texts(poller.received).length >= COUNT, 10_000);
+    await until(() => texts(sender.heard).length >= COUNT, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(texts(poller.received)).toEqual(lines);
+    expect(texts(sender.heard)).toEqual(lines);
+  });
+
   it('write a room message once whatever the number of members, and no member stream grows', async () => {
     const hub = await fixture(2);
     const members: Awaited<ReturnType<typeof member>>[] = [];
@@ -159,6 +178,30 @@ describe('the Redis logs', () => {
     await until(() => receiver.heard.filter(([name]) => name === 'sendPrivateMessage').length === 5);
     const direct = await commands();
     await eventually(async () => (await direct.xlen(`kwel:hub:msgs:${receiver.id}`)) === 0, 10_000);
+  });
+
+  it("keep a connection's newest messages, and not many more, however many come in a step", async () => {
+    const backplane = new RedisBackplane({
+      redis: await readyRedis(redis().url),
+      subscriber: await readyRedis(redis().url, { enableOfflineQueue: true }),
+      maxKept: 100,
+      streamLifetimeMs: 60_000,
+      processName: 'keeper',
+    });
+    open.push(backplane);
+    const direct = await commands();
+    await direct.flushall();
+    const connection = { id: 'c1', user: { userId: 1, firstName: 'U1' }, hubs: new Set(['chathub']) };
+    await backplane.register({ ...connection, connectedRaised: false }, Date.now() + 60_000);
+    // Steps of one message and steps of many; nobody reads.
+    let sent = 0;
+    for (const size of [1, 1, 300, 1, 250, 1, 500, 1, 2]) {
+      await Promise.all(Array.from({ length: size }, () => backplane.toOne('chathub', 'c1', `{"n":${++sent}}`)));
+    }
+    const kept = ownEntries(await direct.xrange('kwel:hub:msgs:c1', '-', '+')).map((entry) => JSON.parse(entry.json).n);
+    expect(kept.slice(-100)).toEqual(Array.from({ length: 100 }, (_, i) => sent - 99 + i));
+    // An entry goes whole: beyond those kept, at most the rest of one step's entry (500 at most).
+    expect(kept.length).toBeLessThanOrEqual(100 + 500);
   });
 
   it('trim the room stream of what is older than a client may come back for', async () => {

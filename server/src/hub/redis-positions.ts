@@ -30,10 +30,18 @@ export function isRoomId(id: unknown): id is string {
   return typeof id === 'string' && ROOM_ID.test(id);
 }
 
+// Most marks in a row name the same room entry (a burst of own messages): its part is written once.
+let markedRoom = '';
+let roomMark = '';
+
 /** The position as a cursor carries it: three base-36 numbers, nothing a URL must escape. */
 export function markOf(position: Position): string {
-  const [ms, n] = parts(position.room);
-  return `${ms.toString(36)}.${n.toString(36)}.${position.own.toString(36)}`;
+  if (position.room !== markedRoom) {
+    const [ms, n] = parts(position.room);
+    roomMark = `${ms.toString(36)}.${n.toString(36)}`;
+    markedRoom = position.room;
+  }
+  return `${roomMark}.${position.own.toString(36)}`;
 }
 
 /** The position a cursor's mark names, or null for anything else. */

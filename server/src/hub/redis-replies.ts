@@ -43,15 +43,31 @@ function entryFields(entry: unknown): [string, Record<string, string>] {
   return [entry[0], fieldsOf(entry[1])];
 }
 
-/** A connection's own stream as XRANGE answers it: ids 0-<number>, the room entry before, the message. */
+/**
+ * A connection's own stream as XRANGE answers it: ids 0-<number of the entry's last message>, the room
+ * entry before, and one message ("m") or several of one step ("c" of them, one a line, in "b").
+ */
 export function ownEntries(reply: unknown): OwnEntry[] {
   if (!Array.isArray(reply)) throw unreadableReply(reply);
-  return reply.map((entry: unknown) => {
+  const messages: OwnEntry[] = [];
+  for (const entry of reply as unknown[]) {
     const [id, fields] = entryFields(entry);
     const number = /^0-(\d+)$/.exec(id);
-    if (!number || !isRoomId(fields.r) || fields.m === undefined) throw unreadableReply(entry);
-    return { n: Number(number[1]), r: fields.r, json: fields.m };
-  });
+    const r = fields.r;
+    if (!number || !isRoomId(r)) throw unreadableReply(entry);
+    const last = Number(number[1]);
+    const texts = fields.m !== undefined ? [fields.m] : batchOf(fields.c, fields.b);
+    if (!texts || texts.length > last) throw unreadableReply(entry);
+    texts.forEach((json, i) => messages.push({ n: last - texts.length + 1 + i, r, json }));
+  }
+  return messages;
+}
+
+/** The messages of a batch: `count` lines; null when they do not match. */
+function batchOf(count: string | undefined, text: string | undefined): string[] | null {
+  if (count === undefined || text === undefined || !/^[1-9]\d*$/.test(count)) return null;
+  const lines = text.split('\n');
+  return lines.length === Number(count) ? lines : null;
 }
 
 /** The room stream as XRANGE answers it after `after`: each entry follows the one before it. */
@@ -78,18 +94,29 @@ export function roomNotice(text: string): RoomEntry | null {
   return { prev, id, hub, only: mode === 'o', ids: new Set(ids.filter(Boolean)), json: text.slice(newline + 1) };
 }
 
-/** An own-message notice: "<connection> <number> <room entry before>", a newline, the message. */
+/** An own-message notice: "<connection> <number> <room entry before>", a newline, the message; null when unreadable. */
 export function directNotice(text: string): (OwnEntry & { target: string }) | null {
   const newline = text.indexOf('\n');
   if (newline < 0) return null;
-  const [target, n, r, ...rest] = text.slice(0, newline).split(' ');
-  if (!target || !n || !/^\d+$/.test(n) || !isRoomId(r) || rest.length > 0) return null;
-  return { target, n: Number(n), r, json: text.slice(newline + 1) };
+  const header = noticeHeader(text.slice(0, newline));
+  if (!header || header.count !== 1) return null;
+  return { target: header.target, n: header.last, r: header.r, json: text.slice(newline + 1) };
+}
+
+/** "<connection> <number of the last message> <room entry before>", and " <count>" when more than one. */
+function noticeHeader(line: string): { target: string; last: number; r: string; count: number } | null {
+  const [target, last, r, count, ...rest] = line.split(' ');
+  if (!target || !last || !/^\d+$/.test(last) || !isRoomId(r) || rest.length > 0) return null;
+  if (count !== undefined && !/^[1-9]\d*$/.test(count)) return null;
+  const counted = count === undefined ? 1 : Number(count);
+  if (counted > Number(last)) return null;
+  return { target, last: Number(last), r, count: counted };
 }
 
 /**
- * The own-message notices of one step: one as above, or "#<count>", a newline, and per message its
- * header line and its message line (such messages hold no newline); null when unreadable.
+ * The own-message notices of one step: one as above, or "#<groups>", a newline, and per group its
+ * header line and as many message lines as it counts (such messages hold no newline); null when
+ * unreadable.
  */
 export function directNotices(text: string): (OwnEntry & { target: string })[] | null {
   if (!text.startsWith('#')) {
@@ -97,13 +124,16 @@ export function directNotices(text: string): (OwnEntry & { target: string })[] |
     return entry && [entry];
   }
   const lines = text.split('\n');
-  const count = Number(lines[0]!.slice(1));
-  if (!Number.isSafeInteger(count) || count < 1 || lines.length !== 1 + 2 * count) return null;
+  const groups = Number(lines[0]!.slice(1));
+  if (!Number.isSafeInteger(groups) || groups < 1) return null;
   const entries: (OwnEntry & { target: string })[] = [];
-  for (let at = 1; at < lines.length; at += 2) {
-    const entry = directNotice(`${lines[at]!}\n${lines[at + 1]!}`);
-    if (!entry) return null;
-    entries.push(entry);
+  let at = 1;
+  for (let group = 0; group < groups; group++) {
+    const header = at < lines.length ? noticeHeader(lines[at]!) : null;
+    if (!header || at + header.count >= lines.length) return null;
+    for (let i = 1; i <= header.count; i++)
+      entries.push({ target: header.target, n: header.last - header.count + i, r: header.r, json: lines[at + i]! });
+    at += header.count + 1;
   }
-  return entries;
+  return at === lines.length ? entries : null;
 }
