@@ -16,6 +16,9 @@ import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 
 const SECONDS = 5;
+// The service against its floor: alternating rounds, the medians compared.
+const ROUNDS = 3;
+const ROUND_SECONDS = 3;
 
 interface Load {
   url: string;
@@ -122,13 +125,22 @@ async function againstBare(
   try {
     await load({ ...serviceLoad, seconds: 1 }); // warm both
     await load({ ...serviceLoad, url: bare.url, seconds: 1 });
-    const floor = await load({ ...serviceLoad, url: bare.url });
-    const service = await load(serviceLoad);
-    return { service, bare: floor };
+    // Rounds alternate so that a machine whose speed drifts weighs on both sides alike.
+    const floors: Measured[] = [];
+    const services: Measured[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      floors.push(await load({ ...serviceLoad, url: bare.url, seconds: ROUND_SECONDS }));
+      services.push(await load({ ...serviceLoad, seconds: ROUND_SECONDS }));
+    }
+    return { service: medianRound(services), bare: medianRound(floors) };
   } finally {
     await bare.stop();
   }
 }
+
+/** The round of median requests per second. */
+const medianRound = (rounds: Measured[]): Measured =>
+  [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)]!;
 
 function appFiles(): { script: string } {
   if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
