@@ -15,9 +15,15 @@ const IN_FLIGHT = 16;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 3000;
 const IDLE_CONNECTIONS = 2000;
-const WARM_UP_CONNECTIONS = 1000;
 const KEEP_ALIVE_MS = 500;
 const DISCONNECT_TIMEOUT_MS = 1500;
+/** Added to the disconnect timeout for a socket that closed: together, a connection's time to come back. */
+const DISCONNECT_THRESHOLD_MS = 500;
+/** How often the hub retires what a socket sent, reckoned as it does: a sent message stays three at most. */
+const RETIRE_MS =
+  Math.ceil((Math.ceil((2 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS) / KEEP_ALIVE_MS) + 1) / 2) * KEEP_ALIVE_MS;
+/** Longest wait for a server to let go of connections that all went. */
+const GONE_WAIT_MS = 60_000;
 
 type Role = 'hub' | 'echo';
 
@@ -32,6 +38,8 @@ interface Memory {
 async function serve(role: Role): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   let port: number;
+  /** The connections the server holds, ended or not. */
+  let held: () => number;
   if (role === 'hub') {
     const { startHubFixture } = await import('../server/src/hub/test-fixture');
     const users = Object.fromEntries(
@@ -40,17 +48,24 @@ async function serve(role: Role): Promise<void> {
     // A short keep-alive so that idle connections settle within the run.
     const fixture = await startHubFixture({
       users,
-      timings: { keepAliveMs: KEEP_ALIVE_MS, disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS },
+      timings: {
+        keepAliveMs: KEEP_ALIVE_MS,
+        disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS,
+        disconnectThresholdMs: DISCONNECT_THRESHOLD_MS,
+      },
     });
     port = new URL(fixture.origin).port as unknown as number;
+    held = () => fixture.hub.host.connectionCount;
   } else {
     const server = createServer();
     const sockets = new WebSocketServer({ server, perMessageDeflate: false });
     sockets.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
+    held = () => sockets.clients.size;
   }
   process.on('message', (message) => {
+    if (message === 'held') process.send?.({ held: held() });
     if (message !== 'memory') return;
     for (let i = 0; i < 3; i++) gc?.();
     const { heapUsed, external, rss } = process.memoryUsage();
@@ -67,6 +82,7 @@ interface Server {
   port: number;
   child: ChildProcess;
   memory(): Promise<Memory>;
+  held(): Promise<number>;
   stop(): void;
 }
 
@@ -96,6 +112,11 @@ function startServer(role: Role): Promise<Server> {
     memory: () => {
       const answer = next<Memory>('memory');
       child.send('memory');
+      return answer;
+    },
+    held: () => {
+      const answer = next<number>('held');
+      child.send('held');
       return answer;
     },
     stop: () => child.kill('SIGINT'),
@@ -217,21 +238,41 @@ interface HeldMemory {
   rss: number;
   /** What is still held per connection once they all left and their time to come back is over. */
   left: number;
+  /** How long the server took to let go of them all once they went. */
+  goneMs: number;
+}
+
+/**
+ * Waits until the server holds none of the connections that went: the hub keeps each for its time to
+ * come back, then its sweep ends them a few at a time. Answers how long that took.
+ */
+async function allGone(server: Server): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const held = await server.held();
+    if (held === 0) return performance.now() - started;
+    if (performance.now() - started > GONE_WAIT_MS)
+      throw new Error(`the server still holds ${held} connections ${GONE_WAIT_MS / 1000} s after they all went`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Memory the server process holds per connection, joined to the room for the hub. */
 async function idleMemory(role: Role): Promise<HeldMemory> {
   const server = await startServer(role);
-  // Past the time a sent message is kept for a reconnect; twice over, past a connection's time to come back.
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 3 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS + 1000));
+  // Past the time a sent message is kept for a reconnect, and the last leave notices that went out.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 3 * RETIRE_MS + 1000));
   const open =
     role === 'hub'
       ? (i: number) => hubMember(server.port, i + 1).then((member) => member.ws)
       : () => opened(new WebSocket(`ws://127.0.0.1:${server.port}/`));
   try {
-    // A first round that comes and goes, so that compiled code is not counted as held per connection.
-    for (const ws of await inBatches(WARM_UP_CONNECTIONS, (i) => open(IDLE_CONNECTIONS + i))) ws.terminate();
-    await settle();
+    // Resident memory once taken stays with the process: counted from before the first round.
+    const start = await server.memory();
+    // A first round as large that comes and goes, so that code compiled for that many (a sweep of
+    // thousands, fan-outs in many slices) is not counted as held per connection.
+    for (const ws of await inBatches(IDLE_CONNECTIONS, (i) => open(IDLE_CONNECTIONS + i))) ws.terminate();
+    await allGone(server);
     await settle();
     const before = await server.memory();
     const perConnection = (memory: Memory) =>
@@ -241,10 +282,10 @@ async function idleMemory(role: Role): Promise<HeldMemory> {
     await settle();
     const after = await server.memory();
     for (const ws of sockets) ws.terminate();
-    await settle();
+    const goneMs = await allGone(server);
     await settle();
     const left = perConnection(await server.memory());
-    return { joined, heap: perConnection(after), rss: (after.rss - before.rss) / IDLE_CONNECTIONS, left };
+    return { joined, heap: perConnection(after), rss: (after.rss - start.rss) / IDLE_CONNECTIONS, left, goneMs };
   } finally {
     server.stop();
   }
@@ -290,6 +331,11 @@ export default async function run(): Promise<void> {
     `memory per connection, hub: heap+external ${kb(held.joined)} just joined, ${kb(held.heap)} idle, ` +
       `${kb(held.left)} once all left (bare ws ${kb(bare.left)}); rss ${kb(held.rss)}`,
   );
+  console.log(
+    `connections let go of once all went: hub after ${(held.goneMs / 1000).toFixed(1)} s ` +
+      `(${((DISCONNECT_THRESHOLD_MS + DISCONNECT_TIMEOUT_MS) / 1000).toFixed(1)} s to come back, then its sweep), ` +
+      `bare ws after ${(bare.goneMs / 1000).toFixed(1)} s`,
+  );
   for (const [key, label, value] of [
     ['hub-memory-joined', 'hub memory per person just joined / bare ws', held.joined],
     ['hub-memory-idle', 'hub memory per person idle / bare ws', held.heap],
@@ -311,6 +357,6 @@ export default async function run(): Promise<void> {
     goal: 0.1,
     bound: 'max',
     unit: '×',
-    detail: `${kb(held.left)} per person gone, bare ws ${kb(bare.left)}`,
+    detail: `${kb(held.left)} per person gone, bare ws ${kb(bare.left)}, measured once the hub let go of all (${(held.goneMs / 1000).toFixed(1)} s)`,
   });
 }

@@ -1,6 +1,7 @@
 // The blocks a process keeps: never a stale answer after a change, nor one read while changes went unnoticed.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BlockedCache } from './blocked-cache';
+import { nodeHubClient, startHubFixture, until } from './test-fixture';
 
 /** A store whose answers the test releases one by one, counting the reads. */
 function slowStore(blocks: Map<number, number[]>) {
@@ -72,5 +73,37 @@ describe('the kept blocks', () => {
     store.release();
     await again;
     expect(store.reads()).toBe(4);
+  });
+});
+
+describe('the kept blocks of a room', () => {
+  const open: { close(): unknown }[] = [];
+  afterEach(async () => {
+    for (const item of open.splice(0).reverse()) await item.close();
+  });
+
+  it('keep nothing for someone who left, once the room was told', async () => {
+    const cache = new BlockedCache(() => Promise.resolve([]));
+    const hub = await startHubFixture({ blockedWith: cache.blockedWith, leftChat: (userId) => cache.drop(userId) });
+    open.push(hub);
+    const enter = async (userId: number) => {
+      const connection = nodeHubClient(hub.hubUrl, userId);
+      open.push({ close: () => connection.stop() });
+      const proxy = connection.createHubProxy('chatHub');
+      const left: unknown[] = [];
+      proxy.on('onUserDisconnected', (id: unknown) => left.push(id));
+      const joined = new Promise<string>((resolve) => proxy.on('onConnected', (id: string) => resolve(id)));
+      await connection.start();
+      await proxy.invoke('connect', 'x');
+      return { connection, id: await joined, left };
+    };
+    const alice = await enter(1);
+    const bob = await enter(2);
+    expect(cache.size).toBe(2);
+
+    bob.connection.stop();
+    await until(() => alice.left.includes(bob.id));
+    // The notice of Bob's leave read his blocks once more: that read is not kept either.
+    expect(cache.size).toBe(1);
   });
 });

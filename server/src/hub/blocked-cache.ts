@@ -36,6 +36,11 @@ export class BlockedCache {
     return blocked;
   };
 
+  /** People whose blocks are kept now. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** A block between these people was made or taken back. */
   forget(...userIds: readonly number[]): void {
     this.generation += 1;

@@ -37,7 +37,7 @@ export interface ChatHubOptions {
   /** Where the room's messages are kept. */
   history: ChatHistory;
   blockedWith?: BlockedLookup;
-  /** Told when one of a user's connections left the room, so that what was kept for them may go. */
+  /** Told when one of a user's connections left the room, once the room was told: what was kept for them may go. */
   left?: (userId: number) => void;
   /** Who is in the room: this process's own list unless several processes share one. */
   online?: OnlineList;
@@ -262,9 +262,10 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       await room.notices.flush();
       const user = await room.online.remove(context.connectionId);
       if (!user) return;
-      options.left?.(user.userId);
       room.list.clear();
+      // Told after the notice: sending it reads the leaver's blocks, which would be kept again.
       await room.leaves.later(context, [user]);
+      options.left?.(user.userId);
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
     onRestored: (context: HubContext) => join(room, context),
@@ -274,13 +275,11 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       const gone: Present[] = [];
       for (const id of await unknown(listed.map((user) => user.ConnectionId))) {
         const user = await room.online.remove(id);
-        if (user) {
-          options.left?.(user.userId);
-          gone.push(user);
-        }
+        if (user) gone.push(user);
       }
       if (gone.length > 0) room.list.clear();
       await room.leaves.later(context, gone);
+      for (const user of gone) options.left?.(user.userId);
     },
   };
 }

@@ -9,7 +9,7 @@ import { HubHost, type HubEvents, type HubHostOptions, type HubLogger, type HubT
 
 export { HubHost, DEFAULT_HUB_TIMINGS, type HubEvents, type HubLogger, type HubTimings } from './hub-host';
 export { HubError, type HubDefinition, type HubUser } from './hub-definition';
-export { createChatHub, separate, MAX_CHAT_MESSAGE_LENGTH } from './chat-hub';
+export { createChatHub, separate, MAX_CHAT_MESSAGE_LENGTH, type BlockedLookup } from './chat-hub';
 export { storeChatHistory, type ChatHistory } from './chat-history';
 export { redisOnlineList, localOnlineList, type OnlineList } from './online-list';
 export { RedisBackplane } from './redis-backplane';

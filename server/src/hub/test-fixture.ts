@@ -19,6 +19,7 @@ import {
   redisOnlineList,
   RedisBackplane,
   type AttachedHub,
+  type BlockedLookup,
   type ChatHistory,
   type HubDefinition,
   type HubTimings,
@@ -110,6 +111,9 @@ export interface HubFixtureOptions {
   joinRedis?: boolean;
   cores?: number;
   maxConnectionsPerUser?: number;
+  /** The blocks the room keeps people apart by, and whom it tells when someone left, as the service does. */
+  blockedWith?: BlockedLookup;
+  leftChat?: (userId: number) => void;
 }
 
 /** A Redis connection as the service makes them, ready for commands. */
@@ -143,7 +147,15 @@ async function startCore(options: HubFixtureOptions, store: Store, index: number
   });
   const online = commands ? redisOnlineList(commands) : localOnlineList();
   const hub = attachHubHost(server, {
-    hubs: [createChatHub({ history: options.history ?? storeChatHistory(store), online }), probeHub],
+    hubs: [
+      createChatHub({
+        history: options.history ?? storeChatHistory(store),
+        online,
+        blockedWith: options.blockedWith,
+        left: options.leftChat,
+      }),
+      probeHub,
+    ],
     resolveUser: async (req) => users[sessionUserId(req) ?? -1] ?? null,
     secret: 'test-secret',
     allowedOrigins: options.allowedOrigins ?? [ALLOWED_ORIGIN],
