@@ -264,8 +264,11 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
       if (!user) return;
       room.list.clear();
       // Told after the notice: sending it reads the leaver's blocks, which would be kept again.
-      await room.leaves.later(context, [user]);
-      options.left?.(user.userId);
+      try {
+        await room.leaves.later(context, [user]);
+      } finally {
+        options.left?.(user.userId);
+      }
     },
     // The room was lost with the shared state, or the connection's process stopped: it joins again.
     onRestored: (context: HubContext) => join(room, context),
@@ -278,8 +281,11 @@ export function createChatHub(options: ChatHubOptions): HubDefinition {
         if (user) gone.push(user);
       }
       if (gone.length > 0) room.list.clear();
-      await room.leaves.later(context, gone);
-      for (const user of gone) options.left?.(user.userId);
+      try {
+        await room.leaves.later(context, gone);
+      } finally {
+        for (const user of gone) options.left?.(user.userId);
+      }
     },
   };
 }
