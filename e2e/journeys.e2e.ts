@@ -36,10 +36,14 @@ test.describe('by keyboard alone', () => {
     test.setTimeout(90_000);
     const user = await registerUser(baseURL!, 'Keya');
 
-    // A failed check: one alert however often Enter is pressed, and the focus back on the field after.
+    // A failed check: one alert, closed by Enter on its Ok, and the focus back on the field after. The
+    // second Enter waits for the alert: pressed sooner, the form takes it and the alert stays open.
     await page.goto('/');
     await tabTo(page, '#txtemailid');
     await page.keyboard.press('Enter');
+    const alert = page.getByRole('alertdialog', { name: 'Error' });
+    await expect(alert).toHaveCount(1);
+    await expect(alert.getByRole('button', { name: 'Ok' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.locator('.dialog')).toHaveCount(0);
     await expect(page.locator('#txtemailid')).toBeFocused();
