@@ -1,7 +1,7 @@
 import type { ClientCall, HubContext } from './hub-definition';
 import type { HubLogger } from './hub-host';
 import { NoticeWindow } from './notice-window';
-import type { OnlineList, Present } from './online-list';
+import { firstAfter, type OnlineList, type Present } from './online-list';
 
 /**
  * How long join notices wait to go out together. Each join tells everyone, so a thousand joins at once
@@ -71,16 +71,4 @@ export class JoinNotices extends NoticeWindow<Join> {
       );
     }
   }
-}
-
-/** Index of the first join that came after `at`; the joins are in order of arrival. */
-function firstAfter(joins: readonly Join[], at: number): number {
-  let low = 0;
-  let high = joins.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (joins[middle]!.at > at) high = middle;
-    else low = middle + 1;
-  }
-  return low;
 }

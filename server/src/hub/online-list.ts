@@ -132,13 +132,13 @@ interface PendingJoin {
   reject(error: unknown): void;
 }
 
-/** Index of the first listed user who came after `at`; the list is in order of arrival. */
-function endOf(everyone: readonly Present[], at: number): number {
+/** Index of the first of these, in order of arrival, who came after `at`. */
+export function firstAfter(arrivals: readonly { at: number }[], at: number): number {
   let low = 0;
-  let high = everyone.length;
+  let high = arrivals.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (everyone[middle]!.at > at) high = middle;
+    if (arrivals[middle]!.at > at) high = middle;
     else low = middle + 1;
   }
   return low;
@@ -169,7 +169,7 @@ export function redisOnlineList(redis: Redis): OnlineList {
       const everyone = readAll(reply[1]);
       batch.forEach((join, i) => {
         const at = numbers[i]!;
-        join.resolve(at === 0 ? null : { at, everyone: everyone.slice(0, endOf(everyone, at)) });
+        join.resolve(at === 0 ? null : { at, everyone: everyone.slice(0, firstAfter(everyone, at)) });
       });
     } catch (error) {
       for (const join of batch) join.reject(error);

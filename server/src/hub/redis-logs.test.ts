@@ -26,6 +26,20 @@ async function eventually(check: () => Promise<boolean>, ms: number): Promise<vo
   }
 }
 
+/** A backplane of its own on the test Redis, keeping 100 own messages a connection. */
+async function lone(processName: string, options: { roomLifetimeMs?: number } = {}): Promise<RedisBackplane> {
+  const backplane = new RedisBackplane({
+    redis: await readyRedis(redis().url),
+    subscriber: await readyRedis(redis().url, { enableOfflineQueue: true }),
+    maxKept: 100,
+    streamLifetimeMs: 60_000,
+    ...options,
+    processName,
+  });
+  open.push(backplane);
+  return backplane;
+}
+
 async function commands() {
   const direct = await readyRedis(redis().url);
   open.push({ close: () => direct.disconnect() });
@@ -181,14 +195,7 @@ describe('the Redis logs', () => {
   });
 
   it("keep a connection's newest messages, and not many more, however many come in a step", async () => {
-    const backplane = new RedisBackplane({
-      redis: await readyRedis(redis().url),
-      subscriber: await readyRedis(redis().url, { enableOfflineQueue: true }),
-      maxKept: 100,
-      streamLifetimeMs: 60_000,
-      processName: 'keeper',
-    });
-    open.push(backplane);
+    const backplane = await lone('keeper');
     const direct = await commands();
     await direct.flushall();
     const connection = { id: 'c1', user: { userId: 1, firstName: 'U1' }, hubs: new Set(['chathub']) };
@@ -205,15 +212,7 @@ describe('the Redis logs', () => {
   });
 
   it('trim the room stream of what is older than a client may come back for', async () => {
-    const backplane = new RedisBackplane({
-      redis: await readyRedis(redis().url),
-      subscriber: await readyRedis(redis().url, { enableOfflineQueue: true }),
-      maxKept: 100,
-      streamLifetimeMs: 60_000,
-      roomLifetimeMs: 100,
-      processName: 'trimmer',
-    });
-    open.push(backplane);
+    const backplane = await lone('trimmer', { roomLifetimeMs: 100 });
     const direct = await commands();
     await direct.flushall();
     for (let i = 0; i < 3; i++) await backplane.toAll('chathub', '{}', []);
