@@ -193,15 +193,17 @@ export default async function run(): Promise<void> {
     // more of them than the replies' cache keeps. Plain, and compressed as a browser negotiates it.
     const random = seededRandom(5);
     const centres = Array.from({ length: 400 }, () => pointNear(random, { latitude: 52.37, longitude: 4.9 }, 7));
-    const peopleBodies = centres.map((centre) =>
-      formBody('GetPeople', {
-        UserID: user.userId,
-        CurrentLat: centre.latitude,
-        CurrentLong: centre.longitude,
-        Kilometer: 10,
-        Unit: 'K',
-      }),
+    const searches = centres.map(
+      (centre) =>
+        ({
+          UserID: user.userId,
+          CurrentLat: centre.latitude,
+          CurrentLong: centre.longitude,
+          Kilometer: 10,
+          Unit: 'K',
+        }) as const,
     );
+    const peopleBodies = searches.map((fields) => formBody('GetPeople', fields));
     for (const [key, acceptEncoding, name] of [
       ['getpeople-identity', 'identity', 'uncompressed'],
       ['getpeople-negotiated', 'gzip, deflate, br', 'compressed as negotiated'],
@@ -209,18 +211,11 @@ export default async function run(): Promise<void> {
       // The service's reply to each body, for the bare server to send back to the same body.
       const replies = new Map<string, Buffer>();
       let encoding: string | undefined;
-      for (const centre of centres) {
-        const fields = {
-          UserID: user.userId,
-          CurrentLat: centre.latitude,
-          CurrentLong: centre.longitude,
-          Kilometer: 10,
-          Unit: 'K',
-        } as const;
+      for (const [i, fields] of searches.entries()) {
         const reply = await call(base, 'GetPeople', fields, { cookie: user.cookie, encoding: acceptEncoding });
         if (reply.status !== 200) throw new Error(`GetPeople answered ${reply.status}: ${reply.text.slice(0, 200)}`);
         encoding = reply.encoding;
-        replies.set(formBody('GetPeople', fields), reply.bytes);
+        replies.set(peopleBodies[i]!, reply.bytes);
       }
       const first = replies.get(peopleBodies[0]!)!;
       const serviceLoad: Load = {
