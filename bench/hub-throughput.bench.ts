@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { recordFigure } from './figures';
 import { PRIVATE_LINE, privateTraffic, type HubMember } from './private-traffic';
+import { DEFAULT_HUB_TIMINGS, retireEveryBeats } from '../server/src/hub/hub-host';
 
 const ROUNDS = 3;
 const PAIRS = 100;
@@ -19,9 +20,10 @@ const KEEP_ALIVE_MS = 500;
 const DISCONNECT_TIMEOUT_MS = 1500;
 /** Added to the disconnect timeout for a socket that closed: together, a connection's time to come back. */
 const DISCONNECT_THRESHOLD_MS = 500;
-/** How often the hub retires what a socket sent, reckoned as it does: a sent message stays three at most. */
+/** How often the hub retires what a socket sent: a sent message stays three such spans at most. */
 const RETIRE_MS =
-  Math.ceil((Math.ceil((2 * KEEP_ALIVE_MS + DISCONNECT_TIMEOUT_MS) / KEEP_ALIVE_MS) + 1) / 2) * KEEP_ALIVE_MS;
+  retireEveryBeats({ ...DEFAULT_HUB_TIMINGS, keepAliveMs: KEEP_ALIVE_MS, disconnectTimeoutMs: DISCONNECT_TIMEOUT_MS }) *
+  KEEP_ALIVE_MS;
 /** Longest wait for a server to let go of connections that all went. */
 const GONE_WAIT_MS = 60_000;
 

@@ -29,6 +29,14 @@ export interface HubTimings {
   longPollDelayMs: number;
 }
 
+/**
+ * Every how many keep-alive beats what a socket sent is retired: a sent message then stays at most three
+ * such spans, past the client's keep-alive and disconnect timeouts.
+ */
+export function retireEveryBeats({ keepAliveMs, disconnectTimeoutMs }: HubTimings): number {
+  return Math.ceil((Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1) / 2);
+}
+
 export const DEFAULT_HUB_TIMINGS: HubTimings = {
   keepAliveMs: 10_000,
   disconnectTimeoutMs: 30_000,
@@ -138,9 +146,8 @@ export class HubHost {
     this.maxBuffered = options.maxBufferedMessages ?? 1000;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes, perMessageDeflate: false });
-    const { keepAliveMs, disconnectTimeoutMs } = this.timings;
-    this.retireEvery = Math.ceil((Math.ceil((2 * keepAliveMs + disconnectTimeoutMs) / keepAliveMs) + 1) / 2);
-    this.heartbeat = setInterval(() => this.beat(), keepAliveMs);
+    this.retireEvery = retireEveryBeats(this.timings);
+    this.heartbeat = setInterval(() => this.beat(), this.timings.keepAliveMs);
     this.heartbeat.unref();
     this.backplane = options.backplane ?? new MemoryBackplane();
     this.backplane.bind({
@@ -152,7 +159,7 @@ export class HubHost {
         this.letGo([...this.connections.keys()]);
       },
     });
-    const tickMs = Math.max(250, Math.floor(keepAliveMs / 2));
+    const tickMs = Math.max(250, Math.floor(this.timings.keepAliveMs / 2));
     this.heldTtlMs = 3 * tickMs;
     this.sharedBeat = setInterval(() => {
       this.sharedTick().catch((error: unknown) =>
