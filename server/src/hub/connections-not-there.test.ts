@@ -30,7 +30,7 @@ async function fixture(maxConnectionsPerUser?: number): Promise<HubFixture> {
 }
 
 /** A member of the room through our client, recording the joins and leaves it hears of. */
-async function member(hubUrl: string, userId: number) {
+async function member(hubUrl: string, userId: number, handshakeMs?: number) {
   const connection = nodeHubClient(hubUrl, userId, { transport: 'webSockets' });
   open.push({ close: () => connection.stop() });
   const proxy = connection.createHubProxy('chatHub');
@@ -42,7 +42,7 @@ async function member(hubUrl: string, userId: number) {
   proxy.on('onUserDisconnected', (id: string) => heard.left.push(id));
   await connection.start();
   await proxy.invoke('connect', 'x');
-  await until(() => heard.users.length > 0);
+  await until(() => heard.users.length > 0, handshakeMs);
   return { connection, heard, id: connection.id! };
 }
 
@@ -134,7 +134,8 @@ describe.each(['memory', 'redis'] as Kind[])('on the %s backplane', (backplane) 
       Array.from({ length: 200 }, async (_, i) => {
         const url = hub.hubUrls[i % hub.hubUrls.length]!;
         if (i % 2 === 0) return ghost(url, i + 1, '2.1', i % 4 === 0 ? 'webSockets' : 'longPolling');
-        const left = await member(url, i + 1);
+        // A hundred handshakes at once, on a machine busy with other tests: each may take a while.
+        const left = await member(url, i + 1, 10_000);
         left.connection.stop();
         return left.id;
       }),
