@@ -47,10 +47,38 @@ export function encodeRecord(user: User, record: (user: User) => unknown): Buffe
   return encodeWithPhoto(user.photo, (photo) => record(photo === user.photo ? user : { ...user, photo }));
 }
 
-/** Encoded records as one JSON array, for the envelope; kept: the records are kept buffers (PersonReplies). */
-export function encodedList(records: readonly Buffer[], kept = false): EncodedText {
+/** Encoded records as one JSON array, for the envelope. */
+export function encodedList(records: readonly Buffer[]): EncodedText {
   const parts: Buffer[] = [OPEN];
   records.forEach((record, i) => parts.push(...(i === 0 ? [record] : [COMMA, record])));
   parts.push(CLOSE);
-  return new EncodedText(parts, kept);
+  return new EncodedText(parts);
+}
+
+/**
+ * An encoded record kept from reply to reply (PersonReplies) while its person stays at this version,
+ * laid out behind the comma that puts it after another in a list: a list of them is one part per
+ * record, not two.
+ */
+export class KeptRecord {
+  readonly afterComma: Buffer;
+  readonly record: Buffer;
+
+  constructor(
+    record: Buffer,
+    readonly version: number,
+  ) {
+    this.afterComma = Buffer.allocUnsafe(record.length + 1);
+    COMMA.copy(this.afterComma, 0);
+    record.copy(this.afterComma, 1);
+    this.record = this.afterComma.subarray(1);
+  }
+}
+
+/** Kept records as one JSON array, for the envelope; its parts are the kept buffers themselves. */
+export function keptList(records: readonly KeptRecord[]): EncodedText {
+  const parts: Buffer[] = [OPEN];
+  records.forEach((kept, i) => parts.push(i === 0 ? kept.record : kept.afterComma));
+  parts.push(CLOSE);
+  return new EncodedText(parts, true);
 }

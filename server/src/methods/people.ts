@@ -2,7 +2,7 @@ import { isRealPosition } from '../store/geo';
 import type { Position } from '../store/store';
 import { FAILED } from './account';
 import type { MethodHandler } from './context';
-import { encodedList } from './encoded-records';
+import { keptList } from './encoded-records';
 import { position, self } from './fields';
 import { peopleCriteria, radiusKm } from './people-criteria';
 import { personRecord } from './records';
@@ -35,5 +35,5 @@ export const GetPeople: MethodHandler<'GetPeople'> = async (call, services) => {
     people,
     hideContact ? (person) => withoutContactDetails(personRecord(person), '') : personRecord,
   );
-  return fragments.length === 0 ? FAILED : encodedList(fragments, true);
+  return fragments.length === 0 ? FAILED : keptList(fragments);
 };

@@ -146,6 +146,6 @@ describe('the kept fragments past their capacity', () => {
     read.length = 0;
     const fragments = await ask(1, 2, 3);
     expect(read).toEqual([2]);
-    expect(fragments.map((fragment) => JSON.parse(fragment.toString()).UserID)).toEqual([1, 2, 3]);
+    expect(fragments.map((kept) => JSON.parse(kept.record.toString()).UserID)).toEqual([1, 2, 3]);
   });
 });

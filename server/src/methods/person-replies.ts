@@ -1,15 +1,10 @@
 import { LRUCache } from 'lru-cache';
 import type { PersonVersion, Store, User } from '../store/store';
-import { encodeRecord } from './encoded-records';
+import { encodeRecord, KeptRecord } from './encoded-records';
 
 const KINDS = ['person', 'person-without-contact', 'own-profile'] as const;
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
 export type ReplyKind = (typeof KINDS)[number];
-
-interface Kept {
-  version: number;
-  encoded: Buffer;
-}
 
 /**
  * Each person's reply fragments (their JSON record, escaped for the envelope and
@@ -22,11 +17,11 @@ interface Kept {
 export class PersonReplies {
   // A Map kept in order of use slows down as it evicts: every deleted entry stays behind as a hole
   // that the next walk from the oldest end steps over.
-  private readonly kept: LRUCache<number, Kept>;
+  private readonly kept: LRUCache<number, KeptRecord>;
 
   /** At most about this many bytes are kept; the longest unused go first. */
   constructor(capacity = 64 * 1024 * 1024) {
-    this.kept = new LRUCache({ maxSize: capacity, sizeCalculation: (kept) => kept.encoded.length || 1 });
+    this.kept = new LRUCache({ maxSize: capacity, sizeCalculation: (kept) => kept.afterComma.length });
   }
 
   // A number, not a text: fifty keys a reply, each built and hashed afresh, showed in profiles.
@@ -34,13 +29,13 @@ export class PersonReplies {
     return person.userId * KINDS.length + KINDS.indexOf(kind);
   }
 
-  private get(kind: ReplyKind, person: PersonVersion): Buffer | undefined {
+  private get(kind: ReplyKind, person: PersonVersion): KeptRecord | undefined {
     const kept = this.kept.get(PersonReplies.key(kind, person));
-    return kept && kept.version === person.version ? kept.encoded : undefined;
+    return kept && kept.version === person.version ? kept : undefined;
   }
 
-  private keep(kind: ReplyKind, person: PersonVersion, encoded: Buffer): void {
-    this.kept.set(PersonReplies.key(kind, person), { version: person.version, encoded });
+  private keep(kind: ReplyKind, person: PersonVersion, kept: KeptRecord): void {
+    this.kept.set(PersonReplies.key(kind, person), kept);
   }
 
   /**
@@ -52,7 +47,7 @@ export class PersonReplies {
     kind: ReplyKind,
     people: readonly PersonVersion[],
     record: (user: User) => unknown,
-  ): Promise<Buffer[]> {
+  ): Promise<KeptRecord[]> {
     const found = people.map((person) => this.get(kind, person));
     const missing = people.filter((_, i) => found[i] === undefined);
     if (missing.length > 0) {
@@ -61,7 +56,7 @@ export class PersonReplies {
       people.forEach((person, i) => {
         const user = found[i] === undefined ? users.get(person.userId) : undefined;
         if (!user) return;
-        found[i] = encodeRecord(user, record);
+        found[i] = new KeptRecord(encodeRecord(user, record), person.version);
         this.keep(kind, person, found[i]);
       });
     }

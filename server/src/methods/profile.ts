@@ -37,10 +37,11 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
   }
   const version = await services.store.personVersion(userId);
   if (version === null) return FAILED;
-  const [fragment] = await services.replies.fragments(services.store, 'own-profile', [{ userId, version }], (user) =>
+  const [kept] = await services.replies.fragments(services.store, 'own-profile', [{ userId, version }], (user) =>
     profileRecord(user, true),
   );
-  if (fragment === undefined) return FAILED;
+  if (kept === undefined) return FAILED;
+  const fragment = kept.record;
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
   const marker = passwordMarker(services.config.sessionSecret, call.cookies);
   const withMarker =
