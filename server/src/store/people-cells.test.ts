@@ -23,8 +23,8 @@ function rowAt(userId: number, at: Position, version = 1): SearchRow {
   };
 }
 
-/** The nearest people the slow way: every row's closeness, computed as the cells compute it. */
-function bruteNearest(rows: Map<number, SearchRow>, centre: Position, radiusKm: number, limit: number): number[] {
+/** The nearest people the slow way, with their versions: every row's closeness, computed as the cells compute it. */
+function bruteNearest(rows: Map<number, SearchRow>, centre: Position, radiusKm: number, limit: number) {
   const c = unitVector(centre.latitude, centre.longitude);
   const floor = Math.cos(Math.min(Math.PI, radiusKm / EARTH_RADIUS_KM));
   return [...rows.values()]
@@ -32,7 +32,7 @@ function bruteNearest(rows: Map<number, SearchRow>, centre: Position, radiusKm: 
     .filter((hit) => hit.closeness >= floor)
     .sort((a, b) => b.closeness - a.closeness || a.id - b.id)
     .slice(0, limit)
-    .map((hit) => hit.id);
+    .map((hit) => [hit.id, rows.get(hit.id)!.version]);
 }
 
 describe('PeopleCells.nearest', () => {
@@ -48,7 +48,7 @@ describe('PeopleCells.nearest', () => {
     const rows = new Map<number, SearchRow>();
     const cells = new PeopleCells();
     cells.fill(
-      Array.from({ length: 4000 }, (_, i) => rowAt(i + 1, near())),
+      Array.from({ length: 4000 }, (_, i) => rowAt(i + 1, near(), 1 + (i % 5))),
       (row) => (rows.set(row.userId, row), row),
     );
     let nextId = 4001;
@@ -77,7 +77,7 @@ describe('PeopleCells.nearest', () => {
         criteria: {},
         leftOut: () => false,
       });
-      expect(found.map((hit) => hit.userId)).toEqual(bruteNearest(rows, at, radiusKm!, limit!));
+      expect(found.map((hit) => [hit.userId, hit.version])).toEqual(bruteNearest(rows, at, radiusKm!, limit!));
       const filtered = cells.nearest({
         centre: at,
         radiusKm: 10,
@@ -86,7 +86,7 @@ describe('PeopleCells.nearest', () => {
         leftOut: () => false,
       });
       const odd = new Map([...rows].filter(([id]) => id % 2 === 1));
-      expect(filtered.map((hit) => hit.userId)).toEqual(bruteNearest(odd, at, 10, 50));
+      expect(filtered.map((hit) => [hit.userId, hit.version])).toEqual(bruteNearest(odd, at, 10, 50));
     }
   });
 });

@@ -71,15 +71,19 @@ function columnOf(longitude: number): number {
 
 class Cell {
   count = 0;
+  // The rows in the order of their filter codes.
   ids = new Float64Array(8);
   xyz = new Float64Array(24);
   versions = new Float64Array(8);
   codes = new Int32Array(8 * LEVELS);
   /**
-   * The rows' indices strip by strip, west to east, and in each strip from south to north (by z), for
-   * searches without filters: strip s holds byZ[stripStarts[s]] up to byZ[stripStarts[s + 1]].
+   * The same rows again, strip by strip, west to east, and in each strip from south to north (by
+   * z), for searches without filters: strip s holds the rows stripStarts[s] up to stripStarts[s + 1].
+   * A copy rather than indices into the rows above, so that such a search reads memory in order.
    */
-  byZ = new Int32Array(8);
+  stripIds = new Float64Array(8);
+  stripXyz = new Float64Array(24);
+  stripVersions = new Float64Array(8);
   stripStarts = new Int32Array(STRIPS + 1);
   /**
    * The least and greatest longitude east of the cell's west edge, in degrees, of any row put into
@@ -107,29 +111,32 @@ class Cell {
     this.xyz = bigger(this.xyz, capacity * 3);
     this.versions = bigger(this.versions, capacity);
     this.codes = bigger(this.codes, capacity * LEVELS);
-    this.byZ = bigger(this.byZ, capacity);
+    this.stripIds = bigger(this.stripIds, capacity);
+    this.stripXyz = bigger(this.stripXyz, capacity * 3);
+    this.stripVersions = bigger(this.stripVersions, capacity);
   }
 
-  /** The longitude of row i east of the cell's west edge, in degrees, from -180 up to 180. */
-  eastOfWest(i: number): number {
-    const longitude = (Math.atan2(this.xyz[i * 3 + 1]!, this.xyz[i * 3]!) * 180) / Math.PI;
+  /** The longitude of a point east of the cell's west edge, in degrees, from -180 up to 180. */
+  private eastOfWest(x: number, y: number): number {
+    const longitude = (Math.atan2(y, x) * 180) / Math.PI;
     const east = (((longitude - cellWest(this.column)) % 360) + 360) % 360;
     return east > 180 ? east - 360 : east;
   }
 
-  private stripOf(i: number): number {
-    const east = this.eastOfWest(i);
+  private stripOf(x: number, y: number): number {
+    const east = this.eastOfWest(x, y);
     const strip = Math.min(STRIPS - 1, Math.max(0, Math.floor(east / STRIP_DEGREES)));
     if (east < this.stripWest[strip]!) this.stripWest[strip] = east;
     if (east > this.stripEast[strip]!) this.stripEast[strip] = east;
     return strip;
   }
 
-  /** Where in byZ[lo..hi) a row at this z goes: after every row south of it or level with it. */
+  /** Where among the strip rows [lo, hi) a row at this z goes: after every row south of it or level with it. */
   zSlot(z: number, lo: number, hi: number): number {
+    const xyz = this.stripXyz;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.xyz[this.byZ[mid]! * 3 + 2]! <= z) lo = mid + 1;
+      if (xyz[mid * 3 + 2]! <= z) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -165,13 +172,13 @@ class Cell {
     this.xyz.copyWithin((at + 1) * 3, at * 3, n * 3);
     this.codes.copyWithin((at + 1) * LEVELS, at * LEVELS, n * LEVELS);
     this.write(at, codes, row);
-    const byZ = this.byZ;
-    for (let k = 0; k < n; k++) if (byZ[k]! >= at) byZ[k] = byZ[k]! + 1;
-    const strip = this.stripOf(at);
+    const strip = this.stripOf(row.x, row.y);
     const starts = this.stripStarts;
     const slot = this.zSlot(row.z, starts[strip]!, starts[strip + 1]!);
-    byZ.copyWithin(slot + 1, slot, n);
-    byZ[slot] = at;
+    this.stripIds.copyWithin(slot + 1, slot, n);
+    this.stripVersions.copyWithin(slot + 1, slot, n);
+    this.stripXyz.copyWithin((slot + 1) * 3, slot * 3, n * 3);
+    this.writeStrip(slot, row.userId, row.version, row.x, row.y, row.z);
     for (let s = strip + 1; s <= STRIPS; s++) starts[s] = starts[s]! + 1;
     this.count = n + 1;
   }
@@ -185,18 +192,26 @@ class Cell {
     for (let level = 0; level < LEVELS; level++) this.codes[at * LEVELS + level] = codes[level]!;
   }
 
+  private writeStrip(slot: number, userId: number, version: number, x: number, y: number, z: number): void {
+    this.stripIds[slot] = userId;
+    this.stripVersions[slot] = version;
+    this.stripXyz[slot * 3] = x;
+    this.stripXyz[slot * 3 + 1] = y;
+    this.stripXyz[slot * 3 + 2] = z;
+  }
+
   remove(userId: number): boolean {
-    const at = this.ids.subarray(0, this.count).indexOf(userId);
-    if (at < 0) return false;
     const n = this.count;
+    const at = this.ids.subarray(0, n).indexOf(userId);
+    if (at < 0) return false;
     this.ids.copyWithin(at, at + 1, n);
     this.versions.copyWithin(at, at + 1, n);
     this.xyz.copyWithin(at * 3, (at + 1) * 3, n * 3);
     this.codes.copyWithin(at * LEVELS, (at + 1) * LEVELS, n * LEVELS);
-    const byZ = this.byZ;
-    const slot = byZ.subarray(0, n).indexOf(at);
-    byZ.copyWithin(slot, slot + 1, n);
-    for (let k = 0; k < n - 1; k++) if (byZ[k]! > at) byZ[k] = byZ[k]! - 1;
+    const slot = this.stripIds.subarray(0, n).indexOf(userId);
+    this.stripIds.copyWithin(slot, slot + 1, n);
+    this.stripVersions.copyWithin(slot, slot + 1, n);
+    this.stripXyz.copyWithin(slot * 3, (slot + 1) * 3, n * 3);
     const starts = this.stripStarts;
     for (let s = 1; s <= STRIPS; s++) if (starts[s]! > slot) starts[s] = starts[s]! - 1;
     this.count = n - 1;
@@ -237,12 +252,13 @@ class Cell {
     const xyz = this.xyz;
     this.stripWest.fill(Infinity);
     this.stripEast.fill(-Infinity);
-    const strips = Int32Array.from({ length: n }, (_, i) => this.stripOf(i));
-    const byZ = Array.from({ length: n }, (_, i) => i).sort(
+    const strips = Int32Array.from({ length: n }, (_, i) => this.stripOf(xyz[i * 3]!, xyz[i * 3 + 1]!));
+    const byStrip = Array.from({ length: n }, (_, i) => i).sort(
       (a, b) => strips[a]! - strips[b]! || xyz[a * 3 + 2]! - xyz[b * 3 + 2]! || a - b,
     );
-    this.byZ = new Int32Array(this.ids.length);
-    this.byZ.set(byZ);
+    byStrip.forEach((i, slot) =>
+      this.writeStrip(slot, this.ids[i]!, this.versions[i]!, xyz[i * 3]!, xyz[i * 3 + 1]!, xyz[i * 3 + 2]!),
+    );
     this.stripStarts.fill(0);
     for (const strip of strips) this.stripStarts[strip + 1] = this.stripStarts[strip + 1]! + 1;
     for (let s = 1; s <= STRIPS; s++) this.stripStarts[s] = this.stripStarts[s]! + this.stripStarts[s - 1]!;
@@ -364,24 +380,23 @@ class Search {
   }
 
   private walkStrip(cell: Cell, first: number, end: number, meridian: number): void {
-    const { byZ, xyz, ids, versions } = cell;
+    const { stripXyz: xyz, stripIds: ids, stripVersions: versions } = cell;
     const { cx, cy, cz, minCloseness } = this;
-    const reach = (z: number) => Math.sqrt(Math.max(0, 1 - z * z)) * meridian + z * cz + BOUND_SLACK;
     let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
     let north = cell.zSlot(cz, first, end);
     let south = north - 1;
     while (south >= first || north < end) {
-      const southZ = south >= first ? xyz[byZ[south]! * 3 + 2]! : -Infinity;
-      const northZ = north < end ? xyz[byZ[north]! * 3 + 2]! : Infinity;
+      const southZ = south >= first ? xyz[south * 3 + 2]! : -Infinity;
+      const northZ = north < end ? xyz[north * 3 + 2]! : Infinity;
       const goNorth = northZ - cz <= cz - southZ;
       const z = goNorth ? northZ : southZ;
-      if (reach(z) < floor) {
-        // Every row farther this way is farther still.
+      // The closeness of the strip's nearest meridian at this z, which no row farther this way exceeds.
+      if (Math.sqrt(Math.max(0, 1 - z * z)) * meridian + z * cz + BOUND_SLACK < floor) {
         if (goNorth) north = end;
         else south = first - 1;
         continue;
       }
-      const i = goNorth ? byZ[north++]! : byZ[south--]!;
+      const i = goNorth ? north++ : south--;
       // As in scan: the stores' products in their order, z being the row's own.
       const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + z * cz;
       if (!(closeness >= floor)) continue;
