@@ -3,7 +3,7 @@
 // people whose codes match instead of testing everyone in the circle.
 import { EARTH_RADIUS_KM } from './geo';
 import { unitVector } from './search-columns';
-import type { PeopleCriteria, Position } from './store';
+import type { PeopleCriteria, PersonVersion, Position } from './store';
 
 /** A search row as the stores keep it. */
 export interface SearchRow {
@@ -25,12 +25,8 @@ export interface SearchRow {
   relationsWith: string | null;
 }
 
-export interface CellHit {
-  userId: number;
-  /** The cosine of the angle between the person and the centre: larger is nearer. */
-  closeness: number;
-  version: number;
-}
+/** A person found, with the version of their data their search row holds. */
+export type CellHit = PersonVersion;
 
 // The order of the codes inside a cell: the small sets first, where a filter halves a run or more.
 const SEX = 0;
@@ -291,30 +287,51 @@ const accepts = (accepted: Accepted, code: number): boolean => {
   return false;
 };
 
-/** A search in progress: its filters, its centre and the best people so far, worst on top of a heap. */
+type Tests = readonly (Accepted | null)[];
+
+const NO_TESTS: Tests = new Array<Accepted | null>(LEVELS).fill(null);
+const NOBODY = () => false;
+
+/**
+ * A search in progress: its filters, its centre and the best people so far, worst on top of a heap.
+ * One is kept and started afresh for each search, so that a search allocates little beyond its answer.
+ */
 class Search {
-  readonly heapIds: number[] = [];
-  readonly heapCloseness: number[] = [];
-  readonly heapVersions: number[] = [];
-  readonly lastLevel: number;
-  readonly cx: number;
-  readonly cy: number;
-  readonly cz: number;
-  readonly longitude: number;
+  // The heap, grown as people come, up to the limit.
+  heapIds = new Float64Array(64);
+  heapCloseness = new Float64Array(64);
+  heapVersions = new Float64Array(64);
+  size = 0;
+  tests: Tests = NO_TESTS;
+  lastLevel = -1;
+  cx = 0;
+  cy = 0;
+  cz = 0;
+  longitude = 0;
+  minCloseness = 1;
+  limit = 0;
+  leftOut: (userId: number) => boolean = NOBODY;
   // The strips of the cell being walked, nearest first, and the cosine of each one's longitude gap.
   private readonly stripOrder = new Int32Array(STRIPS);
   private readonly stripCos = new Float64Array(STRIPS);
 
-  constructor(
-    readonly tests: readonly (Accepted | null)[],
-    centre: Position,
-    readonly minCloseness: number,
-    readonly limit: number,
-    readonly leftOut: (userId: number) => boolean,
-  ) {
-    this.lastLevel = tests.reduce((last, test, level) => (test ? level : last), -1);
+  start(tests: Tests, centre: Position, minCloseness: number, limit: number, leftOut: (userId: number) => boolean) {
+    this.tests = tests;
+    this.lastLevel = -1;
+    for (let level = 0; level < tests.length; level++) if (tests[level]) this.lastLevel = level;
     ({ x: this.cx, y: this.cy, z: this.cz } = unitVector(centre.latitude, centre.longitude));
     this.longitude = centre.longitude;
+    this.minCloseness = minCloseness;
+    this.limit = limit;
+    this.leftOut = leftOut;
+    this.size = 0;
+  }
+
+  /** Lets go of what the search was given. */
+  finish(): void {
+    this.tests = NO_TESTS;
+    this.leftOut = NOBODY;
+    this.size = 0;
   }
 
   /** Whether a person at this closeness with this id ranks after b's. */
@@ -323,7 +340,7 @@ class Search {
   }
 
   get full(): boolean {
-    return this.heapIds.length >= this.limit;
+    return this.size >= this.limit;
   }
 
   get worst(): number {
@@ -467,10 +484,11 @@ class Search {
       this.siftDown(0);
       return;
     }
-    let i = ids.length;
-    ids.push(id);
-    near.push(closeness);
-    versions.push(version);
+    if (this.size === ids.length) return this.grow(closeness, id, version);
+    let i = this.size++;
+    ids[i] = id;
+    near[i] = closeness;
+    versions[i] = version;
     while (i > 0) {
       const parent = (i - 1) >> 1;
       if (!Search.after(near[i]!, ids[i]!, near[parent]!, ids[parent]!)) break;
@@ -479,14 +497,25 @@ class Search {
     }
   }
 
+  private grow(closeness: number, id: number, version: number): void {
+    const bigger = (old: Float64Array) => {
+      const next = new Float64Array(old.length * 2);
+      next.set(old);
+      return next;
+    };
+    this.heapIds = bigger(this.heapIds);
+    this.heapCloseness = bigger(this.heapCloseness);
+    this.heapVersions = bigger(this.heapVersions);
+    this.push(closeness, id, version);
+  }
+
   private siftDown(i: number): void {
-    const { heapIds: ids, heapCloseness: near } = this;
+    const { heapIds: ids, heapCloseness: near, size } = this;
     for (;;) {
       const left = 2 * i + 1;
-      if (left >= ids.length) return;
+      if (left >= size) return;
       const right = left + 1;
-      const worse =
-        right < ids.length && Search.after(near[right]!, ids[right]!, near[left]!, ids[left]!) ? right : left;
+      const worse = right < size && Search.after(near[right]!, ids[right]!, near[left]!, ids[left]!) ? right : left;
       if (!Search.after(near[worse]!, ids[worse]!, near[i]!, ids[i]!)) return;
       this.swap(i, worse);
       i = worse;
@@ -506,10 +535,19 @@ class Search {
     versions[b] = version;
   }
 
+  /** The people kept, nearest first: the heap taken apart worst first. */
   hits(): CellHit[] {
-    return this.heapIds
-      .map((userId, i) => ({ userId, closeness: this.heapCloseness[i]!, version: this.heapVersions[i]! }))
-      .sort((a, b) => b.closeness - a.closeness || a.userId - b.userId);
+    const found: CellHit[] = [];
+    const { heapIds: ids, heapCloseness: near, heapVersions: versions } = this;
+    while (this.size > 0) {
+      found.push({ userId: ids[0]!, version: versions[0]! });
+      const last = --this.size;
+      ids[0] = ids[last]!;
+      near[0] = near[last]!;
+      versions[0] = versions[last]!;
+      this.siftDown(0);
+    }
+    return found.reverse();
   }
 }
 
@@ -565,11 +603,15 @@ export interface CellSearch {
   leftOut: (userId: number) => boolean;
 }
 
+const nearerBound = (a: Cell, b: Cell) => b.bound - a.bound;
+
 /** Everyone's search row, by cell; a person is in at most one cell. */
 export class PeopleCells {
   private readonly cells = new Map<number, Cell>();
   private readonly relationIds = new Map<string, number>();
   private searches = 0;
+  /** The search to start next; null while one runs. */
+  private idle: Search | null = new Search();
 
   private relationId(text: string): number {
     let id = this.relationIds.get(text);
@@ -644,24 +686,27 @@ export class PeopleCells {
     if (key !== null && PeopleCells.placed(row)) this.cellAt(key).insert(this.codesOf(row), row);
   }
 
-  private testsFor(criteria: PeopleCriteria): (Accepted | null)[] | null {
+  private testsFor(criteria: PeopleCriteria): Tests | null {
+    const { sex, relationshipStatus, bodyType, ethnicity, age, height, children, relationsWith } = criteria;
+    if (!sex && !relationshipStatus && !bodyType && !ethnicity && !age && !height && !children && !relationsWith)
+      return NO_TESTS;
     const tests: (Accepted | null)[] = new Array<Accepted | null>(LEVELS).fill(null);
     const sets: [number, readonly number[] | undefined][] = [
-      [SEX, criteria.sex],
-      [STATUS, criteria.relationshipStatus],
-      [BODY, criteria.bodyType],
-      [ETHNICITY, criteria.ethnicity],
+      [SEX, sex],
+      [STATUS, relationshipStatus],
+      [BODY, bodyType],
+      [ETHNICITY, ethnicity],
     ];
     for (const [level, values] of sets) if (values) tests[level] = intervalsOf(values.filter(Number.isInteger));
     const ranges: [number, { min?: number; max?: number } | undefined][] = [
-      [AGE, criteria.age],
-      [HEIGHT, criteria.height],
-      [CHILDREN, criteria.children],
+      [AGE, age],
+      [HEIGHT, height],
+      [CHILDREN, children],
     ];
     for (const [level, range] of ranges) if (range) tests[level] = rangeOf(range);
-    if (criteria.relationsWith) {
+    if (relationsWith) {
       // People who search for "Any" match every label asked for.
-      const known = [...criteria.relationsWith, 'Any'].flatMap((text) => this.relationIds.get(text) ?? []);
+      const known = [...relationsWith, 'Any'].flatMap((text) => this.relationIds.get(text) ?? []);
       tests[RELATIONS] = intervalsOf(known);
     }
     return tests.some((test) => test?.length === 0) ? null : tests;
@@ -672,21 +717,29 @@ export class PeopleCells {
     const tests = this.testsFor(search.criteria);
     if (!tests || search.limit < 1) return [];
     const angle = Math.min(Math.PI, search.radiusKm / EARTH_RADIUS_KM);
-    const running = new Search(tests, search.centre, Math.cos(angle), search.limit, search.leftOut);
-    const searchId = ++this.searches;
-    const { latitude, longitude } = search.centre;
-    // Growing circles: most searches find enough people in the first few cells.
-    for (let ring = Math.min(angle, 2 / EARTH_RADIUS_KM); ; ring = Math.min(angle, ring * 2)) {
-      const sure = Math.cos(ring);
-      const cells = this.cellsWithin(latitude, longitude, ring, searchId);
-      cells.sort((a, b) => b.bound - a.bound);
-      for (const cell of cells) {
-        if (running.full && cell.bound < running.worst) break;
-        running.visit(cell);
+    // A search that leftOut starts inside this one gets a Search of its own.
+    const running = this.idle ?? new Search();
+    this.idle = null;
+    try {
+      running.start(tests, search.centre, Math.cos(angle), search.limit, search.leftOut);
+      const searchId = ++this.searches;
+      const { latitude, longitude } = search.centre;
+      // Growing circles: most searches find enough people in the first few cells.
+      for (let ring = Math.min(angle, 2 / EARTH_RADIUS_KM); ; ring = Math.min(angle, ring * 2)) {
+        const sure = Math.cos(ring);
+        const cells = this.cellsWithin(latitude, longitude, ring, searchId);
+        cells.sort(nearerBound);
+        for (const cell of cells) {
+          if (running.full && cell.bound < running.worst) break;
+          running.visit(cell);
+        }
+        if (ring >= angle || (running.full && running.worst >= sure)) break;
       }
-      if (ring >= angle || (running.full && running.worst >= sure)) break;
+      return running.hits();
+    } finally {
+      running.finish();
+      this.idle = running;
     }
-    return running.hits();
   }
 
   /** The cells not yet seen by this search that may hold a point within the angle of the centre. */
