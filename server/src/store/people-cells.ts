@@ -48,6 +48,9 @@ const ROWS = 180 * CELLS_PER_DEGREE;
 // Covers the rounding of the band floor; the exact distance test follows.
 const SLACK_DEGREES = 1e-7;
 const BOUND_SLACK = 1e-12;
+// A point the closeness cannot tell from one within the circle may lie this much farther out, in
+// radians (some 6 m): rounding near a closeness of 1 hides a few centimetres.
+const REACH_SLACK = 1e-6;
 // Runs this short are tested person by person rather than split further.
 const SHORT_RUN = 12;
 // A search without filters walks a cell in strips of longitude, nearest strip first: in a dense cell
@@ -746,16 +749,17 @@ export class PeopleCells {
   private cellsWithin(latitude: number, longitude: number, angle: number, searchId: number) {
     const found: Cell[] = [];
     const sure = Math.cos(angle);
-    const degrees = (angle * 180) / Math.PI;
-    const firstRow = Math.max(0, Math.floor((latitude - degrees) * CELLS_PER_DEGREE) + ROWS / 2 - 1);
-    const lastRow = Math.min(ROWS - 1, Math.floor((latitude + degrees) * CELLS_PER_DEGREE) + ROWS / 2 + 1);
-    const cosLatitude = Math.cos(toRadians(latitude));
+    // Every point within the angle lies as many degrees of latitude from the centre at most and,
+    // short of a pole, asin(sin angle / cos latitude) of longitude: the widest the circle gets.
+    const reach = angle + REACH_SLACK;
+    const degrees = (reach * 180) / Math.PI;
+    const firstRow = Math.max(0, Math.floor((latitude - degrees) * CELLS_PER_DEGREE) + ROWS / 2);
+    const lastRow = Math.min(ROWS - 1, Math.floor((latitude + degrees) * CELLS_PER_DEGREE) + ROWS / 2);
     const reachesPole = latitude + degrees >= 89 || latitude - degrees <= -89;
-    const halfSpan = reachesPole
-      ? 180
-      : (Math.asin(Math.min(1, Math.sin(angle) / cosLatitude)) * 180) / Math.PI + 2 / CELLS_PER_DEGREE;
-    const columns = halfSpan >= 180 ? COLUMNS : Math.min(COLUMNS, Math.ceil(2 * halfSpan * CELLS_PER_DEGREE) + 2);
-    const firstColumn = halfSpan >= 180 ? 0 : columnOf(longitude - halfSpan);
+    // At most 90 degrees either way, so the columns from the west end to the east end never wrap onto themselves.
+    const halfSpan = (Math.asin(Math.min(1, Math.sin(reach) / Math.cos(toRadians(latitude)))) * 180) / Math.PI;
+    const firstColumn = reachesPole ? 0 : columnOf(longitude - halfSpan);
+    const columns = reachesPole ? COLUMNS : ((columnOf(longitude + halfSpan) - firstColumn + COLUMNS) % COLUMNS) + 1;
     for (let row = firstRow; row <= lastRow; row++) {
       for (let i = 0; i < columns; i++) {
         const cell = this.cells.get(row * COLUMNS + ((firstColumn + i) % COLUMNS));
