@@ -3,7 +3,7 @@
 // people whose codes match instead of testing everyone in the circle.
 import { EARTH_RADIUS_KM } from './geo';
 import { unitVector } from './search-columns';
-import type { PeopleCriteria, Position } from './store';
+import type { PeopleCriteria, PersonVersion, Position } from './store';
 
 /** A search row as the stores keep it. */
 export interface SearchRow {
@@ -25,12 +25,8 @@ export interface SearchRow {
   relationsWith: string | null;
 }
 
-export interface CellHit {
-  userId: number;
-  /** The cosine of the angle between the person and the centre: larger is nearer. */
-  closeness: number;
-  version: number;
-}
+/** A person found, with the version of their data their search row holds. */
+export type CellHit = PersonVersion;
 
 // The order of the codes inside a cell: the small sets first, where a filter halves a run or more.
 const SEX = 0;
@@ -52,6 +48,9 @@ const ROWS = 180 * CELLS_PER_DEGREE;
 // Covers the rounding of the band floor; the exact distance test follows.
 const SLACK_DEGREES = 1e-7;
 const BOUND_SLACK = 1e-12;
+// A point the closeness cannot tell from one within the circle may lie this much farther out, in
+// radians (some 6 m): rounding near a closeness of 1 hides a few centimetres.
+const REACH_SLACK = 1e-6;
 // Runs this short are tested person by person rather than split further.
 const SHORT_RUN = 12;
 // A search without filters walks a cell in strips of longitude, nearest strip first: in a dense cell
@@ -71,15 +70,19 @@ function columnOf(longitude: number): number {
 
 class Cell {
   count = 0;
+  // The rows in the order of their filter codes.
   ids = new Float64Array(8);
   xyz = new Float64Array(24);
   versions = new Float64Array(8);
   codes = new Int32Array(8 * LEVELS);
   /**
-   * The rows' indices strip by strip, west to east, and in each strip from south to north (by z), for
-   * searches without filters: strip s holds byZ[stripStarts[s]] up to byZ[stripStarts[s + 1]].
+   * The same rows again, strip by strip, west to east, and in each strip from south to north (by
+   * z), for searches without filters: strip s holds the rows stripStarts[s] up to stripStarts[s + 1].
+   * A copy rather than indices into the rows above, so that such a search reads memory in order.
    */
-  byZ = new Int32Array(8);
+  stripIds = new Float64Array(8);
+  stripXyz = new Float64Array(24);
+  stripVersions = new Float64Array(8);
   stripStarts = new Int32Array(STRIPS + 1);
   /**
    * The least and greatest longitude east of the cell's west edge, in degrees, of any row put into
@@ -107,29 +110,32 @@ class Cell {
     this.xyz = bigger(this.xyz, capacity * 3);
     this.versions = bigger(this.versions, capacity);
     this.codes = bigger(this.codes, capacity * LEVELS);
-    this.byZ = bigger(this.byZ, capacity);
+    this.stripIds = bigger(this.stripIds, capacity);
+    this.stripXyz = bigger(this.stripXyz, capacity * 3);
+    this.stripVersions = bigger(this.stripVersions, capacity);
   }
 
-  /** The longitude of row i east of the cell's west edge, in degrees, from -180 up to 180. */
-  eastOfWest(i: number): number {
-    const longitude = (Math.atan2(this.xyz[i * 3 + 1]!, this.xyz[i * 3]!) * 180) / Math.PI;
+  /** The longitude of a point east of the cell's west edge, in degrees, from -180 up to 180. */
+  private eastOfWest(x: number, y: number): number {
+    const longitude = (Math.atan2(y, x) * 180) / Math.PI;
     const east = (((longitude - cellWest(this.column)) % 360) + 360) % 360;
     return east > 180 ? east - 360 : east;
   }
 
-  private stripOf(i: number): number {
-    const east = this.eastOfWest(i);
+  private stripOf(x: number, y: number): number {
+    const east = this.eastOfWest(x, y);
     const strip = Math.min(STRIPS - 1, Math.max(0, Math.floor(east / STRIP_DEGREES)));
     if (east < this.stripWest[strip]!) this.stripWest[strip] = east;
     if (east > this.stripEast[strip]!) this.stripEast[strip] = east;
     return strip;
   }
 
-  /** Where in byZ[lo..hi) a row at this z goes: after every row south of it or level with it. */
+  /** Where among the strip rows [lo, hi) a row at this z goes: after every row south of it or level with it. */
   zSlot(z: number, lo: number, hi: number): number {
+    const xyz = this.stripXyz;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.xyz[this.byZ[mid]! * 3 + 2]! <= z) lo = mid + 1;
+      if (xyz[mid * 3 + 2]! <= z) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -165,13 +171,13 @@ class Cell {
     this.xyz.copyWithin((at + 1) * 3, at * 3, n * 3);
     this.codes.copyWithin((at + 1) * LEVELS, at * LEVELS, n * LEVELS);
     this.write(at, codes, row);
-    const byZ = this.byZ;
-    for (let k = 0; k < n; k++) if (byZ[k]! >= at) byZ[k] = byZ[k]! + 1;
-    const strip = this.stripOf(at);
+    const strip = this.stripOf(row.x, row.y);
     const starts = this.stripStarts;
     const slot = this.zSlot(row.z, starts[strip]!, starts[strip + 1]!);
-    byZ.copyWithin(slot + 1, slot, n);
-    byZ[slot] = at;
+    this.stripIds.copyWithin(slot + 1, slot, n);
+    this.stripVersions.copyWithin(slot + 1, slot, n);
+    this.stripXyz.copyWithin((slot + 1) * 3, slot * 3, n * 3);
+    this.writeStrip(slot, row.userId, row.version, row.x, row.y, row.z);
     for (let s = strip + 1; s <= STRIPS; s++) starts[s] = starts[s]! + 1;
     this.count = n + 1;
   }
@@ -185,18 +191,26 @@ class Cell {
     for (let level = 0; level < LEVELS; level++) this.codes[at * LEVELS + level] = codes[level]!;
   }
 
+  private writeStrip(slot: number, userId: number, version: number, x: number, y: number, z: number): void {
+    this.stripIds[slot] = userId;
+    this.stripVersions[slot] = version;
+    this.stripXyz[slot * 3] = x;
+    this.stripXyz[slot * 3 + 1] = y;
+    this.stripXyz[slot * 3 + 2] = z;
+  }
+
   remove(userId: number): boolean {
-    const at = this.ids.subarray(0, this.count).indexOf(userId);
-    if (at < 0) return false;
     const n = this.count;
+    const at = this.ids.subarray(0, n).indexOf(userId);
+    if (at < 0) return false;
     this.ids.copyWithin(at, at + 1, n);
     this.versions.copyWithin(at, at + 1, n);
     this.xyz.copyWithin(at * 3, (at + 1) * 3, n * 3);
     this.codes.copyWithin(at * LEVELS, (at + 1) * LEVELS, n * LEVELS);
-    const byZ = this.byZ;
-    const slot = byZ.subarray(0, n).indexOf(at);
-    byZ.copyWithin(slot, slot + 1, n);
-    for (let k = 0; k < n - 1; k++) if (byZ[k]! > at) byZ[k] = byZ[k]! - 1;
+    const slot = this.stripIds.subarray(0, n).indexOf(userId);
+    this.stripIds.copyWithin(slot, slot + 1, n);
+    this.stripVersions.copyWithin(slot, slot + 1, n);
+    this.stripXyz.copyWithin(slot * 3, (slot + 1) * 3, n * 3);
     const starts = this.stripStarts;
     for (let s = 1; s <= STRIPS; s++) if (starts[s]! > slot) starts[s] = starts[s]! - 1;
     this.count = n - 1;
@@ -237,12 +251,13 @@ class Cell {
     const xyz = this.xyz;
     this.stripWest.fill(Infinity);
     this.stripEast.fill(-Infinity);
-    const strips = Int32Array.from({ length: n }, (_, i) => this.stripOf(i));
-    const byZ = Array.from({ length: n }, (_, i) => i).sort(
+    const strips = Int32Array.from({ length: n }, (_, i) => this.stripOf(xyz[i * 3]!, xyz[i * 3 + 1]!));
+    const byStrip = Array.from({ length: n }, (_, i) => i).sort(
       (a, b) => strips[a]! - strips[b]! || xyz[a * 3 + 2]! - xyz[b * 3 + 2]! || a - b,
     );
-    this.byZ = new Int32Array(this.ids.length);
-    this.byZ.set(byZ);
+    byStrip.forEach((i, slot) =>
+      this.writeStrip(slot, this.ids[i]!, this.versions[i]!, xyz[i * 3]!, xyz[i * 3 + 1]!, xyz[i * 3 + 2]!),
+    );
     this.stripStarts.fill(0);
     for (const strip of strips) this.stripStarts[strip + 1] = this.stripStarts[strip + 1]! + 1;
     for (let s = 1; s <= STRIPS; s++) this.stripStarts[s] = this.stripStarts[s]! + this.stripStarts[s - 1]!;
@@ -275,30 +290,51 @@ const accepts = (accepted: Accepted, code: number): boolean => {
   return false;
 };
 
-/** A search in progress: its filters, its centre and the best people so far, worst on top of a heap. */
+type Tests = readonly (Accepted | null)[];
+
+const NO_TESTS: Tests = new Array<Accepted | null>(LEVELS).fill(null);
+const NOBODY = () => false;
+
+/**
+ * A search in progress: its filters, its centre and the best people so far, worst on top of a heap.
+ * One is kept and started afresh for each search, so that a search allocates little beyond its answer.
+ */
 class Search {
-  readonly heapIds: number[] = [];
-  readonly heapCloseness: number[] = [];
-  readonly heapVersions: number[] = [];
-  readonly lastLevel: number;
-  readonly cx: number;
-  readonly cy: number;
-  readonly cz: number;
-  readonly longitude: number;
+  // The heap, grown as people come, up to the limit.
+  heapIds = new Float64Array(64);
+  heapCloseness = new Float64Array(64);
+  heapVersions = new Float64Array(64);
+  size = 0;
+  tests: Tests = NO_TESTS;
+  lastLevel = -1;
+  cx = 0;
+  cy = 0;
+  cz = 0;
+  longitude = 0;
+  minCloseness = 1;
+  limit = 0;
+  leftOut: (userId: number) => boolean = NOBODY;
   // The strips of the cell being walked, nearest first, and the cosine of each one's longitude gap.
   private readonly stripOrder = new Int32Array(STRIPS);
   private readonly stripCos = new Float64Array(STRIPS);
 
-  constructor(
-    readonly tests: readonly (Accepted | null)[],
-    centre: Position,
-    readonly minCloseness: number,
-    readonly limit: number,
-    readonly leftOut: (userId: number) => boolean,
-  ) {
-    this.lastLevel = tests.reduce((last, test, level) => (test ? level : last), -1);
+  start(tests: Tests, centre: Position, minCloseness: number, limit: number, leftOut: (userId: number) => boolean) {
+    this.tests = tests;
+    this.lastLevel = -1;
+    for (let level = 0; level < tests.length; level++) if (tests[level]) this.lastLevel = level;
     ({ x: this.cx, y: this.cy, z: this.cz } = unitVector(centre.latitude, centre.longitude));
     this.longitude = centre.longitude;
+    this.minCloseness = minCloseness;
+    this.limit = limit;
+    this.leftOut = leftOut;
+    this.size = 0;
+  }
+
+  /** Lets go of what the search was given. */
+  finish(): void {
+    this.tests = NO_TESTS;
+    this.leftOut = NOBODY;
+    this.size = 0;
   }
 
   /** Whether a person at this closeness with this id ranks after b's. */
@@ -307,7 +343,7 @@ class Search {
   }
 
   get full(): boolean {
-    return this.heapIds.length >= this.limit;
+    return this.size >= this.limit;
   }
 
   get worst(): number {
@@ -364,24 +400,23 @@ class Search {
   }
 
   private walkStrip(cell: Cell, first: number, end: number, meridian: number): void {
-    const { byZ, xyz, ids, versions } = cell;
+    const { stripXyz: xyz, stripIds: ids, stripVersions: versions } = cell;
     const { cx, cy, cz, minCloseness } = this;
-    const reach = (z: number) => Math.sqrt(Math.max(0, 1 - z * z)) * meridian + z * cz + BOUND_SLACK;
     let floor = this.full ? Math.max(minCloseness, this.worst) : minCloseness;
     let north = cell.zSlot(cz, first, end);
     let south = north - 1;
     while (south >= first || north < end) {
-      const southZ = south >= first ? xyz[byZ[south]! * 3 + 2]! : -Infinity;
-      const northZ = north < end ? xyz[byZ[north]! * 3 + 2]! : Infinity;
+      const southZ = south >= first ? xyz[south * 3 + 2]! : -Infinity;
+      const northZ = north < end ? xyz[north * 3 + 2]! : Infinity;
       const goNorth = northZ - cz <= cz - southZ;
       const z = goNorth ? northZ : southZ;
-      if (reach(z) < floor) {
-        // Every row farther this way is farther still.
+      // The closeness of the strip's nearest meridian at this z, which no row farther this way exceeds.
+      if (Math.sqrt(Math.max(0, 1 - z * z)) * meridian + z * cz + BOUND_SLACK < floor) {
         if (goNorth) north = end;
         else south = first - 1;
         continue;
       }
-      const i = goNorth ? byZ[north++]! : byZ[south--]!;
+      const i = goNorth ? north++ : south--;
       // As in scan: the stores' products in their order, z being the row's own.
       const closeness = xyz[i * 3]! * cx + xyz[i * 3 + 1]! * cy + z * cz;
       if (!(closeness >= floor)) continue;
@@ -452,10 +487,11 @@ class Search {
       this.siftDown(0);
       return;
     }
-    let i = ids.length;
-    ids.push(id);
-    near.push(closeness);
-    versions.push(version);
+    if (this.size === ids.length) return this.grow(closeness, id, version);
+    let i = this.size++;
+    ids[i] = id;
+    near[i] = closeness;
+    versions[i] = version;
     while (i > 0) {
       const parent = (i - 1) >> 1;
       if (!Search.after(near[i]!, ids[i]!, near[parent]!, ids[parent]!)) break;
@@ -464,14 +500,25 @@ class Search {
     }
   }
 
+  private grow(closeness: number, id: number, version: number): void {
+    const bigger = (old: Float64Array) => {
+      const next = new Float64Array(old.length * 2);
+      next.set(old);
+      return next;
+    };
+    this.heapIds = bigger(this.heapIds);
+    this.heapCloseness = bigger(this.heapCloseness);
+    this.heapVersions = bigger(this.heapVersions);
+    this.push(closeness, id, version);
+  }
+
   private siftDown(i: number): void {
-    const { heapIds: ids, heapCloseness: near } = this;
+    const { heapIds: ids, heapCloseness: near, size } = this;
     for (;;) {
       const left = 2 * i + 1;
-      if (left >= ids.length) return;
+      if (left >= size) return;
       const right = left + 1;
-      const worse =
-        right < ids.length && Search.after(near[right]!, ids[right]!, near[left]!, ids[left]!) ? right : left;
+      const worse = right < size && Search.after(near[right]!, ids[right]!, near[left]!, ids[left]!) ? right : left;
       if (!Search.after(near[worse]!, ids[worse]!, near[i]!, ids[i]!)) return;
       this.swap(i, worse);
       i = worse;
@@ -491,10 +538,19 @@ class Search {
     versions[b] = version;
   }
 
+  /** The people kept, nearest first: the heap taken apart worst first. */
   hits(): CellHit[] {
-    return this.heapIds
-      .map((userId, i) => ({ userId, closeness: this.heapCloseness[i]!, version: this.heapVersions[i]! }))
-      .sort((a, b) => b.closeness - a.closeness || a.userId - b.userId);
+    const found: CellHit[] = [];
+    const { heapIds: ids, heapCloseness: near, heapVersions: versions } = this;
+    while (this.size > 0) {
+      found.push({ userId: ids[0]!, version: versions[0]! });
+      const last = --this.size;
+      ids[0] = ids[last]!;
+      near[0] = near[last]!;
+      versions[0] = versions[last]!;
+      this.siftDown(0);
+    }
+    return found.reverse();
   }
 }
 
@@ -550,11 +606,15 @@ export interface CellSearch {
   leftOut: (userId: number) => boolean;
 }
 
+const nearerBound = (a: Cell, b: Cell) => b.bound - a.bound;
+
 /** Everyone's search row, by cell; a person is in at most one cell. */
 export class PeopleCells {
   private readonly cells = new Map<number, Cell>();
   private readonly relationIds = new Map<string, number>();
   private searches = 0;
+  /** The search to start next; null while one runs. */
+  private idle: Search | null = new Search();
 
   private relationId(text: string): number {
     let id = this.relationIds.get(text);
@@ -629,24 +689,27 @@ export class PeopleCells {
     if (key !== null && PeopleCells.placed(row)) this.cellAt(key).insert(this.codesOf(row), row);
   }
 
-  private testsFor(criteria: PeopleCriteria): (Accepted | null)[] | null {
+  private testsFor(criteria: PeopleCriteria): Tests | null {
+    const { sex, relationshipStatus, bodyType, ethnicity, age, height, children, relationsWith } = criteria;
+    if (!sex && !relationshipStatus && !bodyType && !ethnicity && !age && !height && !children && !relationsWith)
+      return NO_TESTS;
     const tests: (Accepted | null)[] = new Array<Accepted | null>(LEVELS).fill(null);
     const sets: [number, readonly number[] | undefined][] = [
-      [SEX, criteria.sex],
-      [STATUS, criteria.relationshipStatus],
-      [BODY, criteria.bodyType],
-      [ETHNICITY, criteria.ethnicity],
+      [SEX, sex],
+      [STATUS, relationshipStatus],
+      [BODY, bodyType],
+      [ETHNICITY, ethnicity],
     ];
     for (const [level, values] of sets) if (values) tests[level] = intervalsOf(values.filter(Number.isInteger));
     const ranges: [number, { min?: number; max?: number } | undefined][] = [
-      [AGE, criteria.age],
-      [HEIGHT, criteria.height],
-      [CHILDREN, criteria.children],
+      [AGE, age],
+      [HEIGHT, height],
+      [CHILDREN, children],
     ];
     for (const [level, range] of ranges) if (range) tests[level] = rangeOf(range);
-    if (criteria.relationsWith) {
+    if (relationsWith) {
       // People who search for "Any" match every label asked for.
-      const known = [...criteria.relationsWith, 'Any'].flatMap((text) => this.relationIds.get(text) ?? []);
+      const known = [...relationsWith, 'Any'].flatMap((text) => this.relationIds.get(text) ?? []);
       tests[RELATIONS] = intervalsOf(known);
     }
     return tests.some((test) => test?.length === 0) ? null : tests;
@@ -657,37 +720,46 @@ export class PeopleCells {
     const tests = this.testsFor(search.criteria);
     if (!tests || search.limit < 1) return [];
     const angle = Math.min(Math.PI, search.radiusKm / EARTH_RADIUS_KM);
-    const running = new Search(tests, search.centre, Math.cos(angle), search.limit, search.leftOut);
-    const searchId = ++this.searches;
-    const { latitude, longitude } = search.centre;
-    // Growing circles: most searches find enough people in the first few cells.
-    for (let ring = Math.min(angle, 2 / EARTH_RADIUS_KM); ; ring = Math.min(angle, ring * 2)) {
-      const sure = Math.cos(ring);
-      const cells = this.cellsWithin(latitude, longitude, ring, searchId);
-      cells.sort((a, b) => b.bound - a.bound);
-      for (const cell of cells) {
-        if (running.full && cell.bound < running.worst) break;
-        running.visit(cell);
+    // A search that leftOut starts inside this one gets a Search of its own.
+    const running = this.idle ?? new Search();
+    this.idle = null;
+    try {
+      running.start(tests, search.centre, Math.cos(angle), search.limit, search.leftOut);
+      const searchId = ++this.searches;
+      const { latitude, longitude } = search.centre;
+      // Growing circles: most searches find enough people in the first few cells.
+      for (let ring = Math.min(angle, 2 / EARTH_RADIUS_KM); ; ring = Math.min(angle, ring * 2)) {
+        const sure = Math.cos(ring);
+        const cells = this.cellsWithin(latitude, longitude, ring, searchId);
+        cells.sort(nearerBound);
+        for (const cell of cells) {
+          if (running.full && cell.bound < running.worst) break;
+          running.visit(cell);
+        }
+        if (ring >= angle || (running.full && running.worst >= sure)) break;
       }
-      if (ring >= angle || (running.full && running.worst >= sure)) break;
+      return running.hits();
+    } finally {
+      running.finish();
+      this.idle = running;
     }
-    return running.hits();
   }
 
   /** The cells not yet seen by this search that may hold a point within the angle of the centre. */
   private cellsWithin(latitude: number, longitude: number, angle: number, searchId: number) {
     const found: Cell[] = [];
     const sure = Math.cos(angle);
-    const degrees = (angle * 180) / Math.PI;
-    const firstRow = Math.max(0, Math.floor((latitude - degrees) * CELLS_PER_DEGREE) + ROWS / 2 - 1);
-    const lastRow = Math.min(ROWS - 1, Math.floor((latitude + degrees) * CELLS_PER_DEGREE) + ROWS / 2 + 1);
-    const cosLatitude = Math.cos(toRadians(latitude));
+    // Every point within the angle lies as many degrees of latitude from the centre at most and,
+    // short of a pole, asin(sin angle / cos latitude) of longitude: the widest the circle gets.
+    const reach = angle + REACH_SLACK;
+    const degrees = (reach * 180) / Math.PI;
+    const firstRow = Math.max(0, Math.floor((latitude - degrees) * CELLS_PER_DEGREE) + ROWS / 2);
+    const lastRow = Math.min(ROWS - 1, Math.floor((latitude + degrees) * CELLS_PER_DEGREE) + ROWS / 2);
     const reachesPole = latitude + degrees >= 89 || latitude - degrees <= -89;
-    const halfSpan = reachesPole
-      ? 180
-      : (Math.asin(Math.min(1, Math.sin(angle) / cosLatitude)) * 180) / Math.PI + 2 / CELLS_PER_DEGREE;
-    const columns = halfSpan >= 180 ? COLUMNS : Math.min(COLUMNS, Math.ceil(2 * halfSpan * CELLS_PER_DEGREE) + 2);
-    const firstColumn = halfSpan >= 180 ? 0 : columnOf(longitude - halfSpan);
+    // At most 90 degrees either way, so the columns from the west end to the east end never wrap onto themselves.
+    const halfSpan = (Math.asin(Math.min(1, Math.sin(reach) / Math.cos(toRadians(latitude)))) * 180) / Math.PI;
+    const firstColumn = reachesPole ? 0 : columnOf(longitude - halfSpan);
+    const columns = reachesPole ? COLUMNS : ((columnOf(longitude + halfSpan) - firstColumn + COLUMNS) % COLUMNS) + 1;
     for (let row = firstRow; row <= lastRow; row++) {
       for (let i = 0; i < columns; i++) {
         const cell = this.cells.get(row * COLUMNS + ((firstColumn + i) % COLUMNS));

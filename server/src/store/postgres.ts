@@ -548,7 +548,7 @@ export class PostgresStore implements Store {
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    return (await this.nearest(search)).map((hit) => ({ userId: hit.userId, version: hit.version }));
+    return this.nearest(search);
   }
 
   async searchPeople(search: PeopleSearch): Promise<PersonFound[]> {

@@ -79,8 +79,11 @@ export class SqlitePeopleIndex {
     sizeCalculation: (entry) => entry.liked.size + entry.blocked.size + 1,
   });
 
-  private readonly sql: Record<'changes' | 'row' | 'suspended' | 'liked' | 'blocked' | 'changed', Database.Statement>;
-  /** What `changed` answered when the index last caught up; NaN until it has. */
+  private readonly sql: Record<
+    'changes' | 'row' | 'suspended' | 'liked' | 'blocked' | 'writes' | 'dataVersion',
+    Database.Statement
+  >;
+  /** What `writes` and `dataVersion` answered when the index last caught up; NaN until it has. */
   private lastWrites = NaN;
   private lastVersion = NaN;
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
@@ -99,8 +102,10 @@ export class SqlitePeopleIndex {
         )
         .pluck(),
       // This connection's writes (triggers' included) and other connections' commits: while neither
-      // moved, the change list holds nothing new and a search needs no look at it.
-      changed: db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(),
+      // moved, the change list holds nothing new and a search needs no look at it. The pragma as a
+      // statement of its own costs half what its table form does.
+      writes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
     this.inOneRead = db.transaction((search: IndexSearch) => this.search(search));
   }
@@ -132,9 +137,8 @@ export class SqlitePeopleIndex {
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
   private catchUp(): void {
-    const [writes, version] = this.sql.changed.get() as [number, number];
-    this.lastWrites = writes;
-    this.lastVersion = version;
+    this.lastWrites = this.sql.writes.get() as number;
+    this.lastVersion = this.sql.dataVersion.get() as number;
     if (!this.cells) return this.rebuild();
     const changes = this.sql.changes.all(this.seen) as Change[];
     if (changes.length === 0) return;
@@ -237,8 +241,8 @@ export class SqlitePeopleIndex {
    */
   nearest(search: IndexSearch): CellHit[] {
     if (this.cells && this.leftOut.has(search.userId) && !this.db.inTransaction) {
-      const [writes, version] = this.sql.changed.get() as [number, number];
-      if (writes === this.lastWrites && version === this.lastVersion) return this.search(search, false);
+      if (this.sql.writes.get() === this.lastWrites && this.sql.dataVersion.get() === this.lastVersion)
+        return this.search(search, false);
     }
     return this.inOneRead(search);
   }

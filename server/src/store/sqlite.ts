@@ -440,7 +440,7 @@ export class SqliteStore implements Store {
   }
 
   async findPeople(search: PeopleSearch): Promise<PersonVersion[]> {
-    return this.nearest(search).map((hit) => ({ userId: hit.userId, version: hit.version }));
+    return this.nearest(search);
   }
 
   async personVersion(userId: number): Promise<number | null> {
