@@ -6,15 +6,33 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
-/**
- * The first coding of the order that the client takes, else none; `q=0` refuses a coding.
- * brotli first for a reply compressed whole; gzip first for one joined from pieces compressed once.
- */
-export function preferredEncoding(
-  acceptEncoding: string | undefined,
-  order: readonly Exclude<ContentEncoding, 'identity'>[] = ['br', 'gzip'],
-): ContentEncoding {
+type Order = readonly Exclude<ContentEncoding, 'identity'>[];
+
+/** brotli first, for a reply compressed whole. */
+export const BROTLI_FIRST: Order = ['br', 'gzip'];
+/** gzip first, for a reply joined from pieces compressed once. */
+export const GZIP_FIRST: Order = ['gzip', 'br'];
+
+// Clients send the same few Accept-Encoding headers again and again: each is read once per order.
+// Past this many different ones, all are read afresh.
+const READ_HEADERS_KEPT = 256;
+const readHeaders = new WeakMap<Order, Map<string, ContentEncoding>>();
+
+/** The first coding of the order that the client takes, else none; `q=0` refuses a coding. */
+export function preferredEncoding(acceptEncoding: string | undefined, order: Order = BROTLI_FIRST): ContentEncoding {
   if (!acceptEncoding) return 'identity';
+  let read = readHeaders.get(order);
+  if (!read) readHeaders.set(order, (read = new Map<string, ContentEncoding>()));
+  let encoding = read.get(acceptEncoding);
+  if (encoding === undefined) {
+    if (read.size >= READ_HEADERS_KEPT) read.clear();
+    encoding = readAcceptEncoding(acceptEncoding, order);
+    read.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string, order: Order): ContentEncoding {
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

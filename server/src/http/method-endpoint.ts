@@ -6,7 +6,7 @@ import { EncodedText } from '../methods/encoded-records';
 import { FieldError } from '../methods/fields';
 import { failureForm, METHODS } from '../methods/index';
 import { replyForm } from '../ops/metrics';
-import { COMPRESS_MIN_BYTES, compressReply, preferredEncoding } from './compression';
+import { COMPRESS_MIN_BYTES, compressReply, GZIP_FIRST, BROTLI_FIRST, preferredEncoding } from './compression';
 import { gzipPieces } from './gzip-pieces';
 import { UnstorableTextError } from '../store/stored-text';
 import { requestCookies, requestIsHttps, setCookieHeader } from './cookies';
@@ -97,7 +97,7 @@ async function sendEnvelope(
   const pieced = text instanceof EncodedText && text.kept;
   const encoding =
     length >= COMPRESS_MIN_BYTES
-      ? preferredEncoding(req.headers['accept-encoding'], pieced ? ['gzip', 'br'] : ['br', 'gzip'])
+      ? preferredEncoding(req.headers['accept-encoding'], pieced ? GZIP_FIRST : BROTLI_FIRST)
       : 'identity';
   const body =
     encoding === 'identity'

@@ -26,6 +26,8 @@ export interface Routes {
   metrics: ServiceMetrics | null;
 }
 
+const METHOD_NAME = /^[A-Za-z]+$/;
+
 function underPrefix(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : prefix + '/');
 }
@@ -34,6 +36,16 @@ function underPrefix(path: string, prefix: string): boolean {
 export function createRouter(services: Services, routes: Routes) {
   const serveStatic = staticFiles(services.config.staticDir);
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    // A method call's path is the prefix and a name, which parsing would leave as it is.
+    if (raw.startsWith(SERVICE_PATH) && METHOD_NAME.test(raw.slice(SERVICE_PATH.length))) {
+      try {
+        await handleMethod(req, res, raw.slice(SERVICE_PATH.length), services);
+      } catch (error) {
+        answerFailure(res, error, raw);
+      }
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -63,17 +75,21 @@ export function createRouter(services: Services, routes: Routes) {
         else sendError(res, 404, 'Not Found');
       }
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendError(res, error.status, error.reason, error.headers);
-      } else if (error instanceof LimitReached) {
-        sendError(res, 429, 'Too Many Requests', { 'Retry-After': String(error.retryAfterSeconds) });
-      } else if (isStoreUnavailable(error)) {
-        services.logger.warn({ err: error, path }, 'database unavailable');
-        sendError(res, 503, 'Service Unavailable', { 'Retry-After': '5' });
-      } else {
-        services.logger.error({ err: error, path }, 'request failed');
-        sendError(res, 500, 'Internal Server Error');
-      }
+      answerFailure(res, error, path);
     }
   };
+
+  function answerFailure(res: ServerResponse, error: unknown, path: string): void {
+    if (error instanceof HttpError) {
+      sendError(res, error.status, error.reason, error.headers);
+    } else if (error instanceof LimitReached) {
+      sendError(res, 429, 'Too Many Requests', { 'Retry-After': String(error.retryAfterSeconds) });
+    } else if (isStoreUnavailable(error)) {
+      services.logger.warn({ err: error, path }, 'database unavailable');
+      sendError(res, 503, 'Service Unavailable', { 'Retry-After': '5' });
+    } else {
+      services.logger.error({ err: error, path }, 'request failed');
+      sendError(res, 500, 'Internal Server Error');
+    }
+  }
 }

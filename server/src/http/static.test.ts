@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferredEncoding } from './compression';
+import { BROTLI_FIRST, GZIP_FIRST, preferredEncoding } from './compression';
 import { staticFiles } from './static';
 
 interface Raw {
@@ -141,5 +141,12 @@ describe('preferredEncoding', () => {
     ['identity', 'identity'],
   ])('%s gives %s', (header, encoding) => {
     expect(preferredEncoding(header)).toBe(encoding);
+  });
+
+  it('answers each order its own way for the same header, asked again', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(preferredEncoding('gzip, br', GZIP_FIRST)).toBe('gzip');
+      expect(preferredEncoding('gzip, br', BROTLI_FIRST)).toBe('br');
+    }
   });
 });

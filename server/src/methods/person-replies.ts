@@ -1,6 +1,6 @@
-import { LRUCache } from 'lru-cache';
 import type { PersonVersion, Store, User } from '../store/store';
 import { encodeRecord, KeptRecord } from './encoded-records';
+import { IdCache } from './id-cache';
 
 const KINDS = ['person', 'person-without-contact', 'own-profile'] as const;
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
@@ -15,27 +15,17 @@ export type ReplyKind = (typeof KINDS)[number];
  * decides who is in a reply (the search, blocks, likes) is asked every time.
  */
 export class PersonReplies {
-  // A Map kept in order of use slows down as it evicts: every deleted entry stays behind as a hole
-  // that the next walk from the oldest end steps over.
-  private readonly kept: LRUCache<number, KeptRecord>;
+  // By user id, a lane for each kind.
+  private readonly kept: IdCache<KeptRecord>;
 
-  /** At most about this many bytes are kept; the longest unused go first. */
+  /** At most about this many bytes are kept; those longest unused go first. */
   constructor(capacity = 64 * 1024 * 1024) {
-    this.kept = new LRUCache({ maxSize: capacity, sizeCalculation: (kept) => kept.afterComma.length });
+    this.kept = new IdCache(KINDS.length, capacity, (kept) => kept.afterComma.length);
   }
 
-  // A number, not a text: fifty keys a reply, each built and hashed afresh, showed in profiles.
-  private static key(kind: ReplyKind, person: PersonVersion): number {
-    return person.userId * KINDS.length + KINDS.indexOf(kind);
-  }
-
-  private get(kind: ReplyKind, person: PersonVersion): KeptRecord | undefined {
-    const kept = this.kept.get(PersonReplies.key(kind, person));
+  private get(lane: number, person: PersonVersion): KeptRecord | undefined {
+    const kept = this.kept.get(lane, person.userId);
     return kept && kept.version === person.version ? kept : undefined;
-  }
-
-  private keep(kind: ReplyKind, person: PersonVersion, kept: KeptRecord): void {
-    this.kept.set(PersonReplies.key(kind, person), kept);
   }
 
   /**
@@ -48,7 +38,8 @@ export class PersonReplies {
     people: readonly PersonVersion[],
     record: (user: User) => unknown,
   ): Promise<KeptRecord[]> {
-    const found = people.map((person) => this.get(kind, person));
+    const lane = KINDS.indexOf(kind);
+    const found = people.map((person) => this.get(lane, person));
     const missing = people.filter((_, i) => found[i] === undefined);
     if (missing.length > 0) {
       const users = new Map((await store.usersById(missing.map((person) => person.userId))).map((u) => [u.userId, u]));
@@ -57,7 +48,7 @@ export class PersonReplies {
         const user = found[i] === undefined ? users.get(person.userId) : undefined;
         if (!user) return;
         found[i] = new KeptRecord(encodeRecord(user, record), person.version);
-        this.keep(kind, person, found[i]);
+        this.kept.set(lane, person.userId, found[i]);
       });
     }
     return found.filter((fragment) => fragment !== undefined);

@@ -1,0 +1,80 @@
+/**
+ * Values kept by id (a whole number, such as a user id) in a few lanes, up to a total size, in
+ * arrays indexed by id: a people reply looks up fifty people, and a hash map's lookups, spread over a
+ * large table, cost a tenth of such a reply. What goes when the size is passed is chosen as a clock
+ * does: a value used since the hand last passed it is spared one more round.
+ */
+export class IdCache<V> {
+  private readonly values: (V | undefined)[][];
+  private readonly used: Uint8Array[];
+  private size = 0;
+  private handLane = 0;
+  private hand = 0;
+
+  constructor(
+    lanes: number,
+    private readonly capacity: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {
+    this.values = Array.from({ length: lanes }, () => []);
+    this.used = Array.from({ length: lanes }, () => new Uint8Array(0));
+  }
+
+  get(lane: number, id: number): V | undefined {
+    const value = this.values[lane]![id];
+    if (value !== undefined) this.used[lane]![id] = 1;
+    return value;
+  }
+
+  /** Keeps the value, in place of any kept by this id; a value larger than the whole size is not kept. */
+  set(lane: number, id: number, value: V): void {
+    if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`an id is a whole number from 0: ${id}`);
+    const values = this.values[lane]!;
+    const size = this.sizeOf(value);
+    const old = values[id];
+    if (old !== undefined) {
+      this.size -= this.sizeOf(old);
+      values[id] = undefined;
+    }
+    if (size > this.capacity) return;
+    this.reach(lane, id);
+    values[id] = value;
+    this.used[lane]![id] = 0;
+    this.size += size;
+    while (this.size > this.capacity) this.evictOne(lane, id);
+  }
+
+  // Pushed one by one up to the id: an array written far past its end turns into a slow dictionary.
+  private reach(lane: number, id: number): void {
+    const values = this.values[lane]!;
+    if (id < values.length) return;
+    const length = Math.max(id + 1, Math.ceil(values.length * 1.5));
+    while (values.length < length) values.push(undefined);
+    const used = new Uint8Array(length);
+    used.set(this.used[lane]!);
+    this.used[lane] = used;
+  }
+
+  /** Lets go of one value other than the one just kept; the size is over, so there is one. */
+  private evictOne(keptLane: number, keptId: number): void {
+    for (;;) {
+      const values = this.values[this.handLane]!;
+      if (this.hand >= values.length) {
+        this.handLane = (this.handLane + 1) % this.values.length;
+        this.hand = 0;
+        continue;
+      }
+      const id = this.hand++;
+      const value = values[id];
+      if (value === undefined || (this.handLane === keptLane && id === keptId)) continue;
+      const used = this.used[this.handLane]!;
+      if (used[id]) {
+        used[id] = 0;
+        continue;
+      }
+      values[id] = undefined;
+      this.size -= this.sizeOf(value);
+      return;
+    }
+  }
+}
