@@ -38,9 +38,10 @@ export function createRouter(services: Services, routes: Routes) {
   return async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
     // A method call's path is the prefix and a name, which parsing would leave as it is.
-    if (raw.startsWith(SERVICE_PATH) && METHOD_NAME.test(raw.slice(SERVICE_PATH.length))) {
+    const methodName = raw.startsWith(SERVICE_PATH) ? raw.slice(SERVICE_PATH.length) : '';
+    if (METHOD_NAME.test(methodName)) {
       try {
-        await handleMethod(req, res, raw.slice(SERVICE_PATH.length), services);
+        await handleMethod(req, res, methodName, services);
       } catch (error) {
         answerFailure(res, error, raw);
       }
@@ -48,7 +49,7 @@ export function createRouter(services: Services, routes: Routes) {
     }
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
+      url = new URL(raw, 'http://service.invalid');
     } catch {
       sendError(res, 400, 'Bad Request');
       return;

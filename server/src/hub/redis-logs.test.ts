@@ -108,12 +108,18 @@ async function roamingPoller(hubUrls: readonly string[], user: number) {
   return { id: negotiated.ConnectionId, received };
 }
 
+/** Three processes, a member on the first and a client whose polls go to each process in turn, joined. */
+async function senderAndRoamer() {
+  const hub = await fixture(3);
+  const sender = await member(hub.hubUrls[0]!, 1);
+  const poller = await roamingPoller(hub.hubUrls, 2);
+  await until(() => poller.received.find(([name]) => name === 'onConnected'));
+  return { sender, poller };
+}
+
 describe('the Redis logs', () => {
   it('give a client whose polls go to every process in turn each message once, in order', async () => {
-    const hub = await fixture(3);
-    const sender = await member(hub.hubUrls[0]!, 1);
-    const poller = await roamingPoller(hub.hubUrls, 2);
-    await until(() => poller.received.find(([name]) => name === 'onConnected'));
+    const { sender, poller } = await senderAndRoamer();
     const COUNT = 40;
     for (let i = 0; i < COUNT; i++) {
       await sender.invoke('sendMessageToAll', 'x', `room ${i}`);
@@ -130,10 +136,7 @@ describe('the Redis logs', () => {
   });
 
   it('give a burst of private lines, sent in one go, to a client whose polls roam: each once, in order', async () => {
-    const hub = await fixture(3);
-    const sender = await member(hub.hubUrls[0]!, 1);
-    const poller = await roamingPoller(hub.hubUrls, 2);
-    await until(() => poller.received.find(([name]) => name === 'onConnected'));
+    const { sender, poller } = await senderAndRoamer();
     const COUNT = 60;
     const lines = Array.from({ length: COUNT }, (_, i) => `burst ${i}`);
     // Sent without waiting: the lines reach the process together and are written together.
