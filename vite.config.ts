@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { compileHintsForScreens } from './scripts/compile-hints';
 import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
 
@@ -36,6 +38,7 @@ export default defineConfig({
       },
     }),
     prerenderFirstScreen(),
+    compileHintsForScreens(fileURLToPath(new URL('./app/src/screens.ts', import.meta.url))),
     precompress(),
   ],
   // Browsers that run the app all know modulepreload; the polyfill would only add weight.

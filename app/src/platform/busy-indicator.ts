@@ -2,11 +2,16 @@ import { html } from 'lit-html';
 import type { BusyIndicator } from '../core/service-client';
 
 /**
- * The busy layer every screen that calls the service carries, hidden at first. Its picture loads when
- * the layer is first shown, not at start, where it would take the network from the first screen.
+ * The busy layer every screen that calls the service carries, hidden at first. Its ring is drawn in the
+ * page itself and turned by CSS: a picture file would be fetched and laid out as a document of its own
+ * when the layer first shows, on a slow phone often after the call it stood for had already answered.
  */
 export const spinnerTemplate = () =>
-  html`<div id="spinner" class="spinner" hidden><img src="images/loading.svg" alt="Loading" loading="lazy" /></div>`;
+  html`<div id="spinner" class="spinner" hidden>
+    <svg role="img" aria-label="Loading" viewBox="0 0 50 50">
+      <circle cx="25" cy="25" r="20" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-dasharray="90 150" />
+    </svg>
+  </div>`;
 
 /** Not counted: every call shows it and every finish hides it. */
 export class ElementBusyIndicator implements BusyIndicator {
