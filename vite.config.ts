@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fileURLToPath } from 'node:url';
-import { compileHintsForScreens } from './scripts/compile-hints';
+import { compileHints } from './scripts/compile-hints';
 import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
 
@@ -38,7 +37,7 @@ export default defineConfig({
       },
     }),
     prerenderFirstScreen(),
-    compileHintsForScreens(fileURLToPath(new URL('./app/src/screens.ts', import.meta.url))),
+    compileHints(),
     precompress(),
   ],
   // Browsers that run the app all know modulepreload; the polyfill would only add weight.
