@@ -21,6 +21,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit)
     return Promise.reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
+  // A small body has mostly come with the headers and waits whole in the stream (within the limit,
+  // as declared): taken at once, without a turn of the stream's events.
+  if (req.readableLength === declared && req.readableFlowing === null) {
+    const chunks: Buffer[] = [];
+    for (let chunk = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null)
+      chunks.push(chunk);
+    return Promise.resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+  }
   // Plain events: an async iterator over the stream costs more than the rest of a small call.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
