@@ -86,6 +86,16 @@ export class SqlitePeopleIndex {
   /** What `writes` and `dataVersion` answered when the index last caught up; NaN until it has. */
   private lastWrites = NaN;
   private lastVersion = NaN;
+  /**
+   * No other connection had committed since the index caught up, as a read earlier in this turn of
+   * the event loop found (see noteFreshness); forgotten when the turn's callbacks are done.
+   */
+  private freshThisTurn = false;
+  private forgetting = false;
+  private readonly forgetFreshness = () => {
+    this.freshThisTurn = false;
+    this.forgetting = false;
+  };
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
 
   constructor(private readonly db: Database.Database) {
@@ -133,6 +143,18 @@ export class SqlitePeopleIndex {
     );
     this.leftOut.clear();
     this.cells = cells;
+  }
+
+  /**
+   * Within a read transaction of the caller: notes whether another connection has committed since the
+   * index caught up, which spares the searches of this turn a read transaction of their own. Every
+   * request in the turn came before this read, so what it finds is as new as they need.
+   */
+  noteFreshness(): void {
+    this.freshThisTurn = this.cells !== null && this.sql.dataVersion.get() === this.lastVersion;
+    if (this.forgetting) return;
+    this.forgetting = true;
+    process.nextTick(this.forgetFreshness);
   }
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
@@ -241,8 +263,9 @@ export class SqlitePeopleIndex {
    */
   nearest(search: IndexSearch): CellHit[] {
     if (this.cells && this.leftOut.has(search.userId) && !this.db.inTransaction) {
-      if (this.sql.writes.get() === this.lastWrites && this.sql.dataVersion.get() === this.lastVersion)
-        return this.search(search, false);
+      // This connection's own writes since are still looked for: they may be of this turn.
+      const fresh = this.freshThisTurn || this.sql.dataVersion.get() === this.lastVersion;
+      if (fresh && this.sql.writes.get() === this.lastWrites) return this.search(search, false);
     }
     return this.inOneRead(search);
   }

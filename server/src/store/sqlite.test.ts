@@ -144,3 +144,26 @@ describe('SqliteStore searches and another process writing the same file', () =>
     }
   });
 });
+
+describe('SqliteStore searches after a session read', () => {
+  // A session's read notes for the searches of its turn whether the file changed since.
+  it.each([
+    ['another process', 'in a later turn', (other: SqliteStore) => other],
+    ['this store', 'in the same turn', () => store],
+  ] as const)('see what %s changed %s', async (_, when, writer) => {
+    const other = new SqliteStore(join(dir, 'kwel.sqlite'));
+    try {
+      const me = 33;
+      const at = everyone.find((u) => u.userId === me)!.position!;
+      const near = async () =>
+        (await store.findPeople({ userId: me, centre: at, radiusKm: 3, limit: 50, criteria: {} })).map((p) => p.userId);
+      const [first] = await near();
+      expect(await store.sessionUser(Buffer.alloc(32), Date.now())).toBeNull();
+      if (when === 'in a later turn') await new Promise((resolve) => setImmediate(resolve));
+      await writer(other).suspend(first!);
+      expect(await near()).not.toContain(first);
+    } finally {
+      await other.close();
+    }
+  });
+});

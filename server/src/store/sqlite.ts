@@ -68,6 +68,7 @@ export class SqliteStore implements Store {
   private photoIds = new WeakMap<Buffer, number>();
   private readonly checkpoints: WalCheckpoints;
   private readonly peopleIndex: SqlitePeopleIndex;
+  private readonly sessionRead: (tokenHash: Buffer, now: number) => number | null;
 
   constructor(file: string, options: WalCheckpointOptions = {}) {
     // An in-memory database (and SQLite's empty name for a temporary one) has no file to protect.
@@ -85,6 +86,13 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
     this.peopleIndex = new SqlitePeopleIndex(this.db);
+    // Nearly every signed-in call asks for its session first, and a search follows: the session's read
+    // also tells the people index whether the file changed, which saves the search a read of its own.
+    this.sessionRead = this.db.transaction((tokenHash: Buffer, now: number): number | null => {
+      const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
+      this.peopleIndex.noteFreshness();
+      return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
+    });
     this.checkpoints = new WalCheckpoints(
       file,
       (pages) => {
@@ -287,8 +295,7 @@ export class SqliteStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
-    return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
+    return this.sessionRead(tokenHash, now);
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
