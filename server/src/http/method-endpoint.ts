@@ -56,15 +56,20 @@ async function readCall(
     CARRIES_PHOTO(name) && sessionUserId !== null ? bodyLimitBytes : Math.min(bodyLimitBytes, SHORT_FORM_LIMIT_BYTES);
   const fields = await readForm(req, limit);
   const setCookies: string[] = [];
+  // Methods, not arrow functions: run through tsx (development, the benchmarks), an arrow function
+  // made per call is given its name each time, which costs more than what it does.
   const call: Call<MethodName> = {
     method: name,
-    field: (field: string) => fields.get(field),
+    field(field: string) {
+      return fields.get(field);
+    },
     sessionUserId,
     cookies,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
-    setCookie: ({ name: cookie, value, maxAgeSeconds }) =>
-      setCookies.push(setCookieHeader(cookie, value, maxAgeSeconds, cookieContext)),
+    setCookie({ name: cookie, value, maxAgeSeconds }) {
+      setCookies.push(setCookieHeader(cookie, value, maxAgeSeconds, cookieContext));
+    },
   };
   return { call, setCookies };
 }

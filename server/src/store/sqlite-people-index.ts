@@ -252,7 +252,10 @@ export class SqlitePeopleIndex {
     const me = search.userId;
     return this.cells!.nearest({
       ...search,
-      leftOut: (id) => id === me || liked.has(id) || blocked.has(id) || suspended.has(id),
+      // A method: run through tsx, an arrow function made per search is given its name each time.
+      leftOut(id) {
+        return id === me || liked.has(id) || blocked.has(id) || suspended.has(id);
+      },
     });
   }
 
