@@ -138,6 +138,6 @@ export async function handleMethod(
   const { call, setCookies } = await readCall(req, name, services, origin.crossSite);
   if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   const text = await answerCall(call, services, setCookies);
-  services.metrics.methodReplyCounter(name, text instanceof EncodedText ? 'records' : replyForm(text)).inc();
+  services.metrics.countMethodReply(name, text instanceof EncodedText ? 'records' : replyForm(text));
   await sendEnvelope(req, res, text, setCookies);
 }

@@ -51,8 +51,7 @@ export function observeRequests(
     res.once('close', () => {
       const seconds = (performance.now() - started) / 1000;
       const status = res.writableFinished ? res.statusCode : 0;
-      options.metrics.requestCounter(route, String(status)).inc();
-      options.metrics.requestTimer(route).observe(seconds);
+      options.metrics.countRequest(route, status, seconds);
       const line = { requestId, http: req.method, path, status, ms: Math.round(seconds * 1000) };
       if (path.startsWith(SERVICE_PATH)) options.logger.info(line, 'call');
       else options.logger.debug(line, 'request');
