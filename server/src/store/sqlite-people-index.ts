@@ -96,6 +96,10 @@ export class SqlitePeopleIndex {
     this.freshThisTurn = false;
     this.forgetting = false;
   };
+  // Forgotten at the first callback of the next tick queue after the promise jobs that follow the
+  // note: a session is read before its request's body is parsed, when a tick queued at once would
+  // run before the rest of the request does.
+  private readonly forgetAfterPromiseJobs = () => process.nextTick(this.forgetFreshness);
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
 
   constructor(private readonly db: Database.Database) {
@@ -147,14 +151,15 @@ export class SqlitePeopleIndex {
 
   /**
    * Within a read transaction of the caller: notes whether another connection has committed since the
-   * index caught up, which spares the searches of this turn a read transaction of their own. Every
-   * request in the turn came before this read, so what it finds is as new as they need.
+   * index caught up, which spares the searches of this turn a read transaction of their own. No socket
+   * is read until the turn's promise jobs are done, so every request in it came before this read,
+   * and what the read found is as new as they need.
    */
   noteFreshness(): void {
     this.freshThisTurn = this.cells !== null && this.sql.dataVersion.get() === this.lastVersion;
     if (this.forgetting) return;
     this.forgetting = true;
-    process.nextTick(this.forgetFreshness);
+    queueMicrotask(this.forgetAfterPromiseJobs);
   }
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
