@@ -150,13 +150,13 @@ export class SqlitePeopleIndex {
   }
 
   /**
-   * Within a read transaction of the caller: notes whether another connection has committed since the
-   * index caught up, which spares the searches of this turn a read transaction of their own. No socket
+   * With `PRAGMA data_version` as the caller read it: notes whether another connection has committed
+   * since the index caught up, which spares the searches of this turn a read transaction of their own. No socket
    * is read until the turn's promise jobs are done, so every request in it came before this read,
    * and what the read found is as new as they need.
    */
-  noteFreshness(): void {
-    this.freshThisTurn = this.cells !== null && this.sql.dataVersion.get() === this.lastVersion;
+  noteFreshness(dataVersion: number): void {
+    this.freshThisTurn = this.cells !== null && dataVersion === this.lastVersion;
     if (this.forgetting) return;
     this.forgetting = true;
     queueMicrotask(this.forgetAfterPromiseJobs);
