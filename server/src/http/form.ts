@@ -150,10 +150,14 @@ export async function readForm(req: IncomingMessage, limit: number): Promise<Map
   return decodeForm(await readBody(req, limit));
 }
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 export function isFormContentType(header: string | undefined): boolean {
   if (!header) return false;
+  // As clients mostly send it: nothing to read.
+  if (header === FORM_TYPE) return true;
   const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
+  if (type !== FORM_TYPE) return false;
   const charset = params.find((param) => param.startsWith('charset='));
   return !charset || /^charset="?utf-8"?$/.test(charset);
 }
