@@ -12,7 +12,7 @@ import { UnstorableTextError } from '../store/stored-text';
 import { requestCookies, requestIsHttps, setCookieHeader } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
-import { checkOrigin, clientAddress, corsHeaders } from './origin';
+import { checkOrigin, clientAddress, writeCorsHeaders } from './origin';
 
 const ENVELOPE_START_BYTES = Buffer.from(ENVELOPE_START);
 const ENVELOPE_END_BYTES = Buffer.from(ENVELOPE_END);
@@ -26,8 +26,7 @@ const CARRIES_PHOTO = (name: MethodName) => (METHOD_FIELDS[name] as readonly str
 function answerOrigin(req: IncomingMessage, res: ServerResponse, services: Services): { crossSite: boolean } | null {
   const origin = checkOrigin(req, services.config.allowedOrigins);
   if (!origin.allowed) throw new HttpError(403, 'Cross-Site Request Refused');
-  const cors = origin.corsOrigin ? corsHeaders(origin.corsOrigin) : {};
-  for (const [header, value] of Object.entries(cors)) res.setHeader(header, value);
+  if (origin.corsOrigin) writeCorsHeaders(res, origin.corsOrigin);
   if (req.method !== 'OPTIONS') return { crossSite: origin.corsOrigin !== null };
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'POST',

@@ -46,9 +46,12 @@ export function observeRequests(
     const requestId = options.trustProxy && typeof given === 'string' && PROXY_ID.test(given) ? given : randomUUID();
     res.setHeader(REQUEST_ID_HEADER, requestId);
     setSecurityHeaders(res, requestIsHttps(req, options.trustProxy));
-    const path = (req.url ?? '/').split('?')[0]!;
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
     const route = routeOf(path);
-    res.once('close', () => {
+    // A reply closes once.
+    res.on('close', () => {
       const seconds = (performance.now() - started) / 1000;
       const status = res.writableFinished ? res.statusCode : 0;
       options.metrics.countRequest(route, status, seconds);
