@@ -45,6 +45,8 @@ export const SIGN_IN_LIMITS: Readonly<Partial<Record<MethodName, UsageRule>>> = 
 /** Empty places one user may have filled with demo people: each fill stores 60 people. */
 export const DEMO_FILLS = { perHour: 3, perDay: 10 };
 
+const NOTHING_COUNTED = Promise.resolve();
+
 /** Counts what each user does, across processes with Redis; a scale of 0 counts nothing. */
 export class UsageLimits {
   private readonly methods = new Map<MethodName, CountedLimit[]>();
@@ -72,8 +74,10 @@ export class UsageLimits {
   }
 
   /** Counts one call of the method by the session's user; refuses it with 429 above a limit. */
-  async take(method: MethodName, userId: number): Promise<void> {
-    await refuseAbove(this.methods.get(method), userId);
+  take(method: MethodName, userId: number): Promise<void> {
+    const limits = this.methods.get(method);
+    // A method without limits (every one at a scale of 0) has nothing to count and no promise to make.
+    return limits ? refuseAbove(limits, userId) : NOTHING_COUNTED;
   }
 
   /** Counts one successful sign-in of the user; refuses it with 429 above a limit. */

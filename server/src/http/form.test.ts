@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors';
-import { decodeForm, isFormContentType, MAX_FORM_FIELDS } from './form';
+import { decodeForm, isFormContentType, MAX_FORM_FIELDS, readBody } from './form';
 
 const decode = (body: string | Buffer) =>
   Object.fromEntries(decodeForm(Buffer.isBuffer(body) ? body : Buffer.from(body)));
@@ -47,6 +49,51 @@ describe('decodeForm', () => {
     const body = Array.from({ length: count }, (_, i) => `F${i}=${i}`).join('&');
     if (taken) expect(Object.keys(decode(body))).toHaveLength(count);
     else expect(() => decode(body)).toThrow(HttpError);
+  });
+});
+
+describe('readBody', () => {
+  const request = (body: string) =>
+    `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+  /** The bodies a server reads from these writes on one keep-alive connection, a moment apart. */
+  async function bodiesRead(writes: string[], replies: number): Promise<string[]> {
+    const read: string[] = [];
+    const server = createServer((req, res) => {
+      // As the methods do: a few turns go by before the body is asked for.
+      void Promise.resolve()
+        .then(() => readBody(req, 1000))
+        .then((body) => {
+          read.push(body.toString());
+          res.end('ok');
+        });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    let answered = 0;
+    const done = new Promise<void>((resolve) =>
+      socket.on('data', (data: Buffer) => {
+        answered += data.toString().split('HTTP/1.1 200').length - 1;
+        if (answered === replies) resolve();
+      }),
+    );
+    for (const write of writes) {
+      socket.write(write);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await done;
+    socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+    return read;
+  }
+
+  it.each([
+    ['with its headers', [request('a=1&b=2')], ['a=1&b=2']],
+    ['after its headers, in parts', [request('a=1&b=2').slice(0, -4), '&b=', '2'], ['a=1&b=2']],
+    ['two at once on one connection', [request('a=1') + request('b=22')], ['a=1', 'b=22']],
+    ['empty, then another', [request(''), request('c=3')], ['', 'c=3']],
+  ])('reads a body that comes %s', async (_, writes, bodies) => {
+    expect(await bodiesRead(writes, bodies.length)).toEqual(bodies);
   });
 });
 

@@ -21,6 +21,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit)
     return Promise.reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
+  // A small body has mostly come with the headers and waits whole in the stream (within the limit,
+  // as declared): taken at once, without a turn of the stream's events.
+  if (req.readableLength === declared && req.readableFlowing === null) {
+    const chunks: Buffer[] = [];
+    for (let chunk = req.read() as Buffer | null; chunk !== null; chunk = req.read() as Buffer | null)
+      chunks.push(chunk);
+    return Promise.resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+  }
   // Plain events: an async iterator over the stream costs more than the rest of a small call.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -91,25 +99,41 @@ function decodeComponent(bytes: Buffer): string {
 /** The form's fields by name; the first of repeated names wins and an empty value counts as absent. */
 export function decodeForm(body: Buffer): Map<string, string> {
   // A client's form is ASCII unless it sent raw UTF-8: one string then serves every field that has
-  // nothing to decode, which is most of them, without a decoder call each.
+  // nothing to decode, which is most of them, and is searched without a call into native code per "&".
   const text = body.length <= SMALL_FORM && isAscii(body) ? body.toString('latin1') : null;
-  const component = (from: number, to: number): string => {
-    if (text !== null) {
-      const part = text.slice(from, to);
-      if (!part.includes('%') && !part.includes('+')) return part;
-    }
-    return decodeComponent(body.subarray(from, to));
-  };
+  if (text !== null) {
+    return splitForm(
+      text.length,
+      (separator, from) => text.indexOf(separator, from),
+      (from, to) => {
+        const part = text.slice(from, to);
+        return part.includes('%') || part.includes('+') ? decodeComponent(body.subarray(from, to)) : part;
+      },
+    );
+  }
+  return splitForm(
+    body.length,
+    (separator, from) => body.indexOf(separator === '&' ? AMPERSAND : EQUALS, from),
+    (from, to) => decodeComponent(body.subarray(from, to)),
+  );
+}
+
+/** The pairs between "&"s, each split at its first "=", with the separators found by `find`. */
+function splitForm(
+  length: number,
+  find: (separator: '&' | '=', from: number) => number,
+  component: (from: number, to: number) => string,
+): Map<string, string> {
   const fields = new Map<string, string>();
   let count = 0;
-  let equals = body.indexOf(EQUALS);
-  for (let start = 0; start <= body.length;) {
-    let end = body.indexOf(AMPERSAND, start);
-    if (end < 0) end = body.length;
+  let equals = find('=', 0);
+  for (let start = 0; start <= length;) {
+    let end = find('&', start);
+    if (end < 0) end = length;
     if (++count > MAX_FORM_FIELDS) throw new HttpError(400, 'Bad Request');
     if (end > start) {
       // The next "=" is kept while it lies ahead, so pairs without one do not each read the rest again.
-      if (equals !== -1 && equals < start) equals = body.indexOf(EQUALS, start);
+      if (equals !== -1 && equals < start) equals = find('=', start);
       const at = equals === -1 || equals > end ? end : equals;
       const name = component(start, at);
       const value = at === end ? '' : component(at + 1, end);
@@ -126,10 +150,14 @@ export async function readForm(req: IncomingMessage, limit: number): Promise<Map
   return decodeForm(await readBody(req, limit));
 }
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 export function isFormContentType(header: string | undefined): boolean {
   if (!header) return false;
+  // As clients mostly send it: nothing to read.
+  if (header === FORM_TYPE) return true;
   const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
+  if (type !== FORM_TYPE) return false;
   const charset = params.find((param) => param.startsWith('charset='));
   return !charset || /^charset="?utf-8"?$/.test(charset);
 }

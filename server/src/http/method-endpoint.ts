@@ -12,7 +12,7 @@ import { UnstorableTextError } from '../store/stored-text';
 import { requestCookies, requestIsHttps, setCookieHeader } from './cookies';
 import { HttpError } from './errors';
 import { isFormContentType, readForm } from './form';
-import { checkOrigin, clientAddress, corsHeaders } from './origin';
+import { checkOrigin, clientAddress, writeCorsHeaders } from './origin';
 
 const ENVELOPE_START_BYTES = Buffer.from(ENVELOPE_START);
 const ENVELOPE_END_BYTES = Buffer.from(ENVELOPE_END);
@@ -26,8 +26,7 @@ const CARRIES_PHOTO = (name: MethodName) => (METHOD_FIELDS[name] as readonly str
 function answerOrigin(req: IncomingMessage, res: ServerResponse, services: Services): { crossSite: boolean } | null {
   const origin = checkOrigin(req, services.config.allowedOrigins);
   if (!origin.allowed) throw new HttpError(403, 'Cross-Site Request Refused');
-  const cors = origin.corsOrigin ? corsHeaders(origin.corsOrigin) : {};
-  for (const [header, value] of Object.entries(cors)) res.setHeader(header, value);
+  if (origin.corsOrigin) writeCorsHeaders(res, origin.corsOrigin);
   if (req.method !== 'OPTIONS') return { crossSite: origin.corsOrigin !== null };
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'POST',
@@ -56,15 +55,20 @@ async function readCall(
     CARRIES_PHOTO(name) && sessionUserId !== null ? bodyLimitBytes : Math.min(bodyLimitBytes, SHORT_FORM_LIMIT_BYTES);
   const fields = await readForm(req, limit);
   const setCookies: string[] = [];
+  // Methods, not arrow functions: run through tsx (development, the benchmarks), an arrow function
+  // made per call is given its name each time, which costs more than what it does.
   const call: Call<MethodName> = {
     method: name,
-    field: (field: string) => fields.get(field),
+    field(field: string) {
+      return fields.get(field);
+    },
     sessionUserId,
     cookies,
     clientAddress: clientAddress(req, services.config.trustProxy),
     host: req.headers.host,
-    setCookie: ({ name: cookie, value, maxAgeSeconds }) =>
-      setCookies.push(setCookieHeader(cookie, value, maxAgeSeconds, cookieContext)),
+    setCookie({ name: cookie, value, maxAgeSeconds }) {
+      setCookies.push(setCookieHeader(cookie, value, maxAgeSeconds, cookieContext));
+    },
   };
   return { call, setCookies };
 }
@@ -133,6 +137,6 @@ export async function handleMethod(
   const { call, setCookies } = await readCall(req, name, services, origin.crossSite);
   if (call.sessionUserId !== null) await services.usageLimits.take(name, call.sessionUserId);
   const text = await answerCall(call, services, setCookies);
-  services.metrics.methodReplyCounter(name, text instanceof EncodedText ? 'records' : replyForm(text)).inc();
+  services.metrics.countMethodReply(name, text instanceof EncodedText ? 'records' : replyForm(text));
   await sendEnvelope(req, res, text, setCookies);
 }

@@ -56,29 +56,24 @@ export function encodedList(records: readonly Buffer[]): EncodedText {
 }
 
 /**
- * An encoded record kept from reply to reply (PersonReplies) while its person stays at this version,
- * laid out behind the comma that puts it after another in a list: a list of them is one part per
- * record, not two.
+ * An encoded record as kept from reply to reply (PersonReplies) while its person stays at this
+ * version: laid out behind the comma that puts it after another in a list, so that a list of them is
+ * one part per record, not two. Plain buffers, so that a reply reads nothing but them.
  */
-export class KeptRecord {
-  readonly afterComma: Buffer;
-  readonly record: Buffer;
-
-  constructor(
-    record: Buffer,
-    readonly version: number,
-  ) {
-    this.afterComma = Buffer.allocUnsafe(record.length + 1);
-    COMMA.copy(this.afterComma, 0);
-    record.copy(this.afterComma, 1);
-    this.record = this.afterComma.subarray(1);
-  }
+export function behindComma(record: Buffer): Buffer {
+  const kept = Buffer.allocUnsafe(record.length + 1);
+  COMMA.copy(kept, 0);
+  record.copy(kept, 1);
+  return kept;
 }
 
-/** Kept records as one JSON array, for the envelope; its parts are the kept buffers themselves. */
-export function keptList(records: readonly KeptRecord[]): EncodedText {
+/** The record of a buffer kept behind its comma. */
+export const keptRecord = (kept: Buffer): Buffer => kept.subarray(1);
+
+/** Kept records (behind their commas) as one JSON array, for the envelope; its parts are the kept buffers themselves. */
+export function keptList(records: readonly Buffer[]): EncodedText {
   const parts: Buffer[] = [OPEN];
-  records.forEach((kept, i) => parts.push(i === 0 ? kept.record : kept.afterComma));
+  records.forEach((kept, i) => parts.push(i === 0 ? keptRecord(kept) : kept));
   parts.push(CLOSE);
   return new EncodedText(parts, true);
 }

@@ -20,6 +20,14 @@ describe('IdCache', () => {
     expect([2, 1, 3, 4].map((id) => cache.get(0, id)?.name)).toEqual([undefined, '#1', '#3', '#4']);
   });
 
+  it('answers a value only for the tag it was kept with', () => {
+    const cache = cacheOf(5);
+    cache.set(0, 1, value('v3'), 3);
+    expect([cache.get(0, 1, 2), cache.get(0, 1)?.name, cache.get(0, 1, 3)?.name]).toEqual([undefined, undefined, 'v3']);
+    cache.set(0, 1, value('v4'), 4);
+    expect([cache.get(0, 1, 3), cache.get(0, 1, 4)?.name]).toEqual([undefined, 'v4']);
+  });
+
   it('counts a replaced value out and a too large one not at all', () => {
     const cache = cacheOf(2);
     cache.set(0, 5, value('big', 2));

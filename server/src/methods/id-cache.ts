@@ -2,11 +2,13 @@
  * Values kept by id (a whole number, such as a user id) in a few lanes, up to a total size, in
  * arrays indexed by id: a people reply looks up fifty people, and a hash map's lookups, spread over a
  * large table, cost a tenth of such a reply. What goes when the size is passed is chosen as a clock
- * does: a value used since the hand last passed it is spared one more round.
+ * does: a value used since the hand last passed it is spared one more round. Each value has a tag (a
+ * version, say) that it is answered for, kept beside it so that a look-up reads no stale value.
  */
 export class IdCache<V> {
   private readonly values: (V | undefined)[][];
   private readonly used: Uint8Array[];
+  private readonly tags: Float64Array[];
   private size = 0;
   private handLane = 0;
   private hand = 0;
@@ -18,16 +20,19 @@ export class IdCache<V> {
   ) {
     this.values = Array.from({ length: lanes }, () => []);
     this.used = Array.from({ length: lanes }, () => new Uint8Array(0));
+    this.tags = Array.from({ length: lanes }, () => new Float64Array(0));
   }
 
-  get(lane: number, id: number): V | undefined {
+  /** The value kept by this id, if it was kept with this tag. */
+  get(lane: number, id: number, tag = 0): V | undefined {
     const value = this.values[lane]![id];
-    if (value !== undefined) this.used[lane]![id] = 1;
+    if (value === undefined || this.tags[lane]![id] !== tag) return undefined;
+    this.used[lane]![id] = 1;
     return value;
   }
 
   /** Keeps the value, in place of any kept by this id; a value larger than the whole size is not kept. */
-  set(lane: number, id: number, value: V): void {
+  set(lane: number, id: number, value: V, tag = 0): void {
     if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`an id is a whole number from 0: ${id}`);
     const values = this.values[lane]!;
     const size = this.sizeOf(value);
@@ -40,6 +45,7 @@ export class IdCache<V> {
     this.reach(lane, id);
     values[id] = value;
     this.used[lane]![id] = 0;
+    this.tags[lane]![id] = tag;
     this.size += size;
     while (this.size > this.capacity) this.evictOne(lane, id);
   }
@@ -53,6 +59,9 @@ export class IdCache<V> {
     const used = new Uint8Array(length);
     used.set(this.used[lane]!);
     this.used[lane] = used;
+    const tags = new Float64Array(length);
+    tags.set(this.tags[lane]!);
+    this.tags[lane] = tags;
   }
 
   /** Lets go of one value other than the one just kept; the size is over, so there is one. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../protocol/methods';
 import type { Profile, Store, User } from '../store/store';
 import { formBody, signedInUser, startTestServer, type TestServer, type TestUser } from '../testing/test-server';
+import { keptRecord } from './encoded-records';
 import { PersonReplies } from './person-replies';
 
 let test: TestServer;
@@ -146,6 +147,6 @@ describe('the kept fragments past their capacity', () => {
     read.length = 0;
     const fragments = await ask(1, 2, 3);
     expect(read).toEqual([2]);
-    expect(fragments.map((kept) => JSON.parse(kept.record.toString()).UserID)).toEqual([1, 2, 3]);
+    expect(fragments.map((kept) => JSON.parse(keptRecord(kept).toString()).UserID)).toEqual([1, 2, 3]);
   });
 });

@@ -1,5 +1,5 @@
 import type { PersonVersion, Store, User } from '../store/store';
-import { encodeRecord, KeptRecord } from './encoded-records';
+import { behindComma, encodeRecord } from './encoded-records';
 import { IdCache } from './id-cache';
 
 const KINDS = ['person', 'person-without-contact', 'own-profile'] as const;
@@ -15,31 +15,26 @@ export type ReplyKind = (typeof KINDS)[number];
  * decides who is in a reply (the search, blocks, likes) is asked every time.
  */
 export class PersonReplies {
-  // By user id, a lane for each kind.
-  private readonly kept: IdCache<KeptRecord>;
+  // By user id, a lane for each kind; each record behind its comma (see behindComma), tagged with its version.
+  private readonly kept: IdCache<Buffer>;
 
   /** At most about this many bytes are kept; those longest unused go first. */
   constructor(capacity = 64 * 1024 * 1024) {
-    this.kept = new IdCache(KINDS.length, capacity, (kept) => kept.afterComma.length);
-  }
-
-  private get(lane: number, person: PersonVersion): KeptRecord | undefined {
-    const kept = this.kept.get(lane, person.userId);
-    return kept && kept.version === person.version ? kept : undefined;
+    this.kept = new IdCache(KINDS.length, capacity, (kept) => kept.length);
   }
 
   /**
-   * The fragments of these people in their order, building the missing ones from the store;
-   * a person gone meanwhile is left out.
+   * The fragments of these people in their order, each behind its comma (see keptList and keptRecord),
+   * building the missing ones from the store; a person gone meanwhile is left out.
    */
   async fragments(
     store: Store,
     kind: ReplyKind,
     people: readonly PersonVersion[],
     record: (user: User) => unknown,
-  ): Promise<KeptRecord[]> {
+  ): Promise<Buffer[]> {
     const lane = KINDS.indexOf(kind);
-    const found = people.map((person) => this.get(lane, person));
+    const found = people.map((person) => this.kept.get(lane, person.userId, person.version));
     const missing = people.filter((_, i) => found[i] === undefined);
     if (missing.length > 0) {
       const users = new Map((await store.usersById(missing.map((person) => person.userId))).map((u) => [u.userId, u]));
@@ -47,8 +42,8 @@ export class PersonReplies {
       people.forEach((person, i) => {
         const user = found[i] === undefined ? users.get(person.userId) : undefined;
         if (!user) return;
-        found[i] = new KeptRecord(encodeRecord(user, record), person.version);
-        this.kept.set(lane, person.userId, found[i]);
+        found[i] = behindComma(encodeRecord(user, record));
+        this.kept.set(lane, person.userId, found[i], person.version);
       });
     }
     return found.filter((fragment) => fragment !== undefined);

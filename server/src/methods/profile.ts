@@ -8,7 +8,7 @@ import { normalizePhoto } from '../photos';
 import { PROFILE_MEMBERS, type Photo, type ProfileChanges, type User } from '../store/store';
 import { FAILED } from './account';
 import type { Call, MethodHandler, Services } from './context';
-import { encodedList, encodeRecord } from './encoded-records';
+import { encodedList, encodeRecord, keptRecord } from './encoded-records';
 import { FieldError, id, isEmailAddress, MAX_EMAIL_LENGTH, secretText, self, text } from './fields';
 import { mayShowContactDetails, withoutContactDetails } from './contact-details';
 import { profileRecord } from './records';
@@ -41,7 +41,7 @@ export const LoadProfile: MethodHandler<'LoadProfile'> = async (call, services) 
     profileRecord(user, true),
   );
   if (kept === undefined) return FAILED;
-  const fragment = kept.record;
+  const fragment = keptRecord(kept);
   // In place of the password we never send: the marker UpdateProfile reads as "unchanged".
   const marker = passwordMarker(services.config.sessionSecret, call.cookies);
   const withMarker =

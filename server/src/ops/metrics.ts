@@ -4,11 +4,16 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 export class ServiceMetrics {
   readonly registry = new Registry();
 
-  readonly requests = new Counter({
+  // Every request counts in these: plain numbers, added to the counters whenever they are read.
+  private readonly requestCounts = new PairCounts();
+  private readonly methodReplyCounts = new PairCounts();
+
+  readonly requests: Counter<'route' | 'status'> = new Counter({
     name: 'kwel_http_requests_total',
     help: 'HTTP requests answered, by route (the method name for method calls) and status',
     labelNames: ['route', 'status'] as const,
     registers: [this.registry],
+    collect: () => this.requestCounts.addTo(this.requests, 'route', 'status'),
   });
 
   readonly requestSeconds = new Histogram({
@@ -19,11 +24,12 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
-  readonly methodReplies = new Counter({
+  readonly methodReplies: Counter<'method' | 'form'> = new Counter({
     name: 'kwel_method_replies_total',
     help: 'Method replies by method and reply form (records, success, failure, text)',
     labelNames: ['method', 'form'] as const,
     registers: [this.registry],
+    collect: () => this.methodReplyCounts.addTo(this.methodReplies, 'method', 'form'),
   });
 
   readonly loginsRefused = new Counter({
@@ -65,28 +71,45 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
-  // Every request counts in these: children kept by their label values spare prom-client's label lookup.
-  readonly requestCounter = keptChildren((route, status) => this.requests.labels(route, status));
-  readonly requestTimer = keptChildren((route) => this.requestSeconds.labels(route));
-  readonly methodReplyCounter = keptChildren((method, form) => this.methodReplies.labels(method, form));
+  private readonly requestTimers = new Map<string, Histogram.Internal<'route'>>();
+
+  /** One request answered (status 0: cut off before its reply ended), by its route, and how long it took. */
+  countRequest(route: string, status: number, seconds: number): void {
+    this.requestCounts.add(route, status);
+    let timer = this.requestTimers.get(route);
+    if (timer === undefined) this.requestTimers.set(route, (timer = this.requestSeconds.labels(route)));
+    timer.observe(seconds);
+  }
+
+  /** One method reply, by its form (a small fixed set, see replyForm). */
+  countMethodReply(method: string, form: string): void {
+    this.methodReplyCounts.add(method, form);
+  }
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'kwel_' });
   }
 }
 
-/** A metric's children by their label values, each made once; for labels from small fixed sets only. */
-function keptChildren<Child>(child: (...values: string[]) => Child): (...values: string[]) => Child {
-  const kept = new Map<string, Child>();
-  return (...values) => {
-    const key = values.join('\0');
-    let found = kept.get(key);
-    if (found === undefined) {
-      found = child(...values);
-      kept.set(key, found);
+/** Counts by two label values from small fixed sets, kept as plain numbers until added to a counter. */
+class PairCounts {
+  private readonly counts = new Map<string, Map<string | number, number>>();
+
+  add(first: string, second: string | number): void {
+    let inner = this.counts.get(first);
+    if (inner === undefined) this.counts.set(first, (inner = new Map<string | number, number>()));
+    inner.set(second, (inner.get(second) ?? 0) + 1);
+  }
+
+  /** Adds what was counted since the last time to the counter, under these label names. */
+  addTo<Name extends string>(counter: Counter<Name>, firstName: Name, secondName: Name): void {
+    for (const [first, inner] of this.counts) {
+      for (const [second, count] of inner) {
+        counter.inc({ [firstName]: first, [secondName]: String(second) } as Partial<Record<Name, string>>, count);
+      }
+      inner.clear();
     }
-    return found;
-  };
+  }
 }
 
 /** The reply form of a method's text, for the metrics: a small fixed set, never the text itself. */

@@ -46,13 +46,15 @@ export function observeRequests(
     const requestId = options.trustProxy && typeof given === 'string' && PROXY_ID.test(given) ? given : randomUUID();
     res.setHeader(REQUEST_ID_HEADER, requestId);
     setSecurityHeaders(res, requestIsHttps(req, options.trustProxy));
-    const path = (req.url ?? '/').split('?')[0]!;
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
     const route = routeOf(path);
-    res.once('close', () => {
+    // A reply closes once.
+    res.on('close', () => {
       const seconds = (performance.now() - started) / 1000;
       const status = res.writableFinished ? res.statusCode : 0;
-      options.metrics.requestCounter(route, String(status)).inc();
-      options.metrics.requestTimer(route).observe(seconds);
+      options.metrics.countRequest(route, status, seconds);
       const line = { requestId, http: req.method, path, status, ms: Math.round(seconds * 1000) };
       if (path.startsWith(SERVICE_PATH)) options.logger.info(line, 'call');
       else options.logger.debug(line, 'request');

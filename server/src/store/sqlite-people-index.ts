@@ -86,6 +86,20 @@ export class SqlitePeopleIndex {
   /** What `writes` and `dataVersion` answered when the index last caught up; NaN until it has. */
   private lastWrites = NaN;
   private lastVersion = NaN;
+  /**
+   * No other connection had committed since the index caught up, as a read earlier in this turn of
+   * the event loop found (see noteFreshness); forgotten when the turn's callbacks are done.
+   */
+  private freshThisTurn = false;
+  private forgetting = false;
+  private readonly forgetFreshness = () => {
+    this.freshThisTurn = false;
+    this.forgetting = false;
+  };
+  // Forgotten at the first callback of the next tick queue after the promise jobs that follow the
+  // note: a session is read before its request's body is parsed, when a tick queued at once would
+  // run before the rest of the request does.
+  private readonly forgetAfterPromiseJobs = () => process.nextTick(this.forgetFreshness);
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
 
   constructor(private readonly db: Database.Database) {
@@ -133,6 +147,19 @@ export class SqlitePeopleIndex {
     );
     this.leftOut.clear();
     this.cells = cells;
+  }
+
+  /**
+   * With `PRAGMA data_version` as the caller read it: notes whether another connection has committed
+   * since the index caught up, which spares the searches of this turn a read transaction of their own. No socket
+   * is read until the turn's promise jobs are done, so every request in it came before this read,
+   * and what the read found is as new as they need.
+   */
+  noteFreshness(dataVersion: number): void {
+    this.freshThisTurn = this.cells !== null && dataVersion === this.lastVersion;
+    if (this.forgetting) return;
+    this.forgetting = true;
+    queueMicrotask(this.forgetAfterPromiseJobs);
   }
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
@@ -230,7 +257,10 @@ export class SqlitePeopleIndex {
     const me = search.userId;
     return this.cells!.nearest({
       ...search,
-      leftOut: (id) => id === me || liked.has(id) || blocked.has(id) || suspended.has(id),
+      // A method: run through tsx, an arrow function made per search is given its name each time.
+      leftOut(id) {
+        return id === me || liked.has(id) || blocked.has(id) || suspended.has(id);
+      },
     });
   }
 
@@ -241,8 +271,9 @@ export class SqlitePeopleIndex {
    */
   nearest(search: IndexSearch): CellHit[] {
     if (this.cells && this.leftOut.has(search.userId) && !this.db.inTransaction) {
-      if (this.sql.writes.get() === this.lastWrites && this.sql.dataVersion.get() === this.lastVersion)
-        return this.search(search, false);
+      // This connection's own writes since are still looked for: they may be of this turn.
+      const fresh = this.freshThisTurn || this.sql.dataVersion.get() === this.lastVersion;
+      if (fresh && this.sql.writes.get() === this.lastWrites) return this.search(search, false);
     }
     return this.inOneRead(search);
   }

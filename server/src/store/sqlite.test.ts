@@ -144,3 +144,54 @@ describe('SqliteStore searches and another process writing the same file', () =>
     }
   });
 });
+
+describe('SqliteStore searches after a session read', () => {
+  // A session's read notes for the searches of its turn whether the file changed since.
+  it.each([
+    ['another process', 'in a later turn', (other: SqliteStore) => other],
+    ['this store', 'in the same turn', () => store],
+  ] as const)('see what %s changed %s', async (_, when, writer) => {
+    const other = new SqliteStore(join(dir, 'kwel.sqlite'));
+    try {
+      const me = 33;
+      const at = everyone.find((u) => u.userId === me)!.position!;
+      const near = async () =>
+        (await store.findPeople({ userId: me, centre: at, radiusKm: 3, limit: 50, criteria: {} })).map((p) => p.userId);
+      const [first] = await near();
+      expect(await store.sessionUser(Buffer.alloc(32), Date.now())).toBeNull();
+      if (when === 'in a later turn') await new Promise((resolve) => setImmediate(resolve));
+      await writer(other).suspend(first!);
+      expect(await near()).not.toContain(first);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('SqliteStore sessions read again', () => {
+  const hash = (n: number) => Buffer.alloc(32, n);
+  it.each([
+    ['ended by this store', 1, (_other: SqliteStore, n: number) => store.deleteSession(hash(n))],
+    ['ended by another process', 2, (other: SqliteStore, n: number) => other.deleteSession(hash(n))],
+    ['ended with all of its user', 3, (other: SqliteStore, n: number) => other.endUserSessions(40 + n, {})],
+  ] as const)('are refused once %s', async (_, n, end) => {
+    const other = new SqliteStore(join(dir, 'kwel.sqlite'));
+    try {
+      await store.createSession(hash(n), 40 + n, Date.now() + 60_000);
+      expect(await store.sessionUser(hash(n), Date.now())).toBe(40 + n);
+      expect(await store.sessionUser(hash(n), Date.now())).toBe(40 + n);
+      await end(other, n);
+      expect(await store.sessionUser(hash(n), Date.now())).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('runs out at its time, read again or not', async () => {
+    const expiresAt = Date.now() + 60_000;
+    await store.createSession(hash(250), 7, expiresAt);
+    expect(await store.sessionUser(hash(250), expiresAt - 1)).toBe(7);
+    expect(await store.sessionUser(hash(250), expiresAt)).toBeNull();
+    expect(await store.sessionUser(hash(251), expiresAt - 1)).toBeNull();
+  });
+});

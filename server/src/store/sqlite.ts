@@ -44,6 +44,9 @@ const USER_BY_EMAIL = `${USER_SELECT} WHERE u.email = ?`;
 const USER_BY_FACEBOOK_ID = `${USER_SELECT} WHERE u.facebook_id = ?`;
 const USERS_BY_IDS = `${USER_SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`;
 
+/** Sessions kept by `sessionUser` at most; past it, all are read afresh. */
+const SESSIONS_READ_KEPT = 10_000;
+
 // The band of people without a position, which no search reaches (the migration uses it too).
 const UNPLACED_BAND = -1000000;
 
@@ -68,6 +71,14 @@ export class SqliteStore implements Store {
   private photoIds = new WeakMap<Buffer, number>();
   private readonly checkpoints: WalCheckpoints;
   private readonly peopleIndex: SqlitePeopleIndex;
+  /** This connection's writes, and a number that moves with every commit of another connection. */
+  private readonly fileChanges: { writes: Database.Statement; version: Database.Statement };
+  private readonly sessionRead: (tokenHash: Buffer, key: string, now: number) => number | null;
+  // Sessions read since the file last changed, by their hashes: while this connection has written
+  // nothing and no other has committed, a session asked for again needs no read of its row. The look
+  // for changes stays (its own read transaction, as short as they come), and the people index shares it.
+  private readonly sessionsRead = new Map<string, { userId: number; expiresAt: number }>();
+  private sessionsReadAt: { writes: unknown; version: unknown } = { writes: NaN, version: NaN };
 
   constructor(file: string, options: WalCheckpointOptions = {}) {
     // An in-memory database (and SQLite's empty name for a temporary one) has no file to protect.
@@ -85,6 +96,27 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
     this.peopleIndex = new SqlitePeopleIndex(this.db);
+    this.fileChanges = {
+      writes: this.db.prepare('SELECT total_changes()').pluck(),
+      version: this.db.prepare('PRAGMA data_version').pluck(),
+    };
+    this.sessionRead = this.db.transaction((tokenHash: Buffer, key: string, now: number): number | null => {
+      const stamp = { writes: this.fileChanges.writes.get(), version: this.fileChanges.version.get() };
+      if (stamp.writes !== this.sessionsReadAt.writes || stamp.version !== this.sessionsReadAt.version) {
+        this.sessionsRead.clear();
+        this.sessionsReadAt = stamp;
+      }
+      this.peopleIndex.noteFreshness(stamp.version as number);
+      const row = readOptionalRow(
+        'sessions',
+        this.sql('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash),
+      );
+      if (!row) return null;
+      const session = { userId: row.integer('user_id'), expiresAt: row.integer('expires_at') };
+      if (this.sessionsRead.size >= SESSIONS_READ_KEPT) this.sessionsRead.clear();
+      this.sessionsRead.set(key, session);
+      return session.expiresAt > now ? session.userId : null;
+    });
     this.checkpoints = new WalCheckpoints(
       file,
       (pages) => {
@@ -287,8 +319,16 @@ export class SqliteStore implements Store {
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | null> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now);
-    return readOptionalRow('sessions', row)?.integer('user_id') ?? null;
+    const key = tokenHash.toString('latin1');
+    const known = this.sessionsRead.get(key);
+    if (known !== undefined && this.fileChanges.writes.get() === this.sessionsReadAt.writes) {
+      const version = this.fileChanges.version.get();
+      if (version === this.sessionsReadAt.version) {
+        this.peopleIndex.noteFreshness(version as number);
+        return known.expiresAt > now ? known.userId : null;
+      }
+    }
+    return this.sessionRead(tokenHash, key, now);
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
