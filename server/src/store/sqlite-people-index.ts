@@ -62,6 +62,23 @@ interface Change {
   old_longitude: number | null;
 }
 
+/**
+ * This connection's writes (triggers' included) and a number that moves with every commit of another
+ * connection: while neither moved, nothing read from the file has changed. Each pragma as a statement
+ * of its own costs half what its table form does.
+ */
+export interface FileChanges {
+  writes: Database.Statement;
+  version: Database.Statement;
+}
+
+export function fileChanges(db: Database.Database): FileChanges {
+  return {
+    writes: db.prepare('SELECT total_changes()').pluck(),
+    version: db.prepare('PRAGMA data_version').pluck(),
+  };
+}
+
 export interface IndexSearch {
   userId: number;
   centre: Position;
@@ -79,11 +96,8 @@ export class SqlitePeopleIndex {
     sizeCalculation: (entry) => entry.liked.size + entry.blocked.size + 1,
   });
 
-  private readonly sql: Record<
-    'changes' | 'row' | 'suspended' | 'liked' | 'blocked' | 'writes' | 'dataVersion',
-    Database.Statement
-  >;
-  /** What `writes` and `dataVersion` answered when the index last caught up; NaN until it has. */
+  private readonly sql: Record<'changes' | 'row' | 'suspended' | 'liked' | 'blocked', Database.Statement>;
+  /** What `changeMarks` answered when the index last caught up; NaN until it has. */
   private lastWrites = NaN;
   private lastVersion = NaN;
   /**
@@ -102,7 +116,11 @@ export class SqlitePeopleIndex {
   private readonly forgetAfterPromiseJobs = () => process.nextTick(this.forgetFreshness);
   private readonly inOneRead: (search: IndexSearch) => CellHit[];
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    // While neither moved, the change list holds nothing new and a search needs no look at it.
+    private readonly changeMarks: FileChanges,
+  ) {
     this.sql = {
       changes: db.prepare(
         'SELECT seq, kind, user_id, other, old_longitude FROM search_changes WHERE seq > ? ORDER BY seq',
@@ -115,11 +133,6 @@ export class SqlitePeopleIndex {
           'SELECT blocked_id FROM blocks WHERE user_id = @me UNION ALL SELECT user_id FROM blocks WHERE blocked_id = @me',
         )
         .pluck(),
-      // This connection's writes (triggers' included) and other connections' commits: while neither
-      // moved, the change list holds nothing new and a search needs no look at it. The pragma as a
-      // statement of its own costs half what its table form does.
-      writes: db.prepare('SELECT total_changes()').pluck(),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
     this.inOneRead = db.transaction((search: IndexSearch) => this.search(search));
   }
@@ -164,8 +177,8 @@ export class SqlitePeopleIndex {
 
   /** Applies the changes made since the last look; rebuilds when some were dropped before it looked. */
   private catchUp(): void {
-    this.lastWrites = this.sql.writes.get() as number;
-    this.lastVersion = this.sql.dataVersion.get() as number;
+    this.lastWrites = this.changeMarks.writes.get() as number;
+    this.lastVersion = this.changeMarks.version.get() as number;
     if (!this.cells) return this.rebuild();
     const changes = this.sql.changes.all(this.seen) as Change[];
     if (changes.length === 0) return;
@@ -272,8 +285,8 @@ export class SqlitePeopleIndex {
   nearest(search: IndexSearch): CellHit[] {
     if (this.cells && this.leftOut.has(search.userId) && !this.db.inTransaction) {
       // This connection's own writes since are still looked for: they may be of this turn.
-      const fresh = this.freshThisTurn || this.sql.dataVersion.get() === this.lastVersion;
-      if (fresh && this.sql.writes.get() === this.lastWrites) return this.search(search, false);
+      const fresh = this.freshThisTurn || this.changeMarks.version.get() === this.lastVersion;
+      if (fresh && this.changeMarks.writes.get() === this.lastWrites) return this.search(search, false);
     }
     return this.inOneRead(search);
   }

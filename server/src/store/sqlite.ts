@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { distanceKm, latitudeBand } from './geo';
 import type { CellHit } from './people-cells';
 import { keepPrivate } from './private-files';
-import { SqlitePeopleIndex } from './sqlite-people-index';
+import { fileChanges, SqlitePeopleIndex, type FileChanges } from './sqlite-people-index';
 import { WalCheckpoints, type WalCheckpointOptions } from './wal-checkpoints';
 import { migrate } from './migrations';
 import { searchColumnChanges, unitVector } from './search-columns';
@@ -71,8 +71,7 @@ export class SqliteStore implements Store {
   private photoIds = new WeakMap<Buffer, number>();
   private readonly checkpoints: WalCheckpoints;
   private readonly peopleIndex: SqlitePeopleIndex;
-  /** This connection's writes, and a number that moves with every commit of another connection. */
-  private readonly fileChanges: { writes: Database.Statement; version: Database.Statement };
+  private readonly fileChanges: FileChanges;
   private readonly sessionRead: (tokenHash: Buffer, key: string, now: number) => number | null;
   // Sessions read since the file last changed, by their hashes: while this connection has written
   // nothing and no other has committed, a session asked for again needs no read of its row. The look
@@ -95,11 +94,8 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 1073741824');
     migrate(this.db);
-    this.peopleIndex = new SqlitePeopleIndex(this.db);
-    this.fileChanges = {
-      writes: this.db.prepare('SELECT total_changes()').pluck(),
-      version: this.db.prepare('PRAGMA data_version').pluck(),
-    };
+    this.fileChanges = fileChanges(this.db);
+    this.peopleIndex = new SqlitePeopleIndex(this.db, this.fileChanges);
     this.sessionRead = this.db.transaction((tokenHash: Buffer, key: string, now: number): number | null => {
       const stamp = { writes: this.fileChanges.writes.get(), version: this.fileChanges.version.get() };
       if (stamp.writes !== this.sessionsReadAt.writes || stamp.version !== this.sessionsReadAt.version) {
