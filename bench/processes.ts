@@ -1,9 +1,9 @@
 // Servers for the benchmarks, each in a process of its own so that the load generator does not
 // share its event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Child {
   url: string;
@@ -32,14 +32,28 @@ function started(child: ChildProcess, cleanup: () => void): Promise<Child> {
   });
 }
 
+let built = false;
+
 /**
- * The real service (server/src/testing/bench-server.ts) with its own data directory.
+ * The file of a benchmark's server compiled as `npm run build` compiles the service (tsx would add
+ * its own work to every function made), built once a run into build/bench-server/.
+ */
+function compiled(name: 'bench-server' | 'bare-server'): string {
+  if (!built) {
+    execFileSync(process.execPath, ['scripts/build-server.mjs', 'build/bench-server', '--bench'], { stdio: 'inherit' });
+    built = true;
+  }
+  return resolve(`build/bench-server/${name}.js`);
+}
+
+/**
+ * The real service (server/src/testing/bench-server.ts, compiled) with its own data directory.
  * BENCH_SERVICE_FLAGS: node flags for the service alone, e.g. "--cpu-prof --cpu-prof-dir=profiles".
  */
 export function startService(env: Record<string, string> = {}): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kwel-bench-'));
   const flags = process.env.BENCH_SERVICE_FLAGS?.split(/\s+/).filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/testing/bench-server.ts'], {
+  const child = spawn(process.execPath, [...flags, compiled('bench-server')], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -78,7 +92,7 @@ export function startBareServer(
     }
     args.push(pairs);
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts', ...args], {
+  const child = spawn(process.execPath, [compiled('bare-server'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return started(child, () => rmSync(dir, { recursive: true, force: true }));

@@ -3,13 +3,17 @@
 import { build } from 'esbuild';
 import { copyFileSync, rmSync } from 'node:fs';
 
-const outdir = process.argv[2] ?? 'build/server';
+const [outdir = 'build/server', ...options] = process.argv.slice(2);
 rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
     main: 'server/src/main.ts',
     seed: 'server/src/demo/seed-cli.ts',
     backup: 'server/src/ops/backup-cli.ts',
+    // The benchmarks run the service compiled, as it runs for real, and their bare floor alike.
+    ...(options.includes('--bench')
+      ? { 'bench-server': 'server/src/testing/bench-server.ts', 'bare-server': 'bench/bare-server.ts' }
+      : {}),
   },
   outdir,
   bundle: true,
