@@ -16,11 +16,29 @@ const EQUALS = 0x3d;
 const PLUS = 0x2b;
 const PERCENT = 0x25;
 
+// How long the rest of a refused body is read and dropped before the connection is closed anyway.
+export const REFUSED_BODY_DRAIN_MS = 5000;
+
+/**
+ * After a refusal the rest of the body is read and dropped, so that the answer arrives: a connection
+ * closed with bytes still unread is reset, and the client (or a proxy before the service, while it
+ * still sends the body) loses the answer with it. A sender that goes on past a few seconds is cut off.
+ */
+function refuseTooLarge(req: IncomingMessage): HttpError {
+  req.removeAllListeners('data');
+  req.resume();
+  if (!req.complete) {
+    const cutOff = setTimeout(() => req.socket.destroy(), REFUSED_BODY_DRAIN_MS).unref();
+    const settled = () => clearTimeout(cutOff);
+    req.once('end', settled).once('close', settled);
+  }
+  return new HttpError(413, 'Payload Too Large');
+}
+
 /** Reads the whole body, refusing it as soon as it passes the limit. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit)
-    return Promise.reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(refuseTooLarge(req));
   // A small body has mostly come with the headers and waits whole in the stream (within the limit,
   // as declared): taken at once, without a turn of the stream's events.
   if (req.readableLength === declared && req.readableFlowing === null) {
@@ -35,11 +53,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpError(413, 'Payload Too Large', { Connection: 'close' }));
-      } else chunks.push(chunk);
+      if (size > limit) reject(refuseTooLarge(req));
+      else chunks.push(chunk);
     });
     req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
     req.on('error', reject);

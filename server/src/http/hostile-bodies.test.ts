@@ -64,7 +64,7 @@ const bodies = [
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
       }).then(
         async (response) => (await response.arrayBuffer(), response.status),
-        // A refused body may be cut off while it is still being sent.
+        // The refusal of a body still being sent must arrive, not a reset connection.
         () => 'cut',
       );
       statuses.push(method + ' ' + status);
@@ -93,7 +93,7 @@ describe('megabytes of hostile text', () => {
     expect(worstMs, `the event loop stalled ${Math.round(worstMs)} ms`).toBeLessThan(1000);
     // Only the signed-in photo methods read such a body; the photo in it is refused.
     expect(Array.isArray(statuses), String(statuses)).toBe(true);
-    expect((statuses as string[]).map((status) => status.replace('GetPeople cut', 'GetPeople 413'))).toEqual(
+    expect(statuses).toEqual(
       Array.from({ length: 2 }, () => [
         'GetPeople 413',
         'UpdatePhoto 200',
