@@ -60,8 +60,8 @@ export function encodedList(records: readonly Buffer[]): EncodedText {
  * version: laid out behind the comma that puts it after another in a list, so that a list of them is
  * one part per record, not two. Plain buffers, so that a reply reads nothing but them.
  */
-export function behindComma(record: Buffer): Buffer {
-  const kept = Buffer.allocUnsafe(record.length + 1);
+export function behindComma(record: Buffer, room: (bytes: number) => Buffer = Buffer.allocUnsafe): Buffer {
+  const kept = room(record.length + 1);
   COMMA.copy(kept, 0);
   record.copy(kept, 1);
   return kept;

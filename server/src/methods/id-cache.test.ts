@@ -51,6 +51,25 @@ describe('IdCache', () => {
     expect(cache.get(2, 0)?.name).toBe('third lane');
   });
 
+  it('tells of every value it lets go, once the cache is as it now is, and moves one in place', () => {
+    const gone: string[] = [];
+    const cache = new IdCache<Sized>(
+      1,
+      2,
+      (v) => v.size,
+      (v) => gone.push(`${v.name}, now ${cache.peek(0, 1)?.name}`),
+    );
+    cache.set(0, 1, value('first'), 7);
+    cache.set(0, 1, value('second'), 8);
+    cache.set(0, 2, value('other'));
+    cache.set(0, 3, value('pushes one out'));
+    cache.set(0, 4, value('too large', 3));
+    expect(gone).toEqual(['first, now second', 'second, now undefined', 'too large, now undefined']);
+    cache.moveTo(0, 2, value('moved'));
+    expect([cache.get(0, 2)?.name, cache.peek(0, 9)]).toEqual(['moved', undefined]);
+    expect(() => cache.moveTo(0, 3, value('other size', 2))).toThrow();
+  });
+
   it.each([-1, 1.5, Number.NaN])('refuses the id %s', (id) => {
     expect(() => cacheOf(2).set(0, id, value('x'))).toThrow(RangeError);
   });

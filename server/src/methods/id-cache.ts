@@ -13,10 +13,12 @@ export class IdCache<V> {
   private handLane = 0;
   private hand = 0;
 
+  /** letGo: told of every value the cache no longer keeps (replaced, pushed out, or too large to keep). */
   constructor(
     lanes: number,
     private readonly capacity: number,
     private readonly sizeOf: (value: V) => number,
+    private readonly letGo: (value: V) => void = () => {},
   ) {
     this.values = Array.from({ length: lanes }, () => []);
     this.used = Array.from({ length: lanes }, () => new Uint8Array(0));
@@ -31,6 +33,11 @@ export class IdCache<V> {
     return value;
   }
 
+  /** The value kept by this id, whatever its tag, without counting as a use. */
+  peek(lane: number, id: number): V | undefined {
+    return this.values[lane]![id];
+  }
+
   /** Keeps the value, in place of any kept by this id; a value larger than the whole size is not kept. */
   set(lane: number, id: number, value: V, tag = 0): void {
     if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`an id is a whole number from 0: ${id}`);
@@ -41,13 +48,27 @@ export class IdCache<V> {
       this.size -= this.sizeOf(old);
       values[id] = undefined;
     }
-    if (size > this.capacity) return;
+    if (size > this.capacity) {
+      if (old !== undefined) this.letGo(old);
+      this.letGo(value);
+      return;
+    }
     this.reach(lane, id);
     values[id] = value;
     this.used[lane]![id] = 0;
     this.tags[lane]![id] = tag;
     this.size += size;
+    // Told only once the new value is in place, so that whoever is told sees the cache as it now is.
+    if (old !== undefined) this.letGo(old);
     while (this.size > this.capacity) this.evictOne(lane, id);
+  }
+
+  /** Puts a value of the same size in place of the one kept by this id, with the same tag and use. */
+  moveTo(lane: number, id: number, value: V): void {
+    const values = this.values[lane]!;
+    const old = values[id];
+    if (old === undefined || this.sizeOf(old) !== this.sizeOf(value)) throw new Error(`no value of that size at ${id}`);
+    values[id] = value;
   }
 
   // Pushed one by one up to the id: an array written far past its end turns into a slow dictionary.
@@ -83,6 +104,7 @@ export class IdCache<V> {
       }
       values[id] = undefined;
       this.size -= this.sizeOf(value);
+      this.letGo(value);
       return;
     }
   }

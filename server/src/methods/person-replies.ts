@@ -1,6 +1,7 @@
 import type { PersonVersion, Store, User } from '../store/store';
 import { behindComma, encodeRecord } from './encoded-records';
 import { IdCache } from './id-cache';
+import { RecordBlocks } from './record-blocks';
 
 const KINDS = ['person', 'person-without-contact', 'own-profile'] as const;
 /** The ways a person is shown: on a people card (with or without contact details) and as the own profile. */
@@ -17,10 +18,20 @@ export type ReplyKind = (typeof KINDS)[number];
 export class PersonReplies {
   // By user id, a lane for each kind; each record behind its comma (see behindComma), tagged with its version.
   private readonly kept: IdCache<Buffer>;
+  // The records' memory; a record's key there is its lane and user id in one number.
+  private readonly blocks = new RecordBlocks(
+    (key) => this.kept.peek(key % KINDS.length, Math.floor(key / KINDS.length)),
+    (key, record) => this.kept.moveTo(key % KINDS.length, Math.floor(key / KINDS.length), record),
+  );
 
   /** At most about this many bytes are kept; those longest unused go first. */
   constructor(capacity = 64 * 1024 * 1024) {
-    this.kept = new IdCache(KINDS.length, capacity, (kept) => kept.length);
+    this.kept = new IdCache(
+      KINDS.length,
+      capacity,
+      (kept) => kept.length,
+      (kept) => this.blocks.letGo(kept),
+    );
   }
 
   /**
@@ -42,7 +53,8 @@ export class PersonReplies {
       people.forEach((person, i) => {
         const user = found[i] === undefined ? users.get(person.userId) : undefined;
         if (!user) return;
-        found[i] = behindComma(encodeRecord(user, record));
+        const key = person.userId * KINDS.length + lane;
+        found[i] = behindComma(encodeRecord(user, record), (bytes) => this.blocks.room(bytes, key));
         this.kept.set(lane, person.userId, found[i], person.version);
       });
     }
