@@ -16,8 +16,9 @@ import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 
 const SECONDS = 5;
-// The service against its floor: alternating rounds, the medians compared.
-const ROUNDS = 3;
+// The service against its floor: alternating rounds, each round's pair compared and the median of
+// those ratios taken, so that a machine whose speed drifts weighs on both sides of each ratio alike.
+const ROUNDS = 7;
 const ROUND_SECONDS = 3;
 
 interface Load {
@@ -120,7 +121,7 @@ async function againstBare(
   reply: Buffer,
   headers: Record<string, string>,
   replies?: ReadonlyMap<string, Buffer>,
-): Promise<{ service: Measured; bare: Measured }> {
+): Promise<{ service: Measured; bare: Measured; bareOverService: number }> {
   const bare = await startBareServer(reply, headers, replies);
   try {
     await load({ ...serviceLoad, seconds: 1 }); // warm both
@@ -132,7 +133,12 @@ async function againstBare(
       floors.push(await load({ ...serviceLoad, url: bare.url, seconds: ROUND_SECONDS }));
       services.push(await load({ ...serviceLoad, seconds: ROUND_SECONDS }));
     }
-    return { service: medianRound(services), bare: medianRound(floors) };
+    const ratios = floors.map((floor, round) => floor.rps / services[round]!.rps).sort((a, b) => a - b);
+    return {
+      service: medianRound(services),
+      bare: medianRound(floors),
+      bareOverService: ratios[Math.floor(ratios.length / 2)]!,
+    };
   } finally {
     await bare.stop();
   }
@@ -181,11 +187,11 @@ export default async function run(): Promise<void> {
     recordFigure({
       key: 'loadprofile-rps',
       label: 'LoadProfile requests/s against the bare server',
-      value: profile.service.rps / profile.bare.rps,
+      value: 1 / profile.bareOverService,
       goal: 0.6,
       bound: 'min',
       unit: '',
-      detail: `${profile.service.rps.toFixed(0)} against ${profile.bare.rps.toFixed(0)} requests/s, ${profileReply.length} bytes, 32 connections`,
+      detail: `median of ${ROUNDS} paired rounds; ${profile.service.rps.toFixed(0)} against ${profile.bare.rps.toFixed(0)} requests/s (median rounds), ${profileReply.length} bytes, 32 connections`,
     });
 
     // ---- GetPeople: time per reply against the bare server with the same bytes ----
@@ -235,11 +241,11 @@ export default async function run(): Promise<void> {
         key,
         // With the connections always busy, the time per reply is connections / (requests/s).
         label: `GetPeople time per reply against the bare server (${name})`,
-        value: found.bare.rps / found.service.rps,
+        value: found.bareOverService,
         goal: 2,
         bound: 'max',
         unit: '×',
-        detail: `p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${first.length} bytes${encoding ? ` (${encoding})` : ''}, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads, 400 centres, 20,000 people with pictures of their own, the bare server sending each centre's reply (${oneReply.rps.toFixed(0)} requests/s sending one reply again and again, ${(oneReply.rps / found.service.rps).toFixed(2)}×)`,
+        detail: `median of ${ROUNDS} paired rounds; p50 / p99 ${found.service.p50} / ${found.service.p99} ms against ${found.bare.p50} / ${found.bare.p99} ms, ${first.length} bytes${encoding ? ` (${encoding})` : ''}, ${found.service.rps.toFixed(0)} against ${found.bare.rps.toFixed(0)} requests/s, 4 connections on 4 client threads, 400 centres, 20,000 people with pictures of their own, the bare server sending each centre's reply (${oneReply.rps.toFixed(0)} requests/s sending one reply again and again, ${(oneReply.rps / found.service.rps).toFixed(2)}×)`,
       });
     }
 
