@@ -11,7 +11,7 @@ import { formBody } from '../server/src/testing/test-server';
 import { recordFigure } from './figures';
 import { call, cookieOf, FORM, userIdOf } from './method-call';
 import { startBareServer, startService, type Child } from './processes';
-import { photoLike } from './support';
+import { median, photoLike } from './support';
 import { pointNear } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/random';
 
@@ -133,11 +133,10 @@ async function againstBare(
       floors.push(await load({ ...serviceLoad, url: bare.url, seconds: ROUND_SECONDS }));
       services.push(await load({ ...serviceLoad, seconds: ROUND_SECONDS }));
     }
-    const ratios = floors.map((floor, round) => floor.rps / services[round]!.rps).sort((a, b) => a - b);
     return {
       service: medianRound(services),
       bare: medianRound(floors),
-      bareOverService: ratios[Math.floor(ratios.length / 2)]!,
+      bareOverService: median(floors.map((floor, round) => floor.rps / services[round]!.rps)),
     };
   } finally {
     await bare.stop();

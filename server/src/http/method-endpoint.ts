@@ -55,8 +55,8 @@ async function readCall(
     CARRIES_PHOTO(name) && sessionUserId !== null ? bodyLimitBytes : Math.min(bodyLimitBytes, SHORT_FORM_LIMIT_BYTES);
   const fields = await readForm(req, limit);
   const setCookies: string[] = [];
-  // Methods, not arrow functions: run through tsx (development, the benchmarks), an arrow function
-  // made per call is given its name each time, which costs more than what it does.
+  // Methods, not arrow functions: run through tsx (in development), an arrow function made per call
+  // is given its name each time, which costs more than what it does.
   const call: Call<MethodName> = {
     method: name,
     field(field: string) {

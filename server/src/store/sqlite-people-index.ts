@@ -270,7 +270,7 @@ export class SqlitePeopleIndex {
     const me = search.userId;
     return this.cells!.nearest({
       ...search,
-      // A method: run through tsx, an arrow function made per search is given its name each time.
+      // A method: run through tsx (in development), an arrow function made per search is given its name each time.
       leftOut(id) {
         return id === me || liked.has(id) || blocked.has(id) || suspended.has(id);
       },
